@@ -1,0 +1,10 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { BuildSettings } from './src/config/build_settings';
+
+const config: CapacitorConfig = {
+  appId: BuildSettings.appId,
+  appName: BuildSettings.appName,
+  webDir: 'dist',
+};
+
+export default config;

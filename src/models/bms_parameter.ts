@@ -1,0 +1,145 @@
+// Parameter definitions of the settings-capable brands, and the raw ↔ display conversions.
+import type { BmsBrand } from './bms_models';
+import { roundHalfAwayFromZero } from './bms_models';
+import { dalySchemaRows } from './bms_parameter/daly_schema';
+import { jk02SchemaRows } from './bms_parameter/jk02_schema';
+import { ksSchemaRows } from './bms_parameter/ks_schema';
+
+export type BmsParameterType = 'number' | 'choice' | 'toggle';
+
+export const BmsParameterType = Object.freeze({
+  number: 'number',
+  choice: 'choice',
+  toggle: 'toggle',
+} as const);
+
+/** The fields a schema row gives; absent optional fields take the defaults below. */
+export interface BmsParameterInit {
+  readonly key: string;
+  readonly label: string;
+  readonly group: string;
+  readonly unit: string;
+  readonly type: BmsParameterType;
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly choices?: readonly string[];
+  readonly jkFrameOffset?: number;
+  readonly jkRegister?: number;
+  readonly jkRegister32?: number;
+  readonly jkScale?: number;
+  readonly dalyRegister?: number;
+  readonly dalyFactor?: number;
+  readonly dalyBias?: number;
+  readonly ksFunction?: number;
+  readonly ksFrameOffset?: number;
+  readonly ksFactor?: number;
+  readonly ksBias?: number;
+}
+
+export class BmsParameter {
+  readonly key: string;
+  readonly label: string;
+  readonly group: string;
+  readonly unit: string;
+  readonly type: BmsParameterType;
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly choices?: readonly string[];
+  readonly jkFrameOffset?: number;
+  readonly jkRegister?: number;
+  readonly jkRegister32?: number;
+  readonly jkScale: number;
+  readonly dalyRegister?: number;
+  readonly dalyFactor: number;
+  readonly dalyBias: number;
+  readonly ksFunction?: number;
+  readonly ksFrameOffset?: number;
+  readonly ksFactor: number;
+  readonly ksBias: number;
+
+  constructor(init: BmsParameterInit) {
+    this.key = init.key;
+    this.label = init.label;
+    this.group = init.group;
+    this.unit = init.unit;
+    this.type = init.type;
+    this.min = init.min;
+    this.max = init.max;
+    this.step = init.step;
+    if (init.choices) this.choices = Object.freeze([...init.choices]);
+    this.jkFrameOffset = init.jkFrameOffset;
+    this.jkRegister = init.jkRegister;
+    this.jkRegister32 = init.jkRegister32;
+    this.jkScale = init.jkScale ?? 0.001;
+    this.dalyRegister = init.dalyRegister;
+    this.dalyFactor = init.dalyFactor ?? 1;
+    this.dalyBias = init.dalyBias ?? 0;
+    this.ksFunction = init.ksFunction;
+    this.ksFrameOffset = init.ksFrameOffset;
+    this.ksFactor = init.ksFactor ?? 1;
+    this.ksBias = init.ksBias ?? 0;
+    Object.freeze(this);
+  }
+
+  /** Decimals shown for this parameter's values: 0, 1 or 3, from `step`. */
+  get decimals(): number {
+    if (this.step >= 1 || this.step === 0) return 0;
+    if (this.step >= 0.1) return 1;
+    return 3;
+  }
+
+  /** KS48100 register (and raw-map key) of this row, when it has a KS function and offset. */
+  get ksRegister(): number | undefined {
+    if (this.ksFunction === undefined || this.ksFrameOffset === undefined) return undefined;
+    return 16 * ((this.ksFunction & 3) + 1) + Math.floor((this.ksFrameOffset - 3) / 2);
+  }
+}
+
+const clamp16 = (raw: number) => Math.min(65535, Math.max(0, raw));
+
+/** Raw register value ↔ display value, per brand. */
+export const ParameterConversions = Object.freeze({
+  jkRead: (p: BmsParameter, raw: number) => raw * p.jkScale,
+  /** Rounded, never clamped. */
+  jkWrite: (p: BmsParameter, value: number) => roundHalfAwayFromZero(value / p.jkScale),
+  dalyRead: (p: BmsParameter, raw: number) => (raw - p.dalyBias) / p.dalyFactor,
+  dalyWrite: (p: BmsParameter, value: number) =>
+    clamp16(roundHalfAwayFromZero(value * p.dalyFactor + p.dalyBias)),
+  ksRead: (p: BmsParameter, raw: number) => (raw - p.ksBias) / p.ksFactor,
+  ksWrite: (p: BmsParameter, value: number) => clamp16(roundHalfAwayFromZero(value * p.ksFactor + p.ksBias)),
+});
+
+const build = (rows: readonly BmsParameterInit[]) => Object.freeze(rows.map((r) => new BmsParameter(r)));
+
+let jk02: readonly BmsParameter[] | undefined;
+let daly: readonly BmsParameter[] | undefined;
+let ks: readonly BmsParameter[] | undefined;
+
+export const BmsParameterSchema = Object.freeze({
+  get _jk02(): readonly BmsParameter[] {
+    jk02 ??= build(jk02SchemaRows);
+    return jk02;
+  },
+  get _daly(): readonly BmsParameter[] {
+    daly ??= build(dalySchemaRows);
+    return daly;
+  },
+  get _ks(): readonly BmsParameter[] {
+    ks ??= build(ksSchemaRows);
+    return ks;
+  },
+  forBrand(brand: BmsBrand): readonly BmsParameter[] | undefined {
+    switch (brand) {
+      case 'jkbms':
+        return BmsParameterSchema._jk02;
+      case 'daly':
+        return BmsParameterSchema._daly;
+      case 'ks':
+        return BmsParameterSchema._ks;
+      default:
+        return undefined;
+    }
+  },
+});
