@@ -16,9 +16,8 @@ const steps = [
 ];
 
 for (const [label, cmd, args] of steps) {
-  console.log(
-    `\n▶ ${label}: ${[cmd.startsWith(root) ? cmd.slice(root.length + 1) : 'node', ...args].join(' ')}`,
-  );
+  const shown = [cmd, ...args].map((part) => (part.startsWith(root) ? part.slice(root.length + 1) : part));
+  console.log(`\n▶ ${label}: ${shown.join(' ')}`);
   const started = Date.now();
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.error) {

@@ -10,7 +10,7 @@ describe('BuildSettings', () => {
       webSiteUrl: 'https://ovrena.com',
       payeeName: 'OVRENA',
       paymentPayload: '',
-      defaultPin: '1234',
+      defaultPin: '6937',
     });
   });
 

@@ -16,5 +16,5 @@ export const BuildSettings: BuildSettingsShape = Object.freeze({
   webSiteUrl: 'https://ovrena.com',
   payeeName: 'OVRENA',
   paymentPayload: '',
-  defaultPin: '1234',
+  defaultPin: '6937',
 });

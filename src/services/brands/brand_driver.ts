@@ -1,6 +1,7 @@
 // One record per brand: everything the BLE service core needs to run that brand's session.
-import type { BmsParameter } from '../../models/bms_parameter';
+
 import type { BmsBrand, BmsStatus } from '../../models/bms_models';
+import type { BmsParameter } from '../../models/bms_parameter';
 import type { FrameBuffer } from '../../protocols/frame_toolkit';
 
 /** Brands whose frames arrive split over several notifications and need a reassembly buffer. */
