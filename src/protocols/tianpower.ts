@@ -1,0 +1,52 @@
+// Tianpower: a fixed 4-byte request answered by a fixed 20-byte status frame with marker bytes, no checksum.
+import { BmsStatus, DECODER_FIXED_FIELDS } from '../models/bms_models';
+import { type Bytes, be16, sbe16, tryParse } from './frame_toolkit';
+
+export const TIANPOWER_FRAME_LENGTH = 20;
+export const TIANPOWER_START = 0x55;
+export const TIANPOWER_STATUS_FUNCTION = 0x83;
+export const TIANPOWER_END = 0xaa;
+
+/** 55 04 83 AA */
+export function buildTianpowerCommand(): Uint8Array {
+  return Uint8Array.of(TIANPOWER_START, 0x04, TIANPOWER_STATUS_FUNCTION, TIANPOWER_END);
+}
+
+/** Exactly one status frame: 20 bytes with its three marker bytes. */
+export function isTianpowerStatusFrame(bytes: Bytes): boolean {
+  return (
+    bytes.length === TIANPOWER_FRAME_LENGTH &&
+    (bytes[0] & 0xff) === TIANPOWER_START &&
+    (bytes[2] & 0xff) === TIANPOWER_STATUS_FUNCTION &&
+    (bytes[TIANPOWER_FRAME_LENGTH - 1] & 0xff) === TIANPOWER_END
+  );
+}
+
+export function parseTianpowerStatusFrame(bytes: Bytes): BmsStatus | undefined {
+  return tryParse(() => {
+    if (!isTianpowerStatusFrame(bytes)) return undefined;
+    const totalVoltage = be16(bytes, 5) / 100;
+    const current = sbe16(bytes, 13) / 100;
+    return new BmsStatus({
+      brand: 'tianpower',
+      modelName: 'Tianpower BMS',
+      stateOfCharge: Math.min(100, be16(bytes, 3)),
+      totalVoltage,
+      current,
+      power: totalVoltage * current,
+      remainingCapacity: 0,
+      nominalCapacity: 0,
+      cycleCount: 0,
+      cycleCapacity: 0,
+      cells: [],
+      mosfetTemperature: sbe16(bytes, 11) / 10,
+      temperature1: sbe16(bytes, 7) / 10,
+      temperature2: sbe16(bytes, 9) / 10,
+      balanceCurrent: 0,
+      chargeEnabled: false,
+      dischargeEnabled: false,
+      balanceEnabled: false,
+      ...DECODER_FIXED_FIELDS,
+    });
+  });
+}
