@@ -97,11 +97,23 @@ export class BmsParameter {
   }
 }
 
+/**
+ * raw × scale, computed as a division when the scale is a decimal fraction (0.001 → ÷ 1000) so the
+ * result is the double nearest the decimal value (9 → 0.009, not 0.009000000000000001).
+ */
+export function applyScale(raw: number, scale: number): number {
+  if (scale > 0 && scale < 1) {
+    const divisor = Math.round(1 / scale);
+    if (Math.abs(divisor * scale - 1) < 1e-12) return raw / divisor;
+  }
+  return raw * scale;
+}
+
 const clamp16 = (raw: number) => Math.min(65535, Math.max(0, raw));
 
 /** Raw register value ↔ display value, per brand. */
 export const ParameterConversions = Object.freeze({
-  jkRead: (p: BmsParameter, raw: number) => raw * p.jkScale,
+  jkRead: (p: BmsParameter, raw: number) => applyScale(raw, p.jkScale),
   /** Rounded, never clamped. */
   jkWrite: (p: BmsParameter, value: number) => roundHalfAwayFromZero(value / p.jkScale),
   dalyRead: (p: BmsParameter, raw: number) => (raw - p.dalyBias) / p.dalyFactor,
