@@ -1,0 +1,95 @@
+// The demo bench: the virtual devices the app finds when it runs with no radio. Each entry of
+// `sceneFactories` builds one device; add a brand's device by adding one entry.
+import type { BleService } from '../platform/ble_central';
+import { uuid128 } from '../platform/ble_central';
+import { JkBmsDevice } from './devices/jkbms_device';
+import { seededRng, seedFromText } from './rng';
+import { SimulatedBleCentral, type SimulatedCentralOptions } from './simulated_central';
+import { type DeviceFaults, noFaults, standardServices, type VirtualDevice } from './virtual_device';
+
+export type SceneFactory = () => VirtualDevice;
+
+/** Deterministic MAC-style identifier derived from a text (unicast, globally administered). */
+export function macFor(key: string): string {
+  const rng = seededRng(seedFromText(`mac:${key}`));
+  const bytes: number[] = [];
+  for (let i = 0; i < 6; i++) bytes.push(Math.floor(rng() * 256));
+  bytes[0] &= 0xfc;
+  return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
+}
+
+/** A peripheral that advertises and connects but speaks no BMS protocol (phones, headphones …). */
+export class PassivePeripheral implements VirtualDevice {
+  readonly faults: DeviceFaults = noFaults();
+  readonly advertisedServices: readonly string[];
+  chunkSize = 20;
+
+  constructor(
+    readonly id: string,
+    readonly name: string | undefined,
+    readonly rssi: number,
+    advertised: readonly string[],
+    readonly services: readonly BleService[] = standardServices(),
+  ) {
+    this.advertisedServices = advertised.map(uuid128);
+  }
+
+  onConnect(): void {}
+  onDisconnect(): void {}
+  onWrite(): void {}
+}
+
+/** Scene devices by key, in the order the scene lists them. */
+export const sceneFactories: Record<string, SceneFactory> = {
+  jkbms: () =>
+    new JkBmsDevice({
+      id: macFor('jkbms'),
+      name: 'JK_B2A16S15P',
+      rssi: -58,
+      cellCount: 16,
+      capacityAh: 280,
+      cellLayout: 24,
+    }),
+  jkbms32: () =>
+    new JkBmsDevice({
+      id: macFor('jkbms32'),
+      name: 'JK_B2A24S15P',
+      rssi: -67,
+      cellCount: 24,
+      capacityAh: 230,
+      cellLayout: 32,
+      hardwareVersion: '11.XW',
+    }),
+  phone: () => new PassivePeripheral(macFor('phone'), 'Galaxy S24', -71, []),
+  headphones: () => new PassivePeripheral(macFor('headphones'), 'WH-1000XM5', -79, ['180f']),
+};
+
+/** Adds or replaces a scene device. */
+export function registerSceneDevice(key: string, factory: SceneFactory): void {
+  sceneFactories[key] = factory;
+}
+
+export interface SceneOptions {
+  /** Keys of `sceneFactories` to build, in this order; all of them when absent. */
+  readonly only?: readonly string[];
+}
+
+/** Fresh devices of the demo scene; every call builds new, identical devices. */
+export function createDefaultScene(options: SceneOptions = {}): VirtualDevice[] {
+  const keys = options.only ?? Object.keys(sceneFactories);
+  const out: VirtualDevice[] = [];
+  for (const key of keys) {
+    const factory = sceneFactories[key];
+    if (factory) out.push(factory());
+  }
+  return out;
+}
+
+export interface SimulatedSceneOptions extends SceneOptions, SimulatedCentralOptions {
+  /** Devices to use instead of the default scene. */
+  readonly devices?: Iterable<VirtualDevice>;
+}
+
+export function createSimulatedCentral(options: SimulatedSceneOptions = {}): SimulatedBleCentral {
+  return new SimulatedBleCentral(options.devices ?? createDefaultScene(options), options);
+}

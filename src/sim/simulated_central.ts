@@ -1,0 +1,366 @@
+// A BleCentral that talks to virtual BMS devices: the whole app runs against it with no radio.
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectOptions,
+  ScanResult,
+  Unsubscribe,
+} from '../platform/ble_central';
+import { type Rng, seededRng } from './rng';
+import type { DeviceIo, VirtualDevice } from './virtual_device';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface Link {
+  readonly device: VirtualDevice;
+  readonly timers: Set<Timer>;
+  readonly intervals: Set<ReturnType<typeof setInterval>>;
+  readonly notifying: Set<string>;
+  readonly listeners: Map<string, Set<(bytes: Uint8Array) => void>>;
+}
+
+export interface SimulatedCentralOptions {
+  readonly seed?: number;
+  /** Interval between scan result events, ms. */
+  readonly scanIntervalMs?: number;
+  /** Time a successful connect takes, ms. */
+  readonly connectLatencyMs?: number;
+  readonly supported?: boolean;
+}
+
+class ListenerSet<T> {
+  private readonly fns = new Set<(v: T) => void>();
+  add(fn: (v: T) => void): Unsubscribe {
+    this.fns.add(fn);
+    return () => this.fns.delete(fn);
+  }
+  emit(v: T): void {
+    for (const fn of [...this.fns]) {
+      try {
+        fn(v);
+      } catch {
+        // a listener's fault must not stop the radio
+      }
+    }
+  }
+  get size(): number {
+    return this.fns.size;
+  }
+}
+
+export class SimulatedBleCentral implements BleCentral {
+  private readonly devices = new Map<string, VirtualDevice>();
+  private readonly links = new Map<string, Link>();
+  private readonly adapterListeners = new ListenerSet<AdapterState>();
+  private readonly scanListeners = new ListenerSet<readonly ScanResult[]>();
+  private readonly lossListeners = new ListenerSet<string>();
+  private readonly rng: Rng;
+  private state: AdapterState = 'on';
+  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private scanStop: Timer | undefined;
+  private scanSeen = new Map<string, ScanResult>();
+  private readonly scanIntervalMs: number;
+  private readonly connectLatencyMs: number;
+  private readonly isSupported: boolean;
+
+  constructor(devices: Iterable<VirtualDevice> = [], options: SimulatedCentralOptions = {}) {
+    for (const d of devices) this.devices.set(d.id, d);
+    this.rng = seededRng(options.seed ?? 7);
+    this.scanIntervalMs = options.scanIntervalMs ?? 700;
+    this.connectLatencyMs = options.connectLatencyMs ?? 180;
+    this.isSupported = options.supported ?? true;
+  }
+
+  // ---- scene control ----
+
+  addDevice(device: VirtualDevice): void {
+    this.devices.set(device.id, device);
+  }
+
+  getDevice(id: string): VirtualDevice | undefined {
+    return this.devices.get(id);
+  }
+
+  get allDevices(): readonly VirtualDevice[] {
+    return [...this.devices.values()];
+  }
+
+  isConnected(id: string): boolean {
+    return this.links.has(id);
+  }
+
+  /** Switches the adapter; turning it off drops every link and stops the scan. */
+  setAdapterState(state: AdapterState): void {
+    if (state === this.state) return;
+    this.state = state;
+    if (state !== 'on') {
+      this.stopScanNow();
+      for (const id of [...this.links.keys()]) this.dropLink(id, true);
+    }
+    this.adapterListeners.emit(state);
+  }
+
+  get adapter(): AdapterState {
+    return this.state;
+  }
+
+  /** Drops the link as a radio loss would; the app hears of it through `linkLost`. */
+  loseLink(id: string): void {
+    if (this.links.has(id)) this.dropLink(id, true);
+  }
+
+  // ---- BleCentral ----
+
+  async supported(): Promise<boolean> {
+    return this.isSupported;
+  }
+
+  adapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    const off = this.adapterListeners.add(listener);
+    queueMicrotask(() => listener(this.state));
+    return off;
+  }
+
+  async turnOn(): Promise<void> {
+    this.setAdapterState('on');
+  }
+
+  async startScan(timeoutMs: number): Promise<void> {
+    if (this.state !== 'on') throw new Error('Bluetooth adapter is off');
+    this.stopScanNow();
+    this.scanSeen = new Map();
+    const tick = () => this.scanTick();
+    this.scanTimer = setInterval(tick, this.scanIntervalMs);
+    this.scanStop = setTimeout(() => this.stopScanNow(), timeoutMs);
+    setTimeout(tick, Math.min(150, this.scanIntervalMs));
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopScanNow();
+  }
+
+  scanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe {
+    return this.scanListeners.add(listener);
+  }
+
+  platformName(deviceId: string): string | undefined {
+    return this.devices.get(deviceId)?.name;
+  }
+
+  device(deviceId: string): BleDevice {
+    return { id: deviceId };
+  }
+
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const d = this.devices.get(device.id);
+      if (this.state !== 'on') return reject(new Error('Bluetooth adapter is off'));
+      if (this.links.has(device.id)) return resolve();
+      const fail = setTimeout(
+        () => reject(new Error(`Connection timed out after ${options.timeoutMs} ms`)),
+        options.timeoutMs,
+      );
+      if (!d || d.faults.connectTimeout) return;
+      setTimeout(() => {
+        if (this.state !== 'on') return;
+        clearTimeout(fail);
+        this.openLink(d);
+        resolve();
+      }, this.connectLatencyMs);
+    });
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    this.dropLink(device.id, false);
+  }
+
+  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const link = this.requireLink(device.id);
+    return link.device.services;
+  }
+
+  async requestMtu(device: BleDevice, _mtu: number): Promise<void> {
+    this.requireLink(device.id);
+  }
+
+  async setNotify(device: BleDevice, characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const link = this.requireLink(device.id);
+    const c = this.findCharacteristic(link.device, characteristic.uuid);
+    if (!c || !(c.properties.notify || c.properties.indicate)) {
+      throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
+    }
+    if (enabled) link.notifying.add(c.uuid);
+    else link.notifying.delete(c.uuid);
+  }
+
+  notifications(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    listener: (bytes: Uint8Array) => void,
+  ): Unsubscribe {
+    const link = this.links.get(device.id);
+    if (!link) return () => {};
+    const uuid = characteristic.uuid.toLowerCase();
+    let set = link.listeners.get(uuid);
+    if (!set) link.listeners.set(uuid, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    bytes: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const link = this.links.get(device.id);
+      if (!link || this.state !== 'on') return reject(new Error('Device not connected'));
+      const c = this.findCharacteristic(link.device, characteristic.uuid);
+      const allowed = withoutResponse ? c?.properties.writeWithoutResponse : c?.properties.write;
+      const refused =
+        link.device.faults.refuseWriteMode === (withoutResponse ? 'withoutResponse' : 'withResponse');
+      if (!c || !allowed || refused) {
+        return reject(new Error(`Write ${withoutResponse ? 'without' : 'with'} response not permitted`));
+      }
+      if (this.rng() < link.device.faults.writeFailureRate)
+        return reject(new Error('GATT write failed (133)'));
+      const copy = Uint8Array.from(bytes);
+      const t = setTimeout(
+        () => {
+          link.timers.delete(t);
+          if (this.links.get(device.id) !== link) return reject(new Error('Device disconnected'));
+          try {
+            link.device.onWrite(c.uuid, copy, withoutResponse);
+          } catch {
+            // firmware faults stay inside the device
+          }
+          resolve();
+        },
+        withoutResponse ? 2 : 8,
+      );
+      link.timers.add(t);
+    });
+  }
+
+  linkLost(listener: (deviceId: string) => void): Unsubscribe {
+    return this.lossListeners.add(listener);
+  }
+
+  // ---- internals ----
+
+  private scanTick(): void {
+    if (this.state !== 'on') return;
+    for (const d of this.devices.values()) {
+      if (this.links.has(d.id)) continue; // a connected peripheral stops advertising
+      const jitter = Math.round((this.rng() - 0.5) * 8);
+      this.scanSeen.set(d.id, {
+        deviceId: d.id,
+        name: d.name,
+        rssi: Math.max(-100, Math.min(-30, d.rssi + jitter)),
+        serviceUuids: d.advertisedServices,
+      });
+    }
+    this.scanListeners.emit([...this.scanSeen.values()]);
+  }
+
+  private stopScanNow(): void {
+    if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
+    if (this.scanStop !== undefined) clearTimeout(this.scanStop);
+    this.scanTimer = undefined;
+    this.scanStop = undefined;
+  }
+
+  private requireLink(id: string): Link {
+    const link = this.links.get(id);
+    if (!link) throw new Error('Device not connected');
+    return link;
+  }
+
+  private findCharacteristic(device: VirtualDevice, uuid: string): BleCharacteristic | undefined {
+    const u = uuid.toLowerCase();
+    for (const s of device.services) for (const c of s.characteristics) if (c.uuid === u) return c;
+    return undefined;
+  }
+
+  private openLink(device: VirtualDevice): void {
+    const link: Link = {
+      device,
+      timers: new Set(),
+      intervals: new Set(),
+      notifying: new Set(),
+      listeners: new Map(),
+    };
+    this.links.set(device.id, link);
+    const alive = () => this.links.get(device.id) === link;
+    const io: DeviceIo = {
+      notify: (uuid, frame) => {
+        if (alive()) this.deliver(link, uuid.toLowerCase(), frame);
+      },
+      after: (ms, fn) => {
+        const t = setTimeout(() => {
+          link.timers.delete(t);
+          if (alive()) fn();
+        }, ms);
+        link.timers.add(t);
+      },
+      every: (ms, fn) => {
+        const t = setInterval(() => {
+          if (alive()) fn();
+        }, ms);
+        link.intervals.add(t);
+      },
+      now: () => Date.now(),
+    };
+    if (device.faults.linkLossAfterMs !== undefined) {
+      io.after(device.faults.linkLossAfterMs, () => this.dropLink(device.id, true));
+    }
+    device.onConnect(io);
+  }
+
+  /** Splits a frame into notifications and delivers them in order, each on its own task. */
+  private deliver(link: Link, uuid: string, frame: Uint8Array): void {
+    if (!link.notifying.has(uuid)) return;
+    const size = Math.max(1, link.device.chunkSize);
+    for (let off = 0; off < frame.length; off += size) {
+      const chunk = Uint8Array.from(frame.subarray(off, off + size));
+      const faults = link.device.faults;
+      if (this.rng() < faults.dropRate) continue;
+      if (this.rng() < faults.corruptRate) {
+        const i = Math.floor(this.rng() * chunk.length);
+        chunk[i] ^= 1 << Math.floor(this.rng() * 8);
+      }
+      const t = setTimeout(() => {
+        link.timers.delete(t);
+        if (this.links.get(link.device.id) !== link) return;
+        const set = link.listeners.get(uuid);
+        if (!set) return;
+        for (const fn of [...set]) {
+          try {
+            fn(chunk);
+          } catch {
+            // the app's fault, not the radio's
+          }
+        }
+      }, 0);
+      link.timers.add(t);
+    }
+  }
+
+  private dropLink(id: string, lost: boolean): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    this.links.delete(id);
+    for (const t of link.timers) clearTimeout(t);
+    for (const t of link.intervals) clearInterval(t);
+    try {
+      link.device.onDisconnect();
+    } catch {
+      // ignore
+    }
+    if (lost) this.lossListeners.emit(id);
+  }
+}
