@@ -1,0 +1,18 @@
+// The SQL database port: the few operations the settings store needs, over one open database file.
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlDatabase {
+  /** Runs one or more statements that return no rows. */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters, returning no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one statement with bound parameters and returns its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating if needed) the database with the given name. */
+export type SqlDatabaseOpener = (name: string) => Promise<SqlDatabase>;

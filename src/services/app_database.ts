@@ -1,0 +1,98 @@
+// The settings store: one SQLite table of text keys and text values. It never fails towards its
+// callers: a failed read reads as an absent key, a failed write is dropped.
+import type { SqlDatabase } from '../platform/sql_database';
+
+/** File name of the settings database where the adapter takes a file name (sql.js). */
+export const APP_DATABASE_FILE = 'ovrena_ble.db';
+/** Database name for the native plugin, which derives its own file name from it. */
+export const APP_DATABASE_NATIVE_NAME = 'ovrena_ble';
+
+export const SettingsKeys = Object.freeze({
+  controlPin: 'ovrena_control_pin',
+  themeMode: 'ovrena_theme_mode',
+  lastDeviceId: 'ovrena_last_device_id',
+});
+
+/** The key-value operations the other services use. */
+export interface SettingsStore {
+  getValue(key: string): Promise<string | undefined>;
+  setValue(key: string, value: string): Promise<void>;
+}
+
+export type SqlDatabaseFactory = () => Promise<SqlDatabase>;
+
+const SCHEMA_VERSION = 1;
+
+const notConfigured: SqlDatabaseFactory = () => Promise.reject(new Error('AppDatabase is not configured'));
+
+let configuredFactory: SqlDatabaseFactory = notConfigured;
+let sharedInstance: AppDatabase | undefined;
+
+export class AppDatabase implements SettingsStore {
+  private _open: Promise<SqlDatabase> | undefined;
+
+  constructor(private readonly _factory: SqlDatabaseFactory) {}
+
+  /** Sets how the process-wide instance opens its database; call once at start-up, before first use. */
+  static configure(factory: SqlDatabaseFactory): void {
+    configuredFactory = factory;
+  }
+
+  /** The process-wide instance; it opens through the factory given to `configure`. */
+  static get instance(): AppDatabase {
+    if (sharedInstance === undefined) sharedInstance = new AppDatabase(() => configuredFactory());
+    return sharedInstance;
+  }
+
+  async getValue(key: string): Promise<string | undefined> {
+    try {
+      const db = await this._database();
+      const rows = await db.query('SELECT value FROM app_settings WHERE key = ? LIMIT 1', [key]);
+      const value = rows[0]?.value;
+      return typeof value === 'string' ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setValue(key: string, value: string): Promise<void> {
+    try {
+      const db = await this._database();
+      await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+    } catch {
+      // A lost write leaves the previous value (or the default) in force.
+    }
+  }
+
+  /** One open for all overlapping first uses; a failed open is tried again on the next use. */
+  private _database(): Promise<SqlDatabase> {
+    if (this._open === undefined) {
+      const opening = openWithSchema(this._factory);
+      this._open = opening;
+      opening.catch(() => {
+        if (this._open === opening) this._open = undefined;
+      });
+    }
+    return this._open;
+  }
+}
+
+async function openWithSchema(factory: SqlDatabaseFactory): Promise<SqlDatabase> {
+  const db = await factory();
+  try {
+    const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (version === 0) {
+      // A file left by an interrupted first start can hold the table without the version mark.
+      const tables = await db.query(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'",
+      );
+      if (tables.length === 0)
+        await db.execute('CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT)');
+      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
