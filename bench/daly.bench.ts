@@ -1,0 +1,73 @@
+// Daly decode and reassembly cost. The frame is synthetic: a 16-cell pack of plausible values.
+import { notConnectedStatus } from '../src/models/bms_models';
+import { parseDalyStatusFrame } from '../src/protocols/daly';
+import { FrameBuffer, modbusCrc16 } from '../src/protocols/frame_toolkit';
+import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import { _handleDalyFragment } from '../src/services/brands/daly';
+import { bench } from './harness';
+
+/** The 129-byte answer to the 62-register live read. */
+function liveFrame(): Uint8Array {
+  const regs = new Array<number>(62).fill(0);
+  for (let i = 0; i < 16; i++) regs[i] = 3280 + (i % 7);
+  regs[0x20] = 65;
+  regs[0x21] = 63;
+  regs[0x28] = 525;
+  regs[0x29] = 29877;
+  regs[0x2a] = 764;
+  regs[0x30] = 2140;
+  regs[0x31] = 16;
+  regs[0x32] = 2;
+  regs[0x33] = 57;
+  regs[0x35] = 1;
+  regs[0x36] = 1;
+  const f = new Uint8Array(129);
+  const v = new DataView(f.buffer);
+  f.set([0xd2, 0x03, 124]);
+  for (let i = 0; i < regs.length; i++) v.setUint16(3 + 2 * i, regs[i], false);
+  const crc = modbusCrc16(f, 0, 127);
+  f[127] = crc & 0xff;
+  f[128] = crc >> 8;
+  return f;
+}
+
+function context(): FragmentContext {
+  return {
+    buffers: Object.fromEntries(
+      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
+    ) as FragmentContext['buffers'],
+    jk: {
+      jkDeviceInfoReceived: false,
+      jkIs32CellLayout: false,
+      jkPollingMode: false,
+      jkCellFrameSeen: false,
+      jkLastDeviceInfoRequest: undefined,
+    },
+    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    currentStatus: notConnectedStatus,
+    now: () => 0,
+    publish: () => {},
+    mergeSettings: () => {},
+    writeCommand: () => {},
+    log: () => {},
+    onJkCellFrameReceived: () => {},
+  };
+}
+
+const frame = liveFrame();
+if (parseDalyStatusFrame(frame)?.cells.length !== 16) throw new Error('Daly fixture does not decode');
+
+bench('parseDalyStatusFrame, 16 cells (per frame)', () => parseDalyStatusFrame(frame), {
+  iterations: 200_000,
+});
+
+const ctx = context();
+const parts: Uint8Array[] = [];
+for (let i = 0; i < frame.length; i += 20) parts.push(frame.slice(i, i + 20));
+bench(
+  `_handleDalyFragment, live frame as ${parts.length} × 20-byte notifications (per frame)`,
+  () => {
+    for (const p of parts) _handleDalyFragment(ctx, p);
+  },
+  { iterations: 100_000 },
+);
