@@ -123,8 +123,11 @@ export const _lolanU16 = be16;
 
 /** Value of two ASCII hex digit codes; callers validate the digits first. */
 export function _asciiHexToByte(high: number, low: number): number {
-  const v = (c: number) => (c > 0x39 ? (c & 7) + 9 : c - 0x30);
-  return 16 * v(high) + v(low);
+  return 16 * hexDigitValue(high) + hexDigitValue(low);
+}
+
+function hexDigitValue(c: number): number {
+  return c > 0x39 ? (c & 7) + 9 : c - 0x30;
 }
 
 /** True when `bytes` starts with every byte of `prefix`. */

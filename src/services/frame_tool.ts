@@ -1,0 +1,196 @@
+// Core of `npm run frame`: runs one service operation per JSON line on a recording link and reports
+// the frames it wrote and the log lines it produced.
+import { BmsBrand } from '../models/bms_models';
+import { type BmsParameter, BmsParameterSchema } from '../models/bms_parameter';
+import { toHex } from '../models/format';
+import type { BleService } from '../platform/ble_central';
+import { characteristic, MemoryBleCentral, service } from '../platform/memory_central';
+import { BleBmsService, type BrandDriverTable, type ServiceTimers, type SettingsStore } from './ble_service';
+import { brandDrivers } from './brands/index';
+
+export interface FrameToolOutput {
+  readonly writes?: readonly string[];
+  readonly logs?: readonly string[];
+  readonly error?: string;
+}
+
+const DEVICE_ID = 'F0:00:00:00:00:01';
+const OPS = ['toggleSwitch', 'writeParameter', 'requestSettings', 'requestLiveFrame'] as const;
+type Op = (typeof OPS)[number];
+
+class InputError extends Error {}
+
+/** Timers that never fire: the operation's own frames only, no read-back or cycle afterwards. */
+const frozenTimers: ServiceTimers = Object.freeze({
+  setTimeout: () => 0,
+  clearTimeout: () => {},
+  setInterval: () => 0,
+  clearInterval: () => {},
+  now: () => Date.now(),
+});
+
+class NullStore implements SettingsStore {
+  async getValue(): Promise<string | undefined> {
+    return undefined;
+  }
+  async setValue(): Promise<void> {}
+}
+
+/** The brand's documented GATT layout, plus a writable characteristic where the brand has none. */
+function servicesFor(brand: BmsBrand, drivers: BrandDriverTable): BleService[] {
+  const row = drivers[brand]?.gatt;
+  if (row === undefined) {
+    return [
+      service(
+        'fff0',
+        characteristic('fff0', 'fff1', 'notify'),
+        characteristic('fff0', 'fff2', 'write', 'writeWithoutResponse'),
+      ),
+    ];
+  }
+  if (row.write === row.notify) {
+    return [
+      service(
+        row.service,
+        characteristic(row.service, row.notify, 'notify', 'write', 'writeWithoutResponse'),
+      ),
+    ];
+  }
+  const write = row.write ?? '0000fffe-0000-1000-8000-00805f9b34fb';
+  return [
+    service(
+      row.service,
+      characteristic(row.service, row.notify, 'notify'),
+      characteristic(row.service, write, 'write', 'writeWithoutResponse'),
+    ),
+  ];
+}
+
+function field<T>(
+  input: Record<string, unknown>,
+  name: string,
+  type: 'string' | 'number' | 'boolean',
+  required: true,
+): T;
+function field<T>(
+  input: Record<string, unknown>,
+  name: string,
+  type: 'string' | 'number' | 'boolean',
+  required: false,
+): T | undefined;
+function field<T>(
+  input: Record<string, unknown>,
+  name: string,
+  type: string,
+  required: boolean,
+): T | undefined {
+  const v = input[name];
+  if (v === undefined || v === null) {
+    if (required) throw new InputError(`missing "${name}"`);
+    return undefined;
+  }
+  if (typeof v !== type || (type === 'number' && !Number.isFinite(v)))
+    throw new InputError(`"${name}" must be a ${type}`);
+  return v as T;
+}
+
+async function drain(): Promise<void> {
+  // Writes started without waiting settle within a few microtask turns on the recording link.
+  for (let i = 0; i < 25; i++) await Promise.resolve();
+}
+
+const stamp = /^\[\d\d:\d\d:\d\d\] /;
+
+async function runOne(line: string, drivers: BrandDriverTable): Promise<FrameToolOutput> {
+  let input: unknown;
+  try {
+    input = JSON.parse(line);
+  } catch {
+    throw new InputError('not a JSON object');
+  }
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw new InputError('not a JSON object');
+  const obj = input as Record<string, unknown>;
+  const brand = field<string>(obj, 'brand', 'string', true);
+  if (!BmsBrand.isBrand(brand)) throw new InputError(`unknown brand "${brand}"`);
+  const op = field<string>(obj, 'op', 'string', true);
+  if (!(OPS as readonly string[]).includes(op)) throw new InputError(`unknown op "${op}"`);
+
+  // Validate the operation's own fields before anything runs.
+  let parameter: BmsParameter | undefined;
+  let value = 0;
+  if (op === 'writeParameter') {
+    const key = field<string>(obj, 'key', 'string', true);
+    parameter = BmsParameterSchema.forBrand(brand)?.find((p) => p.key === key);
+    if (parameter === undefined) throw new InputError(`unknown parameter "${key}" for ${brand}`);
+    value = field<number>(obj, 'value', 'number', true);
+  }
+  const switchName = op === 'toggleSwitch' ? field<string>(obj, 'name', 'string', true) : '';
+  const enabled = op === 'toggleSwitch' ? field<boolean>(obj, 'enabled', 'boolean', true) : false;
+  const otherSwitchOn = field<boolean>(obj, 'otherSwitchOn', 'boolean', false);
+  const chargeEnabled = field<boolean>(obj, 'chargeEnabled', 'boolean', false);
+  const dischargeEnabled = field<boolean>(obj, 'dischargeEnabled', 'boolean', false);
+  const layout32 = field<boolean>(obj, 'layout32', 'boolean', false);
+  const polling = field<boolean>(obj, 'polling', 'boolean', false);
+  const deviceInfoReceived = field<boolean>(obj, 'deviceInfoReceived', 'boolean', false);
+
+  const central = new MemoryBleCentral();
+  const services = servicesFor(brand, drivers);
+  central.addDevice({ id: DEVICE_ID, name: BmsBrand.upper(brand), services });
+  const svc = new BleBmsService(central, new NullStore(), { drivers, timers: frozenTimers });
+  const device = central.device(DEVICE_ID);
+  await central.connect(device, { timeoutMs: 12_000, autoConnect: false });
+  svc.connectedDevice = device;
+  svc.activeBrand = brand;
+  await svc._bindGattForBrand(brand, services);
+  svc._resetConnectionState();
+  svc.currentStatus = svc.currentStatus.copyWith({
+    brand,
+    chargeEnabled: chargeEnabled ?? false,
+    dischargeEnabled: dischargeEnabled ?? false,
+  });
+  svc.jk.jkIs32CellLayout = layout32 ?? false;
+  svc.jk.jkPollingMode = polling ?? false;
+  svc.jk.jkDeviceInfoReceived = deviceInfoReceived ?? false;
+
+  const logsBefore = svc.rawLogs.length;
+  const writesBefore = central.writes.length;
+  switch (op as Op) {
+    case 'toggleSwitch':
+      await svc.toggleSwitch(switchName, enabled, otherSwitchOn);
+      break;
+    case 'writeParameter':
+      await svc.writeParameter(parameter!, value);
+      break;
+    case 'requestSettings':
+      svc.requestSettings();
+      break;
+    case 'requestLiveFrame':
+      svc._requestLiveFrame();
+      break;
+  }
+  await drain();
+  const added = svc.rawLogs.slice(0, svc.rawLogs.length - logsBefore).reverse();
+  return {
+    writes: central.writes.slice(writesBefore).map((w) => toHex(w.bytes)),
+    logs: added.map((l) => l.replace(stamp, '')),
+  };
+}
+
+/** One output line per input line; bad input gives an error line, never an exception. */
+export async function runFrameBatch(
+  lines: string[],
+  drivers: BrandDriverTable = brandDrivers,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (const line of lines) {
+    let result: FrameToolOutput;
+    try {
+      result = await runOne(line, drivers);
+    } catch (error) {
+      result = { error: error instanceof Error ? error.message : String(error) };
+    }
+    out.push(JSON.stringify(result));
+  }
+  return out;
+}

@@ -1,0 +1,203 @@
+// A BleBmsService on a MemoryBleCentral, with small scripted drivers for brands whose real driver is
+// not needed by a test, and a JK02 response builder written from the frame layout.
+import { vi } from 'vitest';
+import { type BmsBrand, type BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
+import { toHex } from '../../src/models/format';
+import { uuid128 } from '../../src/platform/ble_central';
+import {
+  characteristic,
+  MemoryBleCentral,
+  type MemoryDeviceInit,
+  service,
+} from '../../src/platform/memory_central';
+import { BleBmsService, type BrandDriverTable, type SettingsStore } from '../../src/services/ble_service';
+import type { BrandDriver, GattRow } from '../../src/services/brands/brand_driver';
+import { jkbmsDriver } from '../../src/services/brands/jkbms';
+
+export class MemoryStore implements SettingsStore {
+  readonly values = new Map<string, string>();
+  async getValue(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async setValue(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export const row = (svc: string, notify: string, write?: string): GattRow => ({
+  service: uuid128(svc),
+  notify: uuid128(notify),
+  write: write === undefined ? undefined : uuid128(write),
+});
+
+/** The request a scripted driver sends: F0 then the brand's index byte. */
+export const fakeRequest = (tag: number) => Uint8Array.of(0xf0, tag);
+/** A notification a scripted driver decodes: A5 then its tag. Anything else is ignored. */
+export const fakeAnswer = (tag: number) => Uint8Array.of(0xa5, tag);
+
+export function statusOf(brand: BmsBrand, changes: Partial<ConstructorParameters<typeof BmsStatus>[0]> = {}) {
+  return notConnectedStatus.copyWith({ brand, modelName: `${brand} test`, ...changes });
+}
+
+/** A driver that polls with `fakeRequest(tag)` and publishes a status for `fakeAnswer(tag)`. */
+export function scriptedDriver(
+  brand: BmsBrand,
+  tag: number,
+  gatt: GattRow | undefined,
+  extra: Partial<BrandDriver> = {},
+) {
+  const driver: BrandDriver = {
+    brand,
+    gatt,
+    handleFragment: (ctx, n) => {
+      if (n.length === 2 && n[0] === 0xa5 && n[1] === tag) ctx.publish(statusOf(brand));
+    },
+    liveRequest: () => fakeRequest(tag),
+    ...extra,
+  };
+  return driver;
+}
+
+export const testDrivers: BrandDriverTable = {
+  jkbms: jkbmsDriver,
+  daly: scriptedDriver('daly', 1, row('fff0', 'fff1', 'fff2'), {
+    switchFrame: (name) =>
+      name === 'charge'
+        ? { frame: Uint8Array.of(0xd2, 0xa5) }
+        : { refusal: `Daly BMS does not support the '${name}' switch.` },
+    settingsRequests: () => [Uint8Array.of(0xd2, 0x01)],
+  }),
+  jbd: scriptedDriver('jbd', 2, row('ff00', 'ff01', 'ff02')),
+  ant: scriptedDriver('ant', 3, row('ffe0', 'ffe1', 'ffe1')),
+  tianpower: scriptedDriver('tianpower', 5, row('ff00', 'ff01', 'ff02')),
+  basen: scriptedDriver('basen', 6, row('fa00', 'fa01', 'fa02')),
+  ks: scriptedDriver('ks', 7, row('ff00', 'ff01', 'ff02'), {
+    settingsRequests: () => [Uint8Array.of(0x4b, 1), Uint8Array.of(0x4b, 2), Uint8Array.of(0x4b, 3)],
+  }),
+  topband: scriptedDriver('topband', 9, row('ffe0', 'ffe4'), { liveRequest: undefined }),
+  lolan: scriptedDriver('lolan', 10, row('ffe0', 'ffe1', 'ffe2')),
+};
+
+// ---- GATT layouts ----
+
+export const jkServices = () => [
+  service('ffe0', characteristic('ffe0', 'ffe1', 'notify', 'write', 'writeWithoutResponse')),
+];
+export const dalyServices = () => [
+  service(
+    'fff0',
+    characteristic('fff0', 'fff1', 'notify'),
+    characteristic('fff0', 'fff2', 'write', 'writeWithoutResponse'),
+  ),
+];
+export const basenServices = () => [
+  service(
+    'fa00',
+    characteristic('fa00', 'fa01', 'notify'),
+    characteristic('fa00', 'fa02', 'writeWithoutResponse'),
+  ),
+];
+
+export const JK_ID = 'C8:47:8C:00:00:01';
+export const DALY_ID = '40:D6:3C:00:00:02';
+
+export interface Rig {
+  central: MemoryBleCentral;
+  store: MemoryStore;
+  service: BleBmsService;
+  statuses: BmsStatus[];
+  /** Log messages without their time stamps, oldest first. */
+  messages(): string[];
+  /** Hex of the successful writes since the last call (or since the start). */
+  takeWrites(): string[];
+}
+
+export function makeRig(devices: MemoryDeviceInit[] = [], drivers: BrandDriverTable = testDrivers): Rig {
+  const central = new MemoryBleCentral();
+  for (const d of devices) central.addDevice(d);
+  const store = new MemoryStore();
+  const svc = new BleBmsService(central, store, { drivers });
+  const statuses: BmsStatus[] = [];
+  svc.statusStream.listen((s) => statuses.push(s));
+  let taken = 0;
+  return {
+    central,
+    store,
+    service: svc,
+    statuses,
+    messages: () => [...svc.rawLogs].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
+    takeWrites: () => {
+      const out = central.writes.slice(taken).map((w) => toHex(w.bytes));
+      taken = central.writes.length;
+      return out;
+    },
+  };
+}
+
+/** Connects and lets the MTU pauses pass. */
+export async function connect(rig: Rig, id: string): Promise<boolean> {
+  const p = rig.service.connectDevice(id);
+  await vi.advanceTimersByTimeAsync(250);
+  return p;
+}
+
+// ---- JK02 responses (300 bytes, little-endian fields, 8-bit sum in the last byte) ----
+
+export function jkResponse(type: number, fill: (frame: Uint8Array, view: DataView) => void): Uint8Array {
+  const frame = new Uint8Array(300);
+  frame.set([0x55, 0xaa, 0xeb, 0x90], 0);
+  frame[4] = type;
+  fill(frame, new DataView(frame.buffer));
+  let sum = 0;
+  for (let i = 0; i < 299; i++) sum += frame[i];
+  frame[299] = sum & 0xff;
+  return frame;
+}
+
+export function jkDeviceInfo(text: string): Uint8Array {
+  return jkResponse(0x03, (f) => {
+    for (let i = 0; i < text.length && i < 8; i++) f[22 + i] = text.charCodeAt(i);
+  });
+}
+
+/** 24-cell layout cell-info frame. */
+export function jkCellInfo(opts: {
+  cellsMv: number[];
+  totalMv: number;
+  currentMa: number;
+  soc: number;
+  charge: boolean;
+  discharge: boolean;
+}): Uint8Array {
+  return jkResponse(0x02, (_f, v) => {
+    opts.cellsMv.forEach((mv, i) => {
+      v.setUint16(6 + 2 * i, mv, true);
+      v.setUint16(64 + 2 * i, 50, true);
+    });
+    v.setUint32(118, opts.totalMv, true);
+    v.setInt32(126, opts.currentMa, true);
+    v.setUint8(141, opts.soc);
+    v.setUint8(166, opts.charge ? 1 : 0);
+    v.setUint8(167, opts.discharge ? 1 : 0);
+  });
+}
+
+export function chunks(frame: Uint8Array, size = 20): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < frame.length; i += size) out.push(frame.subarray(i, i + size));
+  return out;
+}
+
+/** JK02 command frame hex: AA 55 90 EB, command, marker, 32-bit value, zeros, 8-bit sum. */
+export function jkCommandHex(command: number, marker: number, value: number): string {
+  const f = new Uint8Array(20);
+  f.set([0xaa, 0x55, 0x90, 0xeb, command, marker], 0);
+  new DataView(f.buffer).setUint32(6, value >>> 0, true);
+  let sum = 0;
+  for (let i = 0; i < 19; i++) sum += f[i];
+  f[19] = sum & 0xff;
+  return toHex(f);
+}
+
+export const JK_96 = jkCommandHex(0x96, 0, 0);
+export const JK_97 = jkCommandHex(0x97, 0, 0);
