@@ -1,0 +1,102 @@
+// BmsProtocolHelper: every brand codec under one static facade. The codecs live one file per brand;
+// this file only assembles them.
+
+import * as ant from './ant';
+import * as basen from './basen';
+import * as daly from './daly';
+import * as frame_toolkit from './frame_toolkit';
+import * as jbd from './jbd';
+import * as jk02 from './jk02';
+import * as ks from './ks';
+import * as lolan from './lolan';
+import * as seplos from './seplos';
+import * as tianpower from './tianpower';
+import * as topband from './topband';
+
+export const BmsProtocolHelper = Object.freeze({
+  modbusCrc16: frame_toolkit.modbusCrc16,
+  xmodemCrc16: frame_toolkit.xmodemCrc16,
+  _jbdChecksum: frame_toolkit.jbdChecksum,
+  le16: frame_toolkit.le16,
+  sle16: frame_toolkit.sle16,
+  le32: frame_toolkit.le32,
+  sle32: frame_toolkit.sle32,
+  be16: frame_toolkit.be16,
+  sbe16: frame_toolkit.sbe16,
+  _i16: frame_toolkit._i16,
+  _i32: frame_toolkit._i32,
+  _beFloat32: frame_toolkit._beFloat32,
+  _lolanU16: frame_toolkit._lolanU16,
+  _asciiHexToByte: frame_toolkit._asciiHexToByte,
+  buildJk02Request: jk02.buildJk02Request,
+  buildJk02SwitchCommand: jk02.buildJk02SwitchCommand,
+  isJk02RawValue: jk02.isJk02RawValue,
+  buildJk02WriteCommand: jk02.buildJk02WriteCommand,
+  isJk02ChecksumValid: jk02.isJk02ChecksumValid,
+  isCompleteJk02Frame: jk02.isCompleteJk02Frame,
+  parseJk02DeviceInfoIs32s: jk02.parseJk02DeviceInfoIs32s,
+  parseJk02CellInfoFrame: jk02.parseJk02CellInfoFrame,
+  parseJk02SettingsFrame: jk02.parseJk02SettingsFrame,
+  applyJk02Scale: jk02.applyJk02Scale,
+  convertJk02Settings: jk02.convertJk02Settings,
+  buildDalyFrame: daly.buildDalyFrame,
+  buildDalyStatusRequest: daly.buildDalyStatusRequest,
+  buildDalySettingsRequest: daly.buildDalySettingsRequest,
+  buildDalySwitchCommand: daly.buildDalySwitchCommand,
+  _completeDalyFrameLength: daly._completeDalyFrameLength,
+  isCompleteDalyStatusFrame: daly.isCompleteDalyStatusFrame,
+  parseDalyStatusFrame: daly.parseDalyStatusFrame,
+  parseDalySettingsFrame: daly.parseDalySettingsFrame,
+  buildJbdReadRequest: jbd.buildJbdReadRequest,
+  buildJbdBasicInfoRequest: jbd.buildJbdBasicInfoRequest,
+  buildJbdCellInfoRequest: jbd.buildJbdCellInfoRequest,
+  jbdMosfetControlByte: jbd.jbdMosfetControlByte,
+  buildJbdMosfetControlFrame: jbd.buildJbdMosfetControlFrame,
+  _completeJbdFrameLength: jbd._completeJbdFrameLength,
+  isCompleteJbdFrame: jbd.isCompleteJbdFrame,
+  jbdResponseFunction: jbd.jbdResponseFunction,
+  parseJbdBasicInfoFrame: jbd.parseJbdBasicInfoFrame,
+  parseJbdCellInfoFrame: jbd.parseJbdCellInfoFrame,
+  buildAntFrame: ant.buildAntFrame,
+  buildAntStatusRequest: ant.buildAntStatusRequest,
+  buildAntSwitchCommand: ant.buildAntSwitchCommand,
+  _completeAntFrameLength: ant._completeAntFrameLength,
+  isCompleteAntFrame: ant.isCompleteAntFrame,
+  parseAntStatusFrame: ant.parseAntStatusFrame,
+  buildSeplosFrame: seplos.buildSeplosFrame,
+  buildSeplosStatusRequest: seplos.buildSeplosStatusRequest,
+  buildSeplosSwitchCommand: seplos.buildSeplosSwitchCommand,
+  _completeSeplosFrameLength: seplos._completeSeplosFrameLength,
+  isCompleteSeplosFrame: seplos.isCompleteSeplosFrame,
+  parseSeplosSingleMachineFrame: seplos.parseSeplosSingleMachineFrame,
+  buildTianpowerCommand: tianpower.buildTianpowerCommand,
+  isTianpowerStatusFrame: tianpower.isTianpowerStatusFrame,
+  parseTianpowerStatusFrame: tianpower.parseTianpowerStatusFrame,
+  buildBasenFrame: basen.buildBasenFrame,
+  buildBasenStatusRequest: basen.buildBasenStatusRequest,
+  buildBasenSwitchCommand: basen.buildBasenSwitchCommand,
+  _completeBasenFrameLength: basen._completeBasenFrameLength,
+  isCompleteBasenFrame: basen.isCompleteBasenFrame,
+  parseBasenStatusFrame: basen.parseBasenStatusFrame,
+  buildKsCommand: ks.buildKsCommand,
+  buildKsStatusRequest: ks.buildKsStatusRequest,
+  buildKsCellVoltagesRequest: ks.buildKsCellVoltagesRequest,
+  buildKsSettingsRequests: ks.buildKsSettingsRequests,
+  buildKsWriteCommand: ks.buildKsWriteCommand,
+  buildKsSwitchCommand: ks.buildKsSwitchCommand,
+  isCompleteKsFrame: ks.isCompleteKsFrame,
+  parseKsStatusFrame: ks.parseKsStatusFrame,
+  parseKsCellVoltagesFrame: ks.parseKsCellVoltagesFrame,
+  parseKsSettingsFrame: ks.parseKsSettingsFrame,
+  buildLolanStatusRequest: lolan.buildLolanStatusRequest,
+  buildLolanCellInfoRequest: lolan.buildLolanCellInfoRequest,
+  buildLolanSwitchCommand: lolan.buildLolanSwitchCommand,
+  isCompleteLolanFrame: lolan.isCompleteLolanFrame,
+  parseLolanStatusFrame: lolan.parseLolanStatusFrame,
+  parseLolanCellInfoFrame: lolan.parseLolanCellInfoFrame,
+  isTopbandMarker: topband.isTopbandMarker,
+  isCompleteTopbandFrame: topband.isCompleteTopbandFrame,
+  parseTopbandFrame: topband.parseTopbandFrame,
+});
+
+export type BmsProtocolHelper = typeof BmsProtocolHelper;
