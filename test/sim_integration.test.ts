@@ -40,11 +40,24 @@ interface BrandCase {
   readonly cells: boolean;
   /** A switch the brand can toggle, read back from its frames. */
   readonly toggle?: 'charge' | 'discharge';
+  /** False for brands whose frames report no switch states. */
+  readonly switches?: boolean;
 }
 
 const CASES: readonly BrandCase[] = [
   { key: 'jkbms', brand: 'jkbms', cells: true, toggle: 'charge' },
   { key: 'jkbms32', brand: 'jkbms', cells: true, toggle: 'discharge' },
+  { key: 'daly', brand: 'daly', cells: true, toggle: 'charge' },
+  { key: 'unnamedFff0', brand: 'daly', cells: true },
+  { key: 'jbd', brand: 'jbd', cells: true, toggle: 'discharge' },
+  { key: 'ant', brand: 'ant', cells: true, toggle: 'charge' },
+  { key: 'seplos', brand: 'seplos', cells: true, toggle: 'charge' },
+  { key: 'tianpower', brand: 'tianpower', cells: false, switches: false },
+  { key: 'basen', brand: 'basen', cells: false, toggle: 'discharge' },
+  { key: 'unnamedBasen', brand: 'basen', cells: false },
+  { key: 'ks', brand: 'ks', cells: true, toggle: 'charge' },
+  { key: 'topband', brand: 'topband', cells: true, switches: false },
+  { key: 'lolan', brand: 'lolan', cells: true, toggle: 'charge' },
 ];
 
 beforeEach(() => {
@@ -71,8 +84,10 @@ describe.each(CASES.filter((c) => c.key in sceneFactories))('$key through the se
         expect(Math.abs(cell.voltage - m.cellVoltage(i))).toBeLessThan(0.005);
       });
     }
-    expect(status.chargeEnabled).toBe(m.chargeEnabled);
-    expect(status.dischargeEnabled).toBe(m.dischargeEnabled);
+    if (c.switches !== false) {
+      expect(status.chargeEnabled).toBe(m.chargeEnabled);
+      expect(status.dischargeEnabled).toBe(m.dischargeEnabled);
+    }
   });
 
   it.runIf(c.toggle !== undefined)('toggles a switch and reads the new state back', async () => {

@@ -2,21 +2,18 @@
 // `sceneFactories` builds one device; add a brand's device by adding one entry.
 import type { BleService } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
+import { antSceneDevices } from './devices/ant_device';
+import { basenSceneDevices } from './devices/basen_device';
 import { JkBmsDevice } from './devices/jkbms_device';
-import { seededRng, seedFromText } from './rng';
+import { seplosSceneDevices } from './devices/seplos_device';
+import { topbandSceneDevices } from './devices/topband_device';
+import { macFor } from './mac';
 import { SimulatedBleCentral, type SimulatedCentralOptions } from './simulated_central';
 import { type DeviceFaults, noFaults, standardServices, type VirtualDevice } from './virtual_device';
 
-export type SceneFactory = () => VirtualDevice;
+export { macFor };
 
-/** Deterministic MAC-style identifier derived from a text (unicast, globally administered). */
-export function macFor(key: string): string {
-  const rng = seededRng(seedFromText(`mac:${key}`));
-  const bytes: number[] = [];
-  for (let i = 0; i < 6; i++) bytes.push(Math.floor(rng() * 256));
-  bytes[0] &= 0xfc;
-  return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
-}
+export type SceneFactory = () => VirtualDevice;
 
 /** A peripheral that advertises and connects but speaks no BMS protocol (phones, headphones …). */
 export class PassivePeripheral implements VirtualDevice {
@@ -60,6 +57,10 @@ export const sceneFactories: Record<string, SceneFactory> = {
       cellLayout: 32,
       hardwareVersion: '11.XW',
     }),
+  ...antSceneDevices,
+  ...seplosSceneDevices,
+  ...basenSceneDevices,
+  ...topbandSceneDevices,
   phone: () => new PassivePeripheral(macFor('phone'), 'Galaxy S24', -71, []),
   headphones: () => new PassivePeripheral(macFor('headphones'), 'WH-1000XM5', -79, ['180f']),
 };
