@@ -130,3 +130,55 @@ describe('parameter writes round-trip through the virtual devices', () => {
     expect(r.service.settingsSnapshot.valueFor(p)).toBeCloseTo(w.value, 6);
   });
 });
+
+describe('soak: lossy, corrupting links', () => {
+  // Brands whose frames carry a checksum; the others cannot tell a damaged frame from a good one.
+  const CHECKSUMMED = ['jkbms', 'daly', 'jbd', 'ant', 'seplos', 'basen', 'topband'];
+  const CAPS: Record<string, number> = {
+    jkbms: 300,
+    daly: 170,
+    jbd: 80,
+    ant: 200,
+    seplos: 200,
+    basen: 50,
+    topband: 113,
+  };
+
+  it.each(CHECKSUMMED.filter((k) => k in sceneFactories))(
+    '%s keeps publishing plausible data for 10 minutes at 5 % drop and 5 % corruption',
+    async (key) => {
+      const r = rig(key);
+      r.device.faults.dropRate = 0.05;
+      r.device.faults.corruptRate = 0.05;
+      // A 300-byte JK frame survives 15 damaged-or-not notifications only one time in five.
+      await connectAndWait(r, 60_000);
+      const m = r.device.model;
+      let implausible = 0;
+      let published = 0;
+      r.service.statusStream.listen((s) => {
+        published++;
+        const cellsOk = s.cells.every((c) => c.voltage > 2 && c.voltage < 4);
+        const packOk =
+          Math.abs(s.totalVoltage - m.totalVoltage) < 1 && s.stateOfCharge >= 0 && s.stateOfCharge <= 100;
+        if (!cellsOk || !packOk) implausible++;
+      });
+      let maxBuffer = 0;
+      for (let minute = 0; minute < 10; minute++) {
+        for (let s = 0; s < 60; s++) {
+          await vi.advanceTimersByTimeAsync(1000);
+          maxBuffer = Math.max(
+            maxBuffer,
+            r.service.buffers[key as keyof typeof r.service.buffers]?.length ?? 0,
+          );
+        }
+        expect(r.service.rawLogs.length).toBeLessThanOrEqual(80);
+      }
+      expect(r.service.connectedDevice).toBeDefined();
+      expect(published).toBeGreaterThan(100);
+      // A checksum of eight bits cannot catch every double corruption; damaged frames must stay rare.
+      expect(implausible).toBeLessThanOrEqual(published * 0.01);
+      expect(maxBuffer).toBeLessThanOrEqual(CAPS[key] + r.device.chunkSize);
+    },
+    60_000,
+  );
+});
