@@ -4,8 +4,13 @@ import type { BleService } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
 import { antSceneDevices } from './devices/ant_device';
 import { basenSceneDevices } from './devices/basen_device';
+import { dalySceneDevices } from './devices/daly_device';
+import { jbdSceneDevices } from './devices/jbd_device';
 import { JkBmsDevice } from './devices/jkbms_device';
+import { ksSceneDevices } from './devices/ks_device';
+import { lolanSceneDevices } from './devices/lolan_device';
 import { seplosSceneDevices } from './devices/seplos_device';
+import { tianpowerSceneDevices } from './devices/tianpower_device';
 import { topbandSceneDevices } from './devices/topband_device';
 import { macFor } from './mac';
 import { SimulatedBleCentral, type SimulatedCentralOptions } from './simulated_central';
@@ -57,10 +62,15 @@ export const sceneFactories: Record<string, SceneFactory> = {
       cellLayout: 32,
       hardwareVersion: '11.XW',
     }),
+  ...dalySceneDevices,
+  ...jbdSceneDevices,
   ...antSceneDevices,
   ...seplosSceneDevices,
+  ...tianpowerSceneDevices,
   ...basenSceneDevices,
+  ...ksSceneDevices,
   ...topbandSceneDevices,
+  ...lolanSceneDevices,
   phone: () => new PassivePeripheral(macFor('phone'), 'Galaxy S24', -71, []),
   headphones: () => new PassivePeripheral(macFor('headphones'), 'WH-1000XM5', -79, ['180f']),
 };

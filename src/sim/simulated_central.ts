@@ -12,12 +12,30 @@ import type {
 import { type Rng, seededRng } from './rng';
 import type { DeviceIo, VirtualDevice } from './virtual_device';
 
-type Timer = ReturnType<typeof setTimeout>;
+type Timer = unknown;
+
+/** Timer functions of the radio and the devices; same shape as the service's timers. */
+export interface CentralTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+/** The global timers, looked up at call time so fake timers apply. */
+const globalCentralTimers: CentralTimers = Object.freeze({
+  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
+  clearInterval: (h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+});
 
 interface Link {
   readonly device: VirtualDevice;
   readonly timers: Set<Timer>;
-  readonly intervals: Set<ReturnType<typeof setInterval>>;
+  readonly intervals: Set<Timer>;
   readonly notifying: Set<string>;
   readonly listeners: Map<string, Set<(bytes: Uint8Array) => void>>;
 }
@@ -29,6 +47,8 @@ export interface SimulatedCentralOptions {
   /** Time a successful connect takes, ms. */
   readonly connectLatencyMs?: number;
   readonly supported?: boolean;
+  /** Clock of the radio and the devices; the global timers by default. */
+  readonly timers?: CentralTimers;
 }
 
 class ListenerSet<T> {
@@ -59,12 +79,13 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly lossListeners = new ListenerSet<string>();
   private readonly rng: Rng;
   private state: AdapterState = 'on';
-  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private scanTimer: Timer | undefined;
   private scanStop: Timer | undefined;
   private scanSeen = new Map<string, ScanResult>();
   private readonly scanIntervalMs: number;
   private readonly connectLatencyMs: number;
   private readonly isSupported: boolean;
+  private readonly timers: CentralTimers;
 
   constructor(devices: Iterable<VirtualDevice> = [], options: SimulatedCentralOptions = {}) {
     for (const d of devices) this.devices.set(d.id, d);
@@ -72,6 +93,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.scanIntervalMs = options.scanIntervalMs ?? 700;
     this.connectLatencyMs = options.connectLatencyMs ?? 180;
     this.isSupported = options.supported ?? true;
+    this.timers = options.timers ?? globalCentralTimers;
   }
 
   // ---- scene control ----
@@ -133,9 +155,9 @@ export class SimulatedBleCentral implements BleCentral {
     this.stopScanNow();
     this.scanSeen = new Map();
     const tick = () => this.scanTick();
-    this.scanTimer = setInterval(tick, this.scanIntervalMs);
-    this.scanStop = setTimeout(() => this.stopScanNow(), timeoutMs);
-    setTimeout(tick, Math.min(150, this.scanIntervalMs));
+    this.scanTimer = this.timers.setInterval(tick, this.scanIntervalMs);
+    this.scanStop = this.timers.setTimeout(() => this.stopScanNow(), timeoutMs);
+    this.timers.setTimeout(tick, Math.min(150, this.scanIntervalMs));
   }
 
   async stopScan(): Promise<void> {
@@ -159,14 +181,14 @@ export class SimulatedBleCentral implements BleCentral {
       const d = this.devices.get(device.id);
       if (this.state !== 'on') return reject(new Error('Bluetooth adapter is off'));
       if (this.links.has(device.id)) return resolve();
-      const fail = setTimeout(
+      const fail = this.timers.setTimeout(
         () => reject(new Error(`Connection timed out after ${options.timeoutMs} ms`)),
         options.timeoutMs,
       );
       if (!d || d.faults.connectTimeout) return;
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         if (this.state !== 'on') return;
-        clearTimeout(fail);
+        this.timers.clearTimeout(fail);
         this.openLink(d);
         resolve();
       }, this.connectLatencyMs);
@@ -229,7 +251,7 @@ export class SimulatedBleCentral implements BleCentral {
       if (this.rng() < link.device.faults.writeFailureRate)
         return reject(new Error('GATT write failed (133)'));
       const copy = Uint8Array.from(bytes);
-      const t = setTimeout(
+      const t = this.timers.setTimeout(
         () => {
           link.timers.delete(t);
           if (this.links.get(device.id) !== link) return reject(new Error('Device disconnected'));
@@ -268,8 +290,8 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   private stopScanNow(): void {
-    if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
-    if (this.scanStop !== undefined) clearTimeout(this.scanStop);
+    if (this.scanTimer !== undefined) this.timers.clearInterval(this.scanTimer);
+    if (this.scanStop !== undefined) this.timers.clearTimeout(this.scanStop);
     this.scanTimer = undefined;
     this.scanStop = undefined;
   }
@@ -301,19 +323,19 @@ export class SimulatedBleCentral implements BleCentral {
         if (alive()) this.deliver(link, uuid.toLowerCase(), frame);
       },
       after: (ms, fn) => {
-        const t = setTimeout(() => {
+        const t = this.timers.setTimeout(() => {
           link.timers.delete(t);
           if (alive()) fn();
         }, ms);
         link.timers.add(t);
       },
       every: (ms, fn) => {
-        const t = setInterval(() => {
+        const t = this.timers.setInterval(() => {
           if (alive()) fn();
         }, ms);
         link.intervals.add(t);
       },
-      now: () => Date.now(),
+      now: () => this.timers.now(),
     };
     if (device.faults.linkLossAfterMs !== undefined) {
       io.after(device.faults.linkLossAfterMs, () => this.dropLink(device.id, true));
@@ -333,7 +355,7 @@ export class SimulatedBleCentral implements BleCentral {
         const i = Math.floor(this.rng() * chunk.length);
         chunk[i] ^= 1 << Math.floor(this.rng() * 8);
       }
-      const t = setTimeout(() => {
+      const t = this.timers.setTimeout(() => {
         link.timers.delete(t);
         if (this.links.get(link.device.id) !== link) return;
         const set = link.listeners.get(uuid);
@@ -354,8 +376,8 @@ export class SimulatedBleCentral implements BleCentral {
     const link = this.links.get(id);
     if (!link) return;
     this.links.delete(id);
-    for (const t of link.timers) clearTimeout(t);
-    for (const t of link.intervals) clearInterval(t);
+    for (const t of link.timers) this.timers.clearTimeout(t);
+    for (const t of link.intervals) this.timers.clearInterval(t);
     try {
       link.device.onDisconnect();
     } catch {
