@@ -182,3 +182,33 @@ describe('soak: lossy, corrupting links', () => {
     60_000,
   );
 });
+
+describe('write-mode fallback against a device that refuses one mode', () => {
+  it('switches to writes with response and keeps polling', async () => {
+    const r = rig('daly');
+    r.device.faults.refuseWriteMode = 'withoutResponse';
+    await connectAndWait(r);
+    expect(
+      r.service.rawLogs.some((l) =>
+        l.endsWith('BLE write succeeded after switching to withoutResponse=false.'),
+      ),
+    ).toBe(true);
+    expect(r.service.useWriteWithoutResponse).toBe(false);
+    const before = r.statuses.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.statuses.length).toBeGreaterThan(before);
+  });
+});
+
+describe('link loss reported by the radio', () => {
+  it('publishes the disconnected status and clears the live flag', async () => {
+    const r = rig('jkbms');
+    await connectAndWait(r);
+    r.central.loseLink(r.device.id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.service.hasLiveData).toBe(false);
+    expect(r.service.connectedDevice).toBeUndefined();
+    expect(r.service.currentStatus.modelName).toBe('BMS Disconnected');
+    expect(r.service.rawLogs.some((l) => l.endsWith('Connection to BMS lost.'))).toBe(true);
+  });
+});
