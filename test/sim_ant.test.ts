@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
 import { uuid128 } from '../src/platform/ble_central';
 import { AntDevice, type AntDeviceOptions, antSceneDevices } from '../src/sim/devices/ant_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { FrameView, hex, joined, NOTIFY_AND_WRITE, openSimLink, withFakeTimers } from './support/sim_link';
 
 // ---- a tiny independent ANT reader ----
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 
 function modbus(b: ArrayLike<number>, from: number, to: number): number {
   let c = 0xffff;
@@ -27,24 +24,18 @@ function command(fn: number, register: number, value: number): Uint8Array {
   return f;
 }
 
-class Frame {
-  private readonly v: DataView;
-  constructor(readonly b: Uint8Array) {
-    this.v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+class Frame extends FrameView {
+  constructor(b: Uint8Array) {
+    super(b, true);
   }
   get fn() {
     return this.b[2];
   }
-  u8 = (o: number) => this.b[o];
-  u16 = (o: number) => this.v.getUint16(o, true);
-  s16 = (o: number) => this.v.getInt16(o, true);
-  u32 = (o: number) => this.v.getUint32(o, true);
-  s32 = (o: number) => this.v.getInt32(o, true);
 }
 
 /** Cuts the notification stream into frames, checking header, length, CRC and trailer of each. */
 function frames(chunks: readonly Uint8Array[]): Frame[] {
-  const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+  const all = joined(chunks);
   const out: Frame[] = [];
   for (let p = 0; p < all.length; ) {
     expect([all[p], all[p + 1]]).toEqual([0x7e, 0xa1]);
@@ -61,56 +52,22 @@ function frames(chunks: readonly Uint8Array[]): Frame[] {
 
 // ---- bench ----
 
-const CONNECT = { timeoutMs: 12_000, autoConnect: false } as const;
 const STATUS_REQUEST = hex('7E A1 01 00 00 BE 18 55 AA 55');
 
 async function bench(opts: Partial<AntDeviceOptions> = {}) {
   const dev = new AntDevice({ id: 'D4:36:39:A1:00:01', name: 'ANT-BLE16ZMUB', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle: BleDevice = central.device(dev.id);
-  const connecting = central.connect(handle, CONNECT);
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const ch: BleCharacteristic = services.find((s) => s.uuid === uuid128('ffe0'))!.characteristics[0];
-  await central.setNotify(handle, ch, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, ch, (b) => chunks.push(b));
-  return {
-    dev,
-    central,
-    services,
-    ch,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, ch, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    take(): Frame[] {
-      return frames(chunks.splice(0));
-    },
-  };
+  const link = await openSimLink(dev, { service: 'ffe0', notify: 0 });
+  return { ...link, ch: link.notify, take: (): Frame[] => frames(link.takeChunks()) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('AntDevice', () => {
   it('shows FFE0 with one FFE1 characteristic for notify and both write modes', async () => {
     const b = await bench();
     expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ffe0')]);
     expect(b.ch.uuid).toBe(uuid128('ffe1'));
-    expect(b.ch.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expect(b.ch.properties).toEqual(NOTIFY_AND_WRITE);
     expect(b.dev.advertisedServices).toEqual([uuid128('ffe0')]);
   });
 

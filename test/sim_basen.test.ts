@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
 import { uuid128 } from '../src/platform/ble_central';
 import { BasenDevice, type BasenDeviceOptions, basenSceneDevices } from '../src/sim/devices/basen_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import {
+  expectNotifyWriteGatt,
+  FrameView,
+  hex,
+  joined,
+  openSimLink,
+  withFakeTimers,
+} from './support/sim_link';
 
 // ---- a tiny independent Basen reader ----
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 
 /** start 16 cmd n data sum(lo, hi) 0D 0A. */
 function frame(start: number, cmd: number, data: readonly number[], address = 0x16): Uint8Array {
@@ -20,20 +24,15 @@ function frame(start: number, cmd: number, data: readonly number[], address = 0x
   return f;
 }
 
-class Frame {
-  private readonly v: DataView;
-  constructor(readonly b: Uint8Array) {
-    this.v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+class Frame extends FrameView {
+  constructor(b: Uint8Array) {
+    super(b, true);
   }
-  u8 = (o: number) => this.b[o];
-  s8 = (o: number) => this.v.getInt8(o);
-  u32 = (o: number) => this.v.getUint32(o, true);
-  s32 = (o: number) => this.v.getInt32(o, true);
 }
 
 /** Cuts the notification stream into frames, checking start, length, sum and CR LF of each. */
 function frames(chunks: readonly Uint8Array[]): Frame[] {
-  const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+  const all = joined(chunks);
   const out: Frame[] = [];
   for (let p = 0; p < all.length; ) {
     expect([0x3a, 0x3b]).toContain(all[p]);
@@ -51,64 +50,21 @@ function frames(chunks: readonly Uint8Array[]): Frame[] {
 
 // ---- bench ----
 
-const CONNECT = { timeoutMs: 12_000, autoConnect: false } as const;
 const STATUS_REQUEST = hex('3A 16 2A 00 40 00 0D 0A');
 
 async function bench(opts: Partial<BasenDeviceOptions> = {}) {
   const dev = new BasenDevice({ id: 'E0:7D:EA:10:00:01', name: 'BASEN-BT-280', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle: BleDevice = central.device(dev.id);
-  const connecting = central.connect(handle, CONNECT);
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const [notify, write]: BleCharacteristic[] = [
-    ...services.find((s) => s.uuid === uuid128('fa00'))!.characteristics,
-  ];
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    services,
-    notify,
-    write,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    take(): Frame[] {
-      return frames(chunks.splice(0));
-    },
-  };
+  const link = await openSimLink(dev, { service: 'fa00', notify: 0, write: 1 });
+  return { ...link, take: (): Frame[] => frames(link.takeChunks()) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('BasenDevice', () => {
   it('shows FA00 with FA01 notify and FA02 write, after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('fa00')]);
+    expectNotifyWriteGatt(b, 'fa00');
     expect([b.notify.uuid, b.write.uuid]).toEqual([uuid128('fa01'), uuid128('fa02')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
     expect(b.dev.advertisedServices).toEqual([uuid128('fa00')]);
   });
 

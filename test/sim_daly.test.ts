@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BmsParameterSchema } from '../src/models/bms_parameter';
-import type { BleCharacteristic } from '../src/platform/ble_central';
 import { uuid128 } from '../src/platform/ble_central';
 import { DalyDevice, type DalyDeviceOptions, dalySceneDevices } from '../src/sim/devices/daly_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { expectNotifyWriteGatt, hex, openSimLink, withFakeTimers, within } from './support/sim_link';
 
 // ---- a tiny independent Modbus reader and request builder ----
 
@@ -16,8 +15,6 @@ function crc16(b: ArrayLike<number>, n = b.length): number {
   }
   return c;
 }
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 
 function request(fn: number, reg: number, value: number): Uint8Array {
   const f = Uint8Array.of(0xd2, fn, reg >> 8, reg & 0xff, value >> 8, value & 0xff, 0, 0);
@@ -39,46 +36,12 @@ function answer(bytes: Uint8Array, first: number) {
   return (reg: number) => bytes[3 + 2 * (reg - first)] * 256 + bytes[4 + 2 * (reg - first)];
 }
 
-/** |actual - expected| within half the wire resolution. */
-const within = (actual: number, expected: number, resolution: number) =>
-  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(resolution / 2 + 1e-9);
-
 // ---- bench ----
 
 async function bench(opts: Partial<DalyDeviceOptions> = {}) {
   const dev = new DalyDevice({ id: 'D2:00:00:00:00:01', name: 'DL-40A1B2C3', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle = central.device(dev.id);
-  const connecting = central.connect(handle, { timeoutMs: 12_000, autoConnect: false });
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const svc = services.find((s) => s.uuid === uuid128('fff0'))!;
-  const byUuid = (u: string) => svc.characteristics.find((c) => c.uuid === uuid128(u)) as BleCharacteristic;
-  const notify = byUuid('fff1');
-  const write = byUuid('fff2');
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    central,
-    services,
-    notify,
-    write,
-    chunks,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    /** Everything notified since the last take, joined. */
-    take(): Uint8Array {
-      const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
-      chunks.length = 0;
-      return all;
-    },
-  };
+  const link = await openSimLink(dev, { service: 'fff0', notify: 'fff1', write: 'fff2' });
+  return { ...link, take: link.takeBytes };
 }
 
 type Bench = Awaited<ReturnType<typeof bench>>;
@@ -88,30 +51,12 @@ async function settings(b: Bench) {
   return answer(b.take(), 0x80);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('DalyDevice', () => {
   it('shows FFF0 with notify FFF1 and writable FFF2 after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('fff0')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expectNotifyWriteGatt(b, 'fff0');
     expect(b.dev.advertisedServices).toEqual([uuid128('fff0')]);
   });
 
@@ -291,19 +236,8 @@ describe('Daly scene entries', () => {
     const dev = dalySceneDevices[key]() as DalyDevice;
     expect([dev.id, dev.name, dev.advertisedServices]).toEqual([macFor(key), name, [uuid128('fff0')]]);
     expect([dev.model.cellCount, dev.model.capacityAh]).toEqual([cells, capacity]);
-    const central = new SimulatedBleCentral([dev]);
-    const handle = central.device(dev.id);
-    const p = central.connect(handle, { timeoutMs: 12_000, autoConnect: false });
-    await vi.advanceTimersByTimeAsync(500);
-    await p;
-    const svc = (await central.discoverServices(handle)).find((s) => s.uuid === uuid128('fff0'))!;
-    const [notify, write] = svc.characteristics;
-    await central.setNotify(handle, notify, true);
-    const got: number[] = [];
-    central.notifications(handle, notify, (c) => got.push(...c));
-    const w = central.write(handle, write, STATUS, true);
-    await vi.advanceTimersByTimeAsync(20);
-    await w;
-    expect(answer(Uint8Array.from(got), 0)(0x31) & 0xff).toBe(cells);
+    const link = await openSimLink(dev, { service: 'fff0', notify: 0, write: 1 });
+    await link.send(STATUS);
+    expect(answer(link.takeBytes(), 0)(0x31) & 0xff).toBe(cells);
   });
 });

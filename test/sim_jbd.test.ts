@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
 import { uuid128 } from '../src/platform/ble_central';
 import { JbdDevice, type JbdDeviceOptions, jbdSceneDevices } from '../src/sim/devices/jbd_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { expectNotifyWriteGatt, hex, openSimLink, withFakeTimers, within } from './support/sim_link';
 
 // ---- a tiny independent JBD reader ----
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 
 const BASIC = hex('DD A5 03 00 FF FD 77');
 const CELLS = hex('DD A5 04 00 FF FC 77');
@@ -26,69 +23,20 @@ function payload(frame: Uint8Array, block: number): Uint8Array {
 
 const be = (p: Uint8Array) => new DataView(p.buffer, p.byteOffset, p.byteLength);
 
-const within = (actual: number, expected: number, resolution: number) =>
-  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(resolution / 2 + 1e-9);
-
 // ---- bench ----
 
 async function bench(opts: Partial<JbdDeviceOptions> = {}) {
   const dev = new JbdDevice({ id: 'DD:00:00:00:00:01', name: 'SP15S001-L16S-100A', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle = central.device(dev.id);
-  const connecting = central.connect(handle, { timeoutMs: 12_000, autoConnect: false });
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const svc = services.find((s) => s.uuid === uuid128('ff00'))!;
-  const byUuid = (u: string) => svc.characteristics.find((c) => c.uuid === uuid128(u)) as BleCharacteristic;
-  const notify = byUuid('ff01');
-  const write = byUuid('ff02');
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    services,
-    notify,
-    write,
-    chunks,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    take(): Uint8Array {
-      const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
-      chunks.length = 0;
-      return all;
-    },
-  };
+  const link = await openSimLink(dev, { service: 'ff00', notify: 'ff01', write: 'ff02' });
+  return { ...link, take: link.takeBytes };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('JbdDevice', () => {
   it('shows FF00 with notify FF01 and writable FF02 after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ff00')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expectNotifyWriteGatt(b, 'ff00');
     expect(b.dev.advertisedServices).toEqual([uuid128('ff00')]);
   });
 

@@ -1,10 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BmsParameterSchema } from '../src/models/bms_parameter';
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble_central';
 import { uuid128 } from '../src/platform/ble_central';
 import { JkBmsDevice, type JkBmsDeviceOptions } from '../src/sim/devices/jkbms_device';
 import { createDefaultScene, createSimulatedCentral, macFor, sceneFactories } from '../src/sim/scene';
 import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import {
+  CONNECT,
+  FrameView,
+  hex,
+  joined,
+  NOTIFY_AND_WRITE,
+  openSimLink,
+  type SimLink,
+  withFakeTimers,
+} from './support/sim_link';
 
 // ---- a tiny independent JK02 reader and command builder ----
 
@@ -22,18 +31,10 @@ function command(code: number, mark = 0x00, value = 0): Uint8Array {
   return f;
 }
 
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
-
-class Reader {
-  private readonly v: DataView;
-  constructor(readonly b: Uint8Array) {
-    this.v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+class Reader extends FrameView {
+  constructor(b: Uint8Array) {
+    super(b, true);
   }
-  u8 = (o: number) => this.b[o];
-  u16 = (o: number) => this.v.getUint16(o, true);
-  s16 = (o: number) => this.v.getInt16(o, true);
-  u32 = (o: number) => this.v.getUint32(o, true);
-  s32 = (o: number) => this.v.getInt32(o, true);
   get type() {
     return this.b[4];
   }
@@ -41,12 +42,7 @@ class Reader {
 
 /** Cuts the notification stream into 300-byte frames and checks header and checksum of each. */
 function frames(chunks: readonly Uint8Array[]): Reader[] {
-  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let o = 0;
-  for (const c of chunks) {
-    all.set(c, o);
-    o += c.length;
-  }
+  const all = joined(chunks);
   expect(all.length % 300).toBe(0);
   const out: Reader[] = [];
   for (let i = 0; i < all.length; i += 300) {
@@ -100,54 +96,15 @@ const LAYOUTS = {
 
 // ---- bench ----
 
-const CONNECT = { timeoutMs: 12_000, autoConnect: false } as const;
-
-interface Bench {
-  central: SimulatedBleCentral;
-  dev: JkBmsDevice;
-  handle: BleDevice;
-  ch: BleCharacteristic;
-  chunks: Uint8Array[];
-  arrivals: number[];
-  send(bytes: Uint8Array, withoutResponse?: boolean): Promise<void>;
+interface Bench extends SimLink<JkBmsDevice> {
+  ch: SimLink<JkBmsDevice>['notify'];
   take(): Reader[];
 }
 
 async function bench(opts: Partial<JkBmsDeviceOptions> = {}): Promise<Bench> {
   const dev = new JkBmsDevice({ id: 'C8:47:8C:E1:24:0A', name: 'JK_B2A16S15P', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle = central.device(dev.id);
-  const connecting = central.connect(handle, CONNECT);
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const ch = services.find((s) => s.uuid === uuid128('ffe0'))!.characteristics[0];
-  await central.setNotify(handle, ch, true);
-  const chunks: Uint8Array[] = [];
-  const arrivals: number[] = [];
-  central.notifications(handle, ch, (b) => {
-    chunks.push(b);
-    arrivals.push(Date.now());
-  });
-  return {
-    central,
-    dev,
-    handle,
-    ch,
-    chunks,
-    arrivals,
-    async send(bytes, withoutResponse = true) {
-      const p = central.write(handle, ch, bytes, withoutResponse);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    take() {
-      const out = frames(chunks);
-      chunks.length = 0;
-      arrivals.length = 0;
-      return out;
-    },
-  };
+  const link = await openSimLink(dev, { service: 'ffe0', notify: 0 });
+  return { ...link, ch: link.notify, take: () => frames(link.takeChunks()) };
 }
 
 async function handshake(b: Bench): Promise<Reader[]> {
@@ -157,13 +114,7 @@ async function handshake(b: Bench): Promise<Reader[]> {
   return b.take();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('JkBmsDevice GATT', () => {
   it('shows FFE0 with one FFE1 characteristic for notify and both write modes, after the standard services', async () => {
@@ -171,12 +122,7 @@ describe('JkBmsDevice GATT', () => {
     const services = await b.central.discoverServices(b.handle);
     expect(services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ffe0')]);
     expect(b.ch.uuid).toBe(uuid128('ffe1'));
-    expect(b.ch.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expect(b.ch.properties).toEqual(NOTIFY_AND_WRITE);
     expect(b.dev.advertisedServices).toEqual([uuid128('ffe0')]);
   });
 });
@@ -501,18 +447,12 @@ describe('JkBmsDevice firmware', () => {
     it('a reconnect needs a new handshake before the stream restarts', async () => {
       const b = await bench();
       await handshake(b);
-      await b.central.disconnect(b.handle);
-      const again = b.central.connect(b.handle, CONNECT);
-      await vi.advanceTimersByTimeAsync(500);
-      await again;
-      await b.central.setNotify(b.handle, b.ch, true);
-      const chunks: Uint8Array[] = [];
-      b.central.notifications(b.handle, b.ch, (c) => chunks.push(c));
+      await b.reconnect();
       await vi.advanceTimersByTimeAsync(2_000);
-      expect(chunks).toEqual([]);
-      await handshake({ ...b, chunks, take: () => frames(chunks.splice(0)) });
+      expect(b.chunks).toEqual([]);
+      await handshake(b);
       await vi.advanceTimersByTimeAsync(500);
-      expect(frames(chunks).map((f) => f.type)).toEqual([0x02]);
+      expect(b.take().map((f) => f.type)).toEqual([0x02]);
     });
   });
 });
@@ -596,23 +536,22 @@ describe('SimulatedBleCentral with a JK-BMS', () => {
   it('linkLossAfterMs: the link drops, linkLost fires once and the stream stops', async () => {
     const dev = new JkBmsDevice({ id: 'AA:BB:CC:00:11:23', name: 'JK_B2A16S15P' });
     dev.faults.linkLossAfterMs = 3_000;
-    const central = new SimulatedBleCentral([dev], { connectLatencyMs: 100 });
+    const {
+      central,
+      handle,
+      notify: ch,
+      chunks,
+      send,
+    } = await openSimLink(dev, {
+      service: 'ffe0',
+      notify: 0,
+      connectMs: 100,
+      settleMs: 10,
+      central: { connectLatencyMs: 100 },
+    });
     const lost: string[] = [];
     central.linkLost((id) => lost.push(id));
-    const handle = central.device(dev.id);
-    const p = central.connect(handle, CONNECT);
-    await vi.advanceTimersByTimeAsync(100);
-    await p;
-    const [, , svc] = await central.discoverServices(handle);
-    const ch = svc.characteristics[0];
-    await central.setNotify(handle, ch, true);
-    const chunks: Uint8Array[] = [];
-    central.notifications(handle, ch, (c) => chunks.push(c));
-    for (const code of [0x96, 0x97]) {
-      const w = central.write(handle, ch, command(code), true);
-      await vi.advanceTimersByTimeAsync(10);
-      await w;
-    }
+    for (const code of [0x96, 0x97]) await send(command(code));
     await vi.advanceTimersByTimeAsync(2_800);
     expect(lost).toEqual([]);
     expect(chunks.length).toBeGreaterThan(0);

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BmsParameterSchema } from '../src/models/bms_parameter';
-import type { BleCharacteristic } from '../src/platform/ble_central';
 import { uuid128 } from '../src/platform/ble_central';
 import { KsDevice, type KsDeviceOptions, ksSceneDevices } from '../src/sim/devices/ks_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { expectNotifyWriteGatt, hex, openSimLink, withFakeTimers, within } from './support/sim_link';
 
 // ---- a tiny independent KS48100 reader ----
 
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 const read = (fn: number) => Uint8Array.of(0x7b, fn, 0x00, 0x7d);
 const writeFrame = (reg: number, v: number) => Uint8Array.of(0x7b, reg, 0x02, v >> 8, v & 0xff, 0x7d);
 
@@ -19,72 +17,21 @@ function frame(bytes: Uint8Array, fn: number): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-const within = (actual: number, expected: number, resolution: number) =>
-  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(resolution / 2 + 1e-9);
-
 const register = (fn: number, offset: number) => 16 * ((fn & 3) + 1) + Math.floor((offset - 3) / 2);
 
 // ---- bench ----
 
 async function bench(opts: Partial<KsDeviceOptions> = {}) {
   const dev = new KsDevice({ id: '7B:00:00:00:00:01', name: 'KS48100-0A3F', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle = central.device(dev.id);
-  const connecting = central.connect(handle, { timeoutMs: 12_000, autoConnect: false });
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const svc = services.find((s) => s.uuid === uuid128('ff00'))!;
-  const byUuid = (u: string) => svc.characteristics.find((c) => c.uuid === uuid128(u)) as BleCharacteristic;
-  const notify = byUuid('ff01');
-  const write = byUuid('ff02');
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    services,
-    notify,
-    write,
-    chunks,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    /** The one notification an answer must arrive in. */
-    async ask(bytes: Uint8Array): Promise<Uint8Array> {
-      await this.send(bytes);
-      expect(chunks).toHaveLength(1);
-      return chunks.splice(0)[0];
-    },
-  };
+  return openSimLink(dev, { service: 'ff00', notify: 'ff01', write: 'ff02' });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('KsDevice', () => {
   it('shows FF00 with notify FF01 and writable FF02 after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ff00')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expectNotifyWriteGatt(b, 'ff00');
   });
 
   it.each([

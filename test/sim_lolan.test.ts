@@ -1,11 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
 import { uuid128 } from '../src/platform/ble_central';
 import { LolanDevice, type LolanDeviceOptions, lolanSceneDevices } from '../src/sim/devices/lolan_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
+import { expectNotifyWriteGatt, hex, openSimLink, withFakeTimers } from './support/sim_link';
 
 const STATUS = hex('C5 65 00 BC 61 4E');
 const CELLS = hex('5B 65 00 BC 61 4E');
@@ -18,63 +15,15 @@ const close = (actual: number, expected: number) =>
 
 async function bench(opts: Partial<LolanDeviceOptions> = {}) {
   const dev = new LolanDevice({ id: 'C5:00:00:00:00:01', name: 'LOLAN-48V100', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle = central.device(dev.id);
-  const connecting = central.connect(handle, { timeoutMs: 12_000, autoConnect: false });
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const svc = services.find((s) => s.uuid === uuid128('ffe0'))!;
-  const byUuid = (u: string) => svc.characteristics.find((c) => c.uuid === uuid128(u)) as BleCharacteristic;
-  const notify = byUuid('ffe1');
-  const write = byUuid('ffe2');
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    services,
-    notify,
-    write,
-    chunks,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    /** The one notification a frame must arrive in. */
-    async ask(bytes: Uint8Array): Promise<Uint8Array> {
-      await this.send(bytes);
-      expect(chunks).toHaveLength(1);
-      return chunks.splice(0)[0];
-    },
-  };
+  return openSimLink(dev, { service: 'ffe0', notify: 'ffe1', write: 'ffe2' });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('LolanDevice', () => {
   it('shows FFE0 with notify FFE1 and writable FFE2 after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ffe0')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expectNotifyWriteGatt(b, 'ffe0');
   });
 
   it.each([

@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
 import { uuid128 } from '../src/platform/ble_central';
 import { SeplosDevice, type SeplosDeviceOptions, seplosSceneDevices } from '../src/sim/devices/seplos_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import {
+  expectNotifyWriteGatt,
+  FrameView,
+  hex,
+  joined,
+  openSimLink,
+  withFakeTimers,
+} from './support/sim_link';
 
 // ---- a tiny independent Seplos reader ----
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 
 function xmodem(b: ArrayLike<number>, from: number, to: number): number {
   let c = 0;
@@ -30,24 +34,20 @@ function command(cmd: number, data: readonly number[], head = [0x10, 0x00, 0x46]
   return f;
 }
 
-class Frame {
-  private readonly v: DataView;
-  constructor(readonly b: Uint8Array) {
-    this.v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+class Frame extends FrameView {
+  constructor(b: Uint8Array) {
+    super(b, false);
   }
   get command() {
     return this.b[3];
   }
-  u8 = (o: number) => this.b[o];
-  u16 = (o: number) => this.v.getUint16(o);
-  s16 = (o: number) => this.v.getInt16(o);
   /** Temperature at a frame offset, deg C. */
   temp = (o: number) => (this.u16(o) - 2731) / 10;
 }
 
 /** Cuts the notification stream into frames, checking start, length, CRC and terminator of each. */
 function frames(chunks: readonly Uint8Array[]): Frame[] {
-  const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+  const all = joined(chunks);
   const out: Frame[] = [];
   for (let p = 0; p < all.length; ) {
     expect(all[p]).toBe(0x7e);
@@ -64,64 +64,21 @@ function frames(chunks: readonly Uint8Array[]): Frame[] {
 
 // ---- bench ----
 
-const CONNECT = { timeoutMs: 12_000, autoConnect: false } as const;
 const STATUS_REQUEST = hex('7E 10 00 46 61 00 01 00 F7 C1 0D');
 
 async function bench(opts: Partial<SeplosDeviceOptions> = {}) {
   const dev = new SeplosDevice({ id: 'A4:C1:38:5E:00:01', name: 'SEPLOS-BMS-16S', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle: BleDevice = central.device(dev.id);
-  const connecting = central.connect(handle, CONNECT);
-  await vi.advanceTimersByTimeAsync(500);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const [notify, write]: BleCharacteristic[] = [
-    ...services.find((s) => s.uuid === uuid128('ff00'))!.characteristics,
-  ];
-  await central.setNotify(handle, notify, true);
-  const chunks: Uint8Array[] = [];
-  central.notifications(handle, notify, (b) => chunks.push(b));
-  return {
-    dev,
-    services,
-    notify,
-    write,
-    async send(bytes: Uint8Array) {
-      const p = central.write(handle, write, bytes, true);
-      await vi.advanceTimersByTimeAsync(20);
-      await p;
-    },
-    take(): Frame[] {
-      return frames(chunks.splice(0));
-    },
-  };
+  const link = await openSimLink(dev, { service: 'ff00', notify: 0, write: 1 });
+  return { ...link, take: (): Frame[] => frames(link.takeChunks()) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('SeplosDevice', () => {
   it('shows FF00 with FF01 notify and FF02 write, after the standard services', async () => {
     const b = await bench();
-    expect(b.services.map((s) => s.uuid)).toEqual([uuid128('1800'), uuid128('1801'), uuid128('ff00')]);
+    expectNotifyWriteGatt(b, 'ff00');
     expect([b.notify.uuid, b.write.uuid]).toEqual([uuid128('ff01'), uuid128('ff02')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
-    expect(b.write.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
     expect(b.dev.advertisedServices).toEqual([uuid128('ff00')]);
   });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble_central';
+import { describe, expect, it, vi } from 'vitest';
+import type { BleCharacteristic } from '../src/platform/ble_central';
 import { uuid128 } from '../src/platform/ble_central';
 import {
   TopbandDevice,
@@ -7,29 +7,25 @@ import {
   topbandSceneDevices,
 } from '../src/sim/devices/topband_device';
 import { macFor } from '../src/sim/scene';
-import { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { FrameView, joined, NOTIFY_ONLY, openSimLink, WRITE_ONLY, withFakeTimers } from './support/sim_link';
 
 // ---- a tiny independent Topband reader ----
 
 const HEX_DIGIT = /^[0-9A-Fa-f]$/;
 
-class Decoded {
-  private readonly v: DataView;
+class Decoded extends FrameView {
   constructor(
     readonly marker: number,
     readonly text: string,
-    readonly d: Uint8Array,
+    d: Uint8Array,
   ) {
-    this.v = new DataView(d.buffer, d.byteOffset, d.byteLength);
+    super(d, true);
   }
-  u16 = (o: number) => this.v.getUint16(o, true);
-  u32 = (o: number) => this.v.getUint32(o, true);
-  s32 = (o: number) => this.v.getInt32(o, true);
 }
 
 /** Cuts the stream into 113-byte frames, checking digits and checksum, and decodes each. */
 function frames(chunks: readonly Uint8Array[]): Decoded[] {
-  const all = Uint8Array.from(chunks.flatMap((c) => [...c]));
+  const all = joined(chunks);
   expect(all.length % 113).toBe(0);
   const out: Decoded[] = [];
   for (let p = 0; p < all.length; p += 113) {
@@ -45,67 +41,23 @@ function frames(chunks: readonly Uint8Array[]): Decoded[] {
 
 // ---- bench ----
 
-const CONNECT = { timeoutMs: 12_000, autoConnect: false } as const;
-
 async function bench(opts: Partial<TopbandDeviceOptions> = {}, enableNotify = true) {
   const dev = new TopbandDevice({ id: 'C0:D6:3C:50:00:01', name: 'TOPBAND-48V', ...opts });
-  const central = new SimulatedBleCentral([dev]);
-  const handle: BleDevice = central.device(dev.id);
-  const connecting = central.connect(handle, CONNECT);
-  await vi.advanceTimersByTimeAsync(180);
-  await connecting;
-  const services = await central.discoverServices(handle);
-  const notify: BleCharacteristic = services.find((s) => s.uuid === uuid128('ffe0'))!.characteristics[0];
-  const uart: BleCharacteristic = services.find((s) => s.uuid === uuid128('ffe5'))!.characteristics[0];
-  const chunks: Uint8Array[] = [];
-  const arrivals: number[] = [];
-  central.notifications(handle, notify, (b) => {
-    chunks.push(b);
-    arrivals.push(Date.now());
-  });
-  if (enableNotify) await central.setNotify(handle, notify, true);
-  return {
-    dev,
-    central,
-    handle,
-    services,
-    notify,
-    uart,
-    chunks,
-    arrivals,
-    take(): Decoded[] {
-      arrivals.length = 0;
-      return frames(chunks.splice(0));
-    },
-  };
+  const link = await openSimLink(dev, { service: 'ffe0', notify: 0, connectMs: 180, notifyOn: enableNotify });
+  const uart: BleCharacteristic = link.services.find((s) => s.uuid === uuid128('ffe5'))!.characteristics[0];
+  return { ...link, uart, take: (): Decoded[] => frames(link.takeChunks()) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTimers();
 
 describe('TopbandDevice', () => {
   it('shows FFE0 with FFE4 notify only, and the module UART service FFE5 with FFE9 write', async () => {
     const b = await bench();
     expect(b.services.map((s) => s.uuid)).toEqual(['1800', '1801', 'ffe0', 'ffe5'].map(uuid128));
     expect(b.services[2].characteristics.map((c) => c.uuid)).toEqual([uuid128('ffe4')]);
-    expect(b.notify.properties).toEqual({
-      notify: true,
-      indicate: false,
-      write: false,
-      writeWithoutResponse: false,
-    });
+    expect(b.notify.properties).toEqual(NOTIFY_ONLY);
     expect(b.uart.uuid).toBe(uuid128('ffe9'));
-    expect(b.uart.properties).toEqual({
-      notify: false,
-      indicate: false,
-      write: true,
-      writeWithoutResponse: true,
-    });
+    expect(b.uart.properties).toEqual(WRITE_ONLY);
     expect(b.dev.advertisedServices).toEqual([uuid128('ffe0')]);
   });
 

@@ -7,6 +7,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { clamp, crc16Modbus, LeWriter } from './frame_writer';
 
 export const ANT_SERVICE = 'ffe0';
 export const ANT_CHARACTERISTIC = 'ffe1';
@@ -28,46 +29,6 @@ const SWITCH_REGISTERS: ReadonlyMap<number, readonly [Switch, boolean]> = new Ma
   [0x000e, ['balanceEnabled', false]],
 ] as const);
 
-/** CRC-16/MODBUS (reflected 0x8005, init 0xFFFF). */
-function crc16Modbus(bytes: ArrayLike<number>, from: number, to: number): number {
-  let crc = 0xffff;
-  for (let i = from; i < to; i++) {
-    crc ^= bytes[i] & 0xff;
-    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc & 0xffff;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Little-endian writer over a frame; values are rounded and clamped to their field. */
-class LeWriter {
-  private readonly view: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-  u8(o: number, v: number): this {
-    this.bytes[o] = clamp(Math.round(v), 0, 0xff);
-    return this;
-  }
-  u16(o: number, v: number): this {
-    this.view.setUint16(o, clamp(Math.round(v), 0, 0xffff), true);
-    return this;
-  }
-  s16(o: number, v: number): this {
-    this.view.setInt16(o, clamp(Math.round(v), -0x8000, 0x7fff), true);
-    return this;
-  }
-  u32(o: number, v: number): this {
-    this.view.setUint32(o, clamp(Math.round(v), 0, 0xffffffff), true);
-    return this;
-  }
-  s32(o: number, v: number): this {
-    this.view.setInt32(o, clamp(Math.round(v), -0x80000000, 0x7fffffff), true);
-    return this;
-  }
-}
-
 /**
  * Response frame: 7E A1, function, two unused bytes, data length n, n data bytes, CRC-16/MODBUS of
  * bytes 1 .. n+5 (low byte first), AA 55. `fill` writes the data at its frame offsets before sealing.
@@ -75,12 +36,11 @@ class LeWriter {
 function responseFrame(fn: number, n: number, register = 0, fill?: (w: LeWriter) => void): Uint8Array {
   const f = new Uint8Array(n + 10);
   f.set([0x7e, 0xa1, fn, register & 0xff, (register >> 8) & 0xff, n]);
-  fill?.(new LeWriter(f));
-  const crc = crc16Modbus(f, 1, n + 6);
-  f[n + 6] = crc & 0xff;
-  f[n + 7] = crc >> 8;
-  f[n + 8] = 0xaa;
-  f[n + 9] = 0x55;
+  const w = new LeWriter(f);
+  fill?.(w);
+  w.u16(n + 6, crc16Modbus(f, 1, n + 6))
+    .u8(n + 8, 0xaa)
+    .u8(n + 9, 0x55);
   return f;
 }
 

@@ -7,6 +7,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { byteSum, LeWriter } from './frame_writer';
 
 export const BASEN_SERVICE = 'fa00';
 export const BASEN_NOTIFY = 'fa01';
@@ -24,49 +25,15 @@ const MASK_DISCHARGE = 0x02;
 /** Data bytes of the status answer: frame offsets 4 .. 24. */
 const STATUS_DATA_LENGTH = 21;
 
-/** 16-bit sum of bytes [from, to). */
-function sum16(bytes: ArrayLike<number>, from: number, to: number): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += bytes[i] & 0xff;
-  return s & 0xffff;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Little-endian writer over a frame; values are rounded and clamped to their field. */
-class LeWriter {
-  private readonly view: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-  u8(o: number, v: number): this {
-    this.bytes[o] = clamp(Math.round(v), 0, 0xff);
-    return this;
-  }
-  s8(o: number, v: number): this {
-    this.view.setInt8(o, clamp(Math.round(v), -0x80, 0x7f));
-    return this;
-  }
-  u32(o: number, v: number): this {
-    this.view.setUint32(o, clamp(Math.round(v), 0, 0xffffffff), true);
-    return this;
-  }
-  s32(o: number, v: number): this {
-    this.view.setInt32(o, clamp(Math.round(v), -0x80000000, 0x7fffffff), true);
-    return this;
-  }
-}
-
 /** start, 16, command, n, data, sum of bytes 1 .. n+3 (low first), 0D 0A; `fill` writes the data. */
 function basenFrame(start: number, command: number, n: number, fill?: (w: LeWriter) => void): Uint8Array {
   const f = new Uint8Array(n + 8);
   f.set([start, ADDRESS, command, n]);
-  fill?.(new LeWriter(f));
-  const s = sum16(f, 1, n + 4);
-  f[n + 4] = s & 0xff;
-  f[n + 5] = s >> 8;
-  f[n + 6] = 0x0d;
-  f[n + 7] = 0x0a;
+  const w = new LeWriter(f);
+  fill?.(w);
+  w.u16(n + 4, byteSum(f, 1, n + 4) & 0xffff)
+    .u8(n + 6, 0x0d)
+    .u8(n + 7, 0x0a);
   return f;
 }
 
@@ -74,7 +41,7 @@ function isValidFrame(b: Uint8Array): boolean {
   if (b.length < 8 || (b[0] !== START_READ && b[0] !== START_WRITE) || b[1] !== ADDRESS) return false;
   const n = b[3];
   if (b.length !== n + 8 || b[n + 6] !== 0x0d || b[n + 7] !== 0x0a) return false;
-  return sum16(b, 1, n + 4) === b[n + 4] + 256 * b[n + 5];
+  return (byteSum(b, 1, n + 4) & 0xffff) === b[n + 4] + 256 * b[n + 5];
 }
 
 export interface BasenDeviceOptions extends Omit<BmsDeviceOptions, 'advertisedServices'> {

@@ -7,6 +7,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter, crc16Modbus, fitU16 as u16 } from './frame_writer';
 
 export const DALY_SERVICE = 'fff0';
 export const DALY_NOTIFY = 'fff1';
@@ -47,17 +48,6 @@ const TEMP_SENSORS = 2;
 /** Currents are held as 0.1 A (pack) or 1 mA (balancer) above this offset. */
 const CURRENT_OFFSET = 30_000;
 const TEMP_OFFSET = 40;
-
-export function modbusCrc(bytes: ArrayLike<number>, count = bytes.length): number {
-  let crc = 0xffff;
-  for (let i = 0; i < count; i++) {
-    crc ^= bytes[i] & 0xff;
-    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc & 0xffff;
-}
-
-const u16 = (v: number) => Math.min(0xffff, Math.max(0, Math.round(v)));
 
 export interface DalyDeviceOptions extends Omit<BmsDeviceOptions, 'advertisedServices'> {
   readonly advertisedServices?: readonly string[];
@@ -184,12 +174,9 @@ export class DalyDevice extends BmsDeviceBase {
     const n = 2 * count;
     const f = new Uint8Array(n + 5);
     f.set([ADDRESS, FN_READ, n]);
-    for (let i = 0; i < count; i++) {
-      const v = this.register(first + i);
-      f[3 + 2 * i] = v >> 8;
-      f[4 + 2 * i] = v & 0xff;
-    }
-    const crc = modbusCrc(f, n + 3);
+    const w = new BeWriter(f);
+    for (let i = 0; i < count; i++) w.u16(3 + 2 * i, this.register(first + i));
+    const crc = crc16Modbus(f, 0, n + 3);
     f[n + 3] = crc & 0xff;
     f[n + 4] = crc >> 8;
     return f;
@@ -198,7 +185,7 @@ export class DalyDevice extends BmsDeviceBase {
   override onWrite(characteristicUuid: string, bytes: Uint8Array, _withoutResponse: boolean): void {
     if (characteristicUuid.toLowerCase() !== this.writeUuid) return;
     if (bytes.length !== REQUEST_LENGTH || bytes[0] !== ADDRESS) return;
-    if (modbusCrc(bytes, 6) !== bytes[6] + 256 * bytes[7]) return;
+    if (crc16Modbus(bytes, 0, 6) !== bytes[6] + 256 * bytes[7]) return;
     const reg = (bytes[2] << 8) | bytes[3];
     const value = (bytes[4] << 8) | bytes[5];
     if (bytes[1] === FN_READ) {

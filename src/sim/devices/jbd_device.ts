@@ -7,6 +7,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter, byteSum } from './frame_writer';
 
 export const JBD_SERVICE = 'ff00';
 export const JBD_NOTIFY = 'ff01';
@@ -26,33 +27,10 @@ const NTC_COUNT = 3;
 const KELVIN_TENTHS = 2731;
 
 /** 0x10000 minus the byte sum, 16 bits. */
-export function jbdSum(bytes: ArrayLike<number>, from: number, to: number): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += bytes[i];
-  return (0x10000 - s) & 0xffff;
-}
+const jbdSum = (bytes: ArrayLike<number>, from: number, to: number) =>
+  (0x10000 - byteSum(bytes, from, to)) & 0xffff;
 
-/** Big-endian payload writer; values are rounded and kept inside their field width. */
-class Payload {
-  readonly bytes: Uint8Array;
-  private readonly view: DataView;
-  constructor(length: number) {
-    this.bytes = new Uint8Array(length);
-    this.view = new DataView(this.bytes.buffer);
-  }
-  u8(o: number, v: number): this {
-    this.bytes[o] = Math.min(0xff, Math.max(0, Math.round(v)));
-    return this;
-  }
-  u16(o: number, v: number): this {
-    this.view.setUint16(o, Math.min(0xffff, Math.max(0, Math.round(v))));
-    return this;
-  }
-  s16(o: number, v: number): this {
-    this.view.setInt16(o, Math.min(0x7fff, Math.max(-0x8000, Math.round(v))));
-    return this;
-  }
-}
+const newPayload = (length: number) => new BeWriter(new Uint8Array(length));
 
 /** DD block 00 n payload checksum(hi, lo) 77: the checksum covers status, length and payload. */
 function response(block: number, payload: Uint8Array): Uint8Array {
@@ -93,7 +71,7 @@ export class JbdDevice extends BmsDeviceBase {
   /** Block 0x03: pack values, balance bits of the cells being bled, FET state and temperatures. */
   basicInfoFrame(): Uint8Array {
     const m = this.model;
-    const p = new Payload(23 + 2 * NTC_COUNT);
+    const p = newPayload(23 + 2 * NTC_COUNT);
     let balanceBits = 0;
     for (let i = 0; i < Math.min(32, m.cellCount); i++) if (m.balancing[i]) balanceBits |= 1 << i;
     p.u16(0, m.totalVoltage * 100)
@@ -118,7 +96,7 @@ export class JbdDevice extends BmsDeviceBase {
   /** Block 0x04: one big-endian millivolt value per cell. */
   cellInfoFrame(): Uint8Array {
     const m = this.model;
-    const p = new Payload(2 * m.cellCount);
+    const p = newPayload(2 * m.cellCount);
     for (let i = 0; i < m.cellCount; i++) p.u16(2 * i, m.cellVoltage(i) * 1000);
     return response(BLOCK_CELLS, p.bytes);
   }

@@ -6,6 +6,7 @@ import { uuid128 } from '../../platform/ble_central';
 import type { DeviceIo } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { byteSum, LeWriter } from './frame_writer';
 
 export const JK_SERVICE = 'ffe0';
 export const JK_CHARACTERISTIC = 'ffe1';
@@ -154,60 +155,32 @@ const LAYOUT_32: CellLayout = Object.freeze({
   dischargeMos: 199,
 });
 
-/** Little-endian writer over one response frame; values are truncated to their field width. */
-class FrameWriter {
-  readonly bytes = new Uint8Array(FRAME_LENGTH);
-  private readonly view = new DataView(this.bytes.buffer);
+/** Byte sum, low 8 bits. */
+const sum8 = (bytes: ArrayLike<number>, count: number) => byteSum(bytes, 0, count) & 0xff;
 
+/** One 300-byte response frame: header, type, little-endian fields and a closing byte sum. */
+class FrameWriter extends LeWriter {
   constructor(type: number) {
+    super(new Uint8Array(FRAME_LENGTH));
     this.bytes.set([0x55, 0xaa, 0xeb, 0x90, type]);
   }
 
-  u8(offset: number, v: number): this {
+  /** Stores the low byte of the value. */
+  override u8(offset: number, v: number): this {
     this.bytes[offset] = Math.round(v) & 0xff;
     return this;
   }
 
-  u16(offset: number, v: number): this {
-    this.view.setUint16(offset, clamp(Math.round(v), 0, 0xffff), true);
-    return this;
-  }
-
-  s16(offset: number, v: number): this {
-    this.view.setInt16(offset, clamp(Math.round(v), -0x8000, 0x7fff), true);
-    return this;
-  }
-
   /** Stores the low 32 bits: negative settings go out as two's complement. */
-  u32(offset: number, v: number): this {
+  override u32(offset: number, v: number): this {
     this.view.setUint32(offset, Math.round(v) >>> 0, true);
     return this;
   }
 
-  s32(offset: number, v: number): this {
-    this.view.setInt32(offset, clamp(Math.round(v), -0x80000000, 0x7fffffff), true);
-    return this;
-  }
-
-  ascii(offset: number, length: number, text: string): this {
-    for (let i = 0; i < length && i < text.length; i++) this.bytes[offset + i] = text.charCodeAt(i) & 0x7f;
-    return this;
-  }
-
   finish(): Uint8Array {
-    this.bytes[FRAME_LENGTH - 1] = byteSum(this.bytes, FRAME_LENGTH - 1);
+    this.bytes[FRAME_LENGTH - 1] = sum8(this.bytes, FRAME_LENGTH - 1);
     return this.bytes;
   }
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
-function byteSum(bytes: Uint8Array, count: number): number {
-  let s = 0;
-  for (let i = 0; i < count; i++) s += bytes[i];
-  return s & 0xff;
 }
 
 export interface JkBmsDeviceOptions extends Omit<BmsDeviceOptions, 'advertisedServices'> {
@@ -456,6 +429,6 @@ function isCommandFrame(bytes: Uint8Array): boolean {
     bytes[1] === 0x55 &&
     bytes[2] === 0x90 &&
     bytes[3] === 0xeb &&
-    byteSum(bytes, COMMAND_LENGTH - 1) === bytes[COMMAND_LENGTH - 1]
+    sum8(bytes, COMMAND_LENGTH - 1) === bytes[COMMAND_LENGTH - 1]
   );
 }

@@ -8,6 +8,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter, fitU16 } from './frame_writer';
 
 export const KS_SERVICE = 'ff00';
 export const KS_NOTIFY = 'ff01';
@@ -27,7 +28,6 @@ const MAX_CELLS = 24;
 const KELVIN_TENTHS = 2731;
 
 const blockBase = (fn: number) => 16 * ((fn & 3) + 1);
-const u16 = (v: number) => Math.min(0xffff, Math.max(0, Math.round(v)));
 
 /** 7B fn n data 7D. */
 function frame(fn: number, data: Uint8Array): Uint8Array {
@@ -102,7 +102,7 @@ export class KsDevice extends BmsDeviceBase {
     for (const fn of SETTINGS_FUNCTIONS) {
       for (let k = 0; k < REGISTERS_PER_BLOCK; k++) {
         const reg = blockBase(fn) + k;
-        this.settings.set(reg, u16(opts.settings?.[reg] ?? defaults.get(reg) ?? 0));
+        this.settings.set(reg, fitU16(opts.settings?.[reg] ?? defaults.get(reg) ?? 0));
       }
     }
     this.applyToModel();
@@ -115,42 +115,36 @@ export class KsDevice extends BmsDeviceBase {
 
   statusFrame(): Uint8Array {
     const m = this.model;
-    const d = new DataView(new ArrayBuffer(STATUS_DATA_LENGTH));
-    // Data offsets are frame offsets minus the three header bytes; unlisted fields stay zero.
-    d.setUint16(0, Math.min(100, m.stateOfChargePercent));
-    d.setUint16(2, u16(m.totalVoltage * 100));
-    d.setInt16(4, s16(m.temperature1 * 10));
-    d.setInt16(6, s16(m.temperature2 * 10));
-    d.setInt16(8, s16(m.mosfetTemperature * 10));
-    d.setInt16(10, s16(m.current * 100));
-    d.setUint16(12, u16(m.remainingAh * 100));
-    d.setUint16(16, u16(m.capacityAh * 100));
-    d.setUint16(20, u16(m.cycleCount));
+    const data = new Uint8Array(STATUS_DATA_LENGTH);
     const balancing = m.balancing.some(Boolean);
-    d.setUint8(27, (m.chargeEnabled ? 0x04 : 0) | (m.dischargeEnabled ? 0x08 : 0) | (balancing ? 0x01 : 0));
-    return frame(FN_STATUS, new Uint8Array(d.buffer));
+    // Data offsets are frame offsets minus the three header bytes; unlisted fields stay zero.
+    new BeWriter(data)
+      .u16(0, Math.min(100, m.stateOfChargePercent))
+      .u16(2, m.totalVoltage * 100)
+      .s16(4, m.temperature1 * 10)
+      .s16(6, m.temperature2 * 10)
+      .s16(8, m.mosfetTemperature * 10)
+      .s16(10, m.current * 100)
+      .u16(12, m.remainingAh * 100)
+      .u16(16, m.capacityAh * 100)
+      .u16(20, m.cycleCount)
+      .u8(27, (m.chargeEnabled ? 0x04 : 0) | (m.dischargeEnabled ? 0x08 : 0) | (balancing ? 0x01 : 0));
+    return frame(FN_STATUS, data);
   }
 
   cellVoltagesFrame(): Uint8Array {
     const m = this.model;
     const count = Math.min(MAX_CELLS, m.cellCount);
     const data = new Uint8Array(1 + 2 * count);
-    data[0] = count;
-    for (let i = 0; i < count; i++) {
-      const mv = u16(m.cellVoltage(i) * 1000);
-      data[1 + 2 * i] = mv >> 8;
-      data[2 + 2 * i] = mv & 0xff;
-    }
+    const w = new BeWriter(data).u8(0, count);
+    for (let i = 0; i < count; i++) w.u16(1 + 2 * i, m.cellVoltage(i) * 1000);
     return frame(FN_CELLS, data);
   }
 
   settingsFrame(fn: number): Uint8Array {
     const data = new Uint8Array(2 * REGISTERS_PER_BLOCK);
-    for (let k = 0; k < REGISTERS_PER_BLOCK; k++) {
-      const v = this.settings.get(blockBase(fn) + k) ?? 0;
-      data[2 * k] = v >> 8;
-      data[2 * k + 1] = v & 0xff;
-    }
+    const w = new BeWriter(data);
+    for (let k = 0; k < REGISTERS_PER_BLOCK; k++) w.u16(2 * k, this.settings.get(blockBase(fn) + k) ?? 0);
     return frame(fn, data);
   }
 
@@ -192,10 +186,6 @@ export class KsDevice extends BmsDeviceBase {
     this.model.balanceStartV = (this.settings.get(0x12) ?? 0) / 1000;
     this.model.balanceTriggerV = (this.settings.get(0x13) ?? 0) / 1000;
   }
-}
-
-function s16(v: number): number {
-  return Math.min(0x7fff, Math.max(-0x8000, Math.round(v)));
 }
 
 export const ksSceneDevices: Readonly<Record<string, () => VirtualDevice>> = {

@@ -6,6 +6,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter } from './frame_writer';
 
 export const LOLAN_SERVICE = 'ffe0';
 export const LOLAN_NOTIFY = 'ffe1';
@@ -56,17 +57,17 @@ export class LolanDevice extends BmsDeviceBase {
   statusFrame(): Uint8Array {
     const m = this.model;
     const f = new Uint8Array(STATUS_LENGTH);
-    const d = new DataView(f.buffer);
-    f[0] = KIND_STATUS;
-    f[2] = (m.chargeEnabled ? FLAG_CHARGE : 0) | (m.dischargeEnabled ? FLAG_DISCHARGE : 0);
-    d.setFloat32(4, m.totalVoltage);
-    // Two magnitudes: discharge current at 8, charge current at 12.
-    d.setFloat32(8, Math.max(-m.current, 0));
-    d.setFloat32(12, Math.max(m.current, 0));
-    d.setFloat32(16, m.temperature1);
-    d.setFloat32(20, m.temperature2);
-    d.setUint16(36, Math.min(0xffff, Math.round(m.cycleCount)));
-    d.setUint16(38, m.stateOfChargePercent);
+    // Two current magnitudes: discharge at 8, charge at 12.
+    new BeWriter(f)
+      .u8(0, KIND_STATUS)
+      .u8(2, (m.chargeEnabled ? FLAG_CHARGE : 0) | (m.dischargeEnabled ? FLAG_DISCHARGE : 0))
+      .f32(4, m.totalVoltage)
+      .f32(8, Math.max(-m.current, 0))
+      .f32(12, Math.max(m.current, 0))
+      .f32(16, m.temperature1)
+      .f32(20, m.temperature2)
+      .u16(36, m.cycleCount)
+      .u16(38, m.stateOfChargePercent);
     return f;
   }
 
@@ -75,10 +76,8 @@ export class LolanDevice extends BmsDeviceBase {
     const count = Math.min(MAX_CELLS, m.cellCount);
     // Never shorter than a status frame: the receiver takes anything under 40 bytes for noise.
     const f = new Uint8Array(Math.max(STATUS_LENGTH, CELL_BLOCK + 4 * count));
-    const d = new DataView(f.buffer);
-    f[0] = KIND_CELLS;
-    f[2] = count;
-    for (let i = 0; i < count; i++) d.setFloat32(CELL_BLOCK + 4 * i, m.cellVoltage(i));
+    const w = new BeWriter(f).u8(0, KIND_CELLS).u8(2, count);
+    for (let i = 0; i < count; i++) w.f32(CELL_BLOCK + 4 * i, m.cellVoltage(i));
     return f;
   }
 

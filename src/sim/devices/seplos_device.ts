@@ -7,6 +7,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter, clamp, crc16Xmodem } from './frame_writer';
 
 export const SEPLOS_SERVICE = 'ff00';
 export const SEPLOS_NOTIFY = 'ff01';
@@ -20,38 +21,6 @@ const SWITCH_CHARGE = 2;
 const MIN_TELEMETRY_FRAME = 60;
 const KELVIN_OFFSET_DECI = 2731;
 
-/** CRC-16/XMODEM (polynomial 0x1021, init 0). */
-function crc16Xmodem(bytes: ArrayLike<number>, from: number, to: number): number {
-  let crc = 0;
-  for (let i = from; i < to; i++) {
-    crc ^= (bytes[i] & 0xff) << 8;
-    for (let b = 0; b < 8; b++) crc = (crc & 0x8000 ? (crc << 1) ^ 0x1021 : crc << 1) & 0xffff;
-  }
-  return crc;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Big-endian writer over a frame; values are rounded and clamped to their field. */
-class BeWriter {
-  private readonly view: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-  u8(o: number, v: number): this {
-    this.bytes[o] = clamp(Math.round(v), 0, 0xff);
-    return this;
-  }
-  u16(o: number, v: number): this {
-    this.view.setUint16(o, clamp(Math.round(v), 0, 0xffff));
-    return this;
-  }
-  s16(o: number, v: number): this {
-    this.view.setInt16(o, clamp(Math.round(v), -0x8000, 0x7fff));
-    return this;
-  }
-}
-
 /**
  * Response frame: 7E, 10, 00, the command answered, 00, data length n (big-endian), n data bytes,
  * CRC-16/XMODEM of bytes 1 .. n+6 (high byte first), 0D. `fill` writes the data at frame offsets.
@@ -59,11 +28,9 @@ class BeWriter {
 function responseFrame(command: number, n: number, fill?: (w: BeWriter) => void): Uint8Array {
   const f = new Uint8Array(n + 10);
   f.set([0x7e, 0x10, 0x00, command, 0x00, n >> 8, n & 0xff]);
-  fill?.(new BeWriter(f));
-  const crc = crc16Xmodem(f, 1, n + 7);
-  f[n + 7] = crc >> 8;
-  f[n + 8] = crc & 0xff;
-  f[n + 9] = 0x0d;
+  const w = new BeWriter(f);
+  fill?.(w);
+  w.u16(n + 7, crc16Xmodem(f, 1, n + 7)).u8(n + 9, 0x0d);
   return f;
 }
 

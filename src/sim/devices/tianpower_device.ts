@@ -6,6 +6,7 @@ import { macFor } from '../mac';
 import type { VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { BeWriter } from './frame_writer';
 
 export const TIANPOWER_SERVICE = 'ff00';
 export const TIANPOWER_NOTIFY = 'ff01';
@@ -16,9 +17,6 @@ const TAIL = 0xaa;
 const STATUS_COMMAND = 0x83;
 const REQUEST = [HEAD, 0x04, STATUS_COMMAND, TAIL] as const;
 const FRAME_LENGTH = 20;
-
-const u16 = (v: number) => Math.min(0xffff, Math.max(0, Math.round(v)));
-const s16 = (v: number) => Math.min(0x7fff, Math.max(-0x8000, Math.round(v)));
 
 export type TianpowerDeviceOptions = Omit<BmsDeviceOptions, 'advertisedServices'> & {
   readonly advertisedServices?: readonly string[];
@@ -46,16 +44,14 @@ export class TianpowerDevice extends BmsDeviceBase {
   statusFrame(): Uint8Array {
     const m = this.model;
     const f = new Uint8Array(FRAME_LENGTH);
-    const d = new DataView(f.buffer);
-    f[0] = HEAD;
-    f[1] = FRAME_LENGTH;
-    f[2] = STATUS_COMMAND;
-    d.setUint16(3, Math.min(100, m.stateOfChargePercent));
-    d.setUint16(5, u16(m.totalVoltage * 100));
-    d.setInt16(7, s16(m.temperature1 * 10));
-    d.setInt16(9, s16(m.temperature2 * 10));
-    d.setInt16(11, s16(m.mosfetTemperature * 10));
-    d.setInt16(13, s16(m.current * 100));
+    f.set([HEAD, FRAME_LENGTH, STATUS_COMMAND]);
+    new BeWriter(f)
+      .u16(3, Math.min(100, m.stateOfChargePercent))
+      .u16(5, m.totalVoltage * 100)
+      .s16(7, m.temperature1 * 10)
+      .s16(9, m.temperature2 * 10)
+      .s16(11, m.mosfetTemperature * 10)
+      .s16(13, m.current * 100);
     f[FRAME_LENGTH - 1] = TAIL;
     return f;
   }

@@ -6,6 +6,7 @@ import { macFor } from '../mac';
 import type { DeviceIo, VirtualDevice } from '../virtual_device';
 import { gattService, standardServices } from '../virtual_device';
 import { BmsDeviceBase, type BmsDeviceOptions } from './base';
+import { byteSum, hexDigits, LeWriter } from './frame_writer';
 
 export const TOPBAND_SERVICE = 'ffe0';
 export const TOPBAND_NOTIFY = 'ffe4';
@@ -18,28 +19,6 @@ export type TopbandMarker = 0x5e | 0x83 | 0xb0;
 const DECODED_LENGTH = 56;
 const CELL_SLOTS = 16;
 const CELLS_OFFSET = 22;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Little-endian writer over the decoded bytes; values are rounded and clamped to their field. */
-class LeWriter {
-  private readonly view: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-  u16(o: number, v: number): this {
-    this.view.setUint16(o, clamp(Math.round(v), 0, 0xffff), true);
-    return this;
-  }
-  u32(o: number, v: number): this {
-    this.view.setUint32(o, clamp(Math.round(v), 0, 0xffffffff), true);
-    return this;
-  }
-  s32(o: number, v: number): this {
-    this.view.setInt32(o, clamp(Math.round(v), -0x80000000, 0x7fffffff), true);
-    return this;
-  }
-}
 
 export interface TopbandDeviceOptions extends Omit<BmsDeviceOptions, 'advertisedServices'> {
   readonly advertisedServices?: readonly string[];
@@ -100,8 +79,7 @@ export class TopbandDevice extends BmsDeviceBase {
       .u16(18, (m.mosfetTemperature + 273.1) * 10) // board temperature
       .u16(20, m.cellCount);
     for (let i = 0; i < m.cellCount; i++) w.u16(CELLS_OFFSET + 2 * i, m.cellVoltage(i) * 1000);
-    let s = 0;
-    for (let i = 0; i < DECODED_LENGTH - 2; i++) s += d[i];
+    const s = byteSum(d, 0, DECODED_LENGTH - 2);
     d[DECODED_LENGTH - 2] = (s >> 8) & 0xff;
     d[DECODED_LENGTH - 1] = s & 0xff;
     return d;
@@ -109,8 +87,7 @@ export class TopbandDevice extends BmsDeviceBase {
 
   /** One streamed frame: the marker and the decoded bytes as hexadecimal digits. */
   statusFrame(): Uint8Array {
-    const digits = [...this.decodedStatus()].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const text = this.lowerCaseHex ? digits : digits.toUpperCase();
+    const text = hexDigits(this.decodedStatus(), this.lowerCaseHex);
     const f = new Uint8Array(1 + text.length);
     f[0] = this.marker;
     for (let i = 0; i < text.length; i++) f[1 + i] = text.charCodeAt(i);
