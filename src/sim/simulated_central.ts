@@ -276,8 +276,8 @@ export class SimulatedBleCentral implements BleCentral {
 
   private scanTick(): void {
     if (this.state !== 'on') return;
+    // Connected devices keep advertising so the device list can still offer Disconnect.
     for (const d of this.devices.values()) {
-      if (this.links.has(d.id)) continue; // a connected peripheral stops advertising
       const jitter = Math.round((this.rng() - 0.5) * 8);
       this.scanSeen.set(d.id, {
         deviceId: d.id,

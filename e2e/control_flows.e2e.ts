@@ -1,0 +1,161 @@
+// Devices, Control, Settings and Parameters against the virtual devices of the demo mode.
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+
+const deviceRow = (page: Page, name: string) => page.locator('.ovr-devices__row', { hasText: name });
+
+const statusSwitch = (page: Page, name: string) =>
+  page.locator(`section[aria-label="${name}"] .toggle-card__state`);
+
+const pinDialog = (page: Page) => page.locator('dialog.ovr-pin-dialog');
+
+async function startAtDevices(page: Page, scene: string): Promise<void> {
+  await page.goto(`/?ble=sim&scene=${scene}`);
+  await page.getByRole('button', { name: 'START SCANNING' }).click();
+  await expect(page.getByText('NEARBY BLUETOOTH DEVICES')).toBeVisible();
+}
+
+/** Connects the listed device and waits for the Status tab to show live switches. */
+async function connect(page: Page, name: string): Promise<void> {
+  const row = deviceRow(page, name);
+  await row.getByRole('button', { name: `Connect ${name}` }).click();
+  await expect(page.locator('main.home__content')).toHaveAttribute('data-tab', 'status', { timeout: 15_000 });
+}
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  await expect(pinDialog(page)).toBeVisible();
+  await pinDialog(page).getByPlaceholder('PIN Code').fill(pin);
+  await pinDialog(page).getByRole('button', { name: 'UNLOCK' }).click();
+}
+
+async function unlockControl(page: Page, pin: string): Promise<void> {
+  await tab(page, 'CONTROL').click();
+  await page.locator('.ovr-control__lock').getByRole('button', { name: 'UNLOCK' }).click();
+  await enterPin(page, pin);
+  await expect(page.getByText('CONTROL UNLOCKED')).toBeVisible();
+}
+
+async function openParameters(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'BMS parameters' }).click();
+  const pageRoot = page.getByRole('region', { name: 'BMS PARAMETERS' });
+  await expect(pageRoot).toBeVisible();
+  return pageRoot;
+}
+
+test('scan, connect a JK-BMS and see it live on Status', async ({ page }) => {
+  await startAtDevices(page, 'jkbms,jkbms32,phone');
+  const row = deviceRow(page, 'JK_B2A16S15P');
+  await expect(row).toBeVisible();
+  await expect(row.locator('.ovr-devices__tag')).toHaveText(['JK', '100% MATCH']);
+  await expect(page.locator('.ovr-devices__row')).toHaveCount(2);
+  await connect(page, 'JK_B2A16S15P');
+  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 10_000 });
+
+  // A connected peripheral stops advertising: a new scan lists only the other pack.
+  await tab(page, 'DEVICES').click();
+  await expect(deviceRow(page, 'JK_B2A24S15P')).toBeVisible();
+  await expect(deviceRow(page, 'JK_B2A16S15P')).toHaveCount(0);
+});
+
+test('unlock Control with the default PIN and switch charging off', async ({ page }) => {
+  await startAtDevices(page, 'jkbms');
+  await connect(page, 'JK_B2A16S15P');
+  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 10_000 });
+
+  await unlockControl(page, '6937');
+  await expect(page.getByText('Controls Unlocked!')).toBeVisible();
+  const charge = page.getByRole('switch', { name: /Charge Switch/ });
+  await expect(charge).toHaveAttribute('aria-checked', 'true');
+  await charge.click();
+  await expect(page.getByText('charge toggled to OFF')).toBeVisible();
+  await expect(charge).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+
+  await tab(page, 'STATUS').click();
+  await expect(statusSwitch(page, 'Charge')).toHaveText('OFF', { timeout: 10_000 });
+  await expect(statusSwitch(page, 'Discharge')).toHaveText('ON');
+
+  // Leaving the tab locks it again.
+  await tab(page, 'CONTROL').click();
+  await expect(page.getByText('CONTROL LOCKED')).toBeVisible();
+});
+
+test('change the PIN in Settings, then only the new PIN unlocks Control', async ({ page }) => {
+  await startAtDevices(page, 'jkbms');
+  await connect(page, 'JK_B2A16S15P');
+
+  await tab(page, 'SETTINGS').click();
+  const field = page.getByPlaceholder('New PIN (min. 4 digits)');
+  await expect(field).toBeDisabled();
+  await page.getByRole('button', { name: 'Unlock to edit' }).click();
+  await enterPin(page, '6937');
+  await expect(field).toBeEnabled();
+  await field.fill('123');
+  await page.getByRole('button', { name: 'Save & lock' }).click();
+  await expect(page.getByText('PIN must be at least 4 characters.')).toBeVisible();
+  await field.fill('2580');
+  await page.getByRole('button', { name: 'Save & lock' }).click();
+  await expect(page.getByText('Security PIN updated.')).toBeVisible();
+  await expect(field).toBeDisabled();
+  await expect(field).toHaveValue('');
+
+  await tab(page, 'CONTROL').click();
+  await page.locator('.ovr-control__lock').getByRole('button', { name: 'UNLOCK' }).click();
+  await enterPin(page, '6937');
+  await expect(pinDialog(page).getByText('Incorrect PIN. Try again.')).toBeVisible();
+  await pinDialog(page).getByPlaceholder('PIN Code').fill('2580');
+  await pinDialog(page).getByRole('button', { name: 'UNLOCK' }).click();
+  await expect(page.getByText('CONTROL UNLOCKED')).toBeVisible();
+});
+
+test('write a JK-BMS parameter and read it back from the next settings frame', async ({ page }) => {
+  await startAtDevices(page, 'jkbms');
+  await connect(page, 'JK_B2A16S15P');
+  const params = await openParameters(page);
+  const sync = params.getByRole('button', { name: 'Sync from hardware' });
+  await expect(sync).toBeEnabled();
+  await sync.click();
+
+  const row = params.locator('.ovr-params__row[data-key="cellOvp"]');
+  await expect(row.getByTestId('parameter-value')).toHaveText(/^\d\.\d{3} V$/);
+  await row.getByRole('button', { name: /^Unlock/ }).click();
+  await expect(pinDialog(page).getByRole('heading')).toHaveText('Unlock Settings');
+  await enterPin(page, '6937');
+  await row.getByRole('button', { name: /^Edit value/ }).click();
+  const editor = page.locator('dialog.ovr-params-dialog');
+  await expect(editor.getByText('Range 3.000 – 4.500')).toBeVisible();
+  await editor.getByLabel('Value (V)').fill('4.215');
+  await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
+  await expect(page.getByText('Cell Overvoltage Protection: 4.215 V sent to hardware.')).toBeVisible();
+  await expect(row.getByRole('button', { name: /^Unlock/ })).toBeVisible();
+
+  await sync.click();
+  await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 10_000 });
+
+  await params.getByRole('button', { name: 'Back' }).click();
+  await expect(params).toBeHidden();
+});
+
+test('a Seplos device has no settings protocol', async ({ page }) => {
+  await startAtDevices(page, 'seplos');
+  await connect(page, 'SEPLOS-BMS-16S');
+  const params = await openParameters(page);
+  await expect(params.getByText('No settings protocol for SEPLOS')).toBeVisible({ timeout: 10_000 });
+  await expect(params.getByRole('button', { name: 'Sync from hardware' })).toBeEnabled();
+});
+
+test('losing the connection while Control is unlocked locks it', async ({ page }) => {
+  await startAtDevices(page, 'jkbms');
+  await connect(page, 'JK_B2A16S15P');
+  await unlockControl(page, '6937');
+  await page.evaluate(() => {
+    const sim = window.__ovrenaSim;
+    const id = sim?.devices().find((d) => d.name === 'JK_B2A16S15P')?.id;
+    if (sim && id) sim.central.loseLink(id);
+  });
+  await expect(page.locator('.ovr-control__lock')).toHaveAttribute('data-look', 'offline');
+  await expect(page.getByText('NO BMS CONNECTED')).toBeVisible();
+  await expect(page.locator('.ovr-control__lock').getByRole('button', { name: 'UNLOCK' })).toBeDisabled();
+});

@@ -1,0 +1,172 @@
+// Pure rules of the Devices, Control, PIN dialog and Settings screens: texts, tags, colours and the
+// PIN entry rules, kept apart from React so they can be checked one by one.
+import type { BleDeviceInfo, BmsBrand, BmsStatus } from '../models/bms_models';
+import { BmsCapabilities } from '../models/bms_models';
+import { BrandRegistry } from '../services/brand_registry';
+import { type DetectionCandidate, DetectionEngine } from '../services/detection_engine';
+import { type IconName, isIconName } from '../widgets/icons';
+
+export const GREEN = '#10b981';
+export const AMBER = '#f59e0b';
+export const RED = '#ef4444';
+export const SKY = '#38bdf8';
+export const BLUE = '#0284c7';
+export const GREY = '#64748b';
+export const INK = '#090d10';
+
+/** An 0xAARRGGBB colour as CSS hex (the alpha byte is dropped: every table colour is opaque). */
+export function argbToCss(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+// ---- device rows ----
+
+export interface TagLook {
+  readonly text: string;
+  readonly color: string;
+}
+
+export interface CandidateTags {
+  readonly kind: 'candidate';
+  readonly brand: TagLook & { readonly icon: IconName };
+  readonly confidence: TagLook;
+  /** "SNIFFED ON CONNECT", when the brand is confirmed by probing after connecting. */
+  readonly probe: TagLook | undefined;
+  readonly reason: string;
+}
+
+export type DeviceTags =
+  CandidateTags | { readonly kind: 'possible'; readonly tag: TagLook } | { readonly kind: 'none' };
+
+/** "100% MATCH" when the name already says the same brand, otherwise "… MATCH CANDIDATE". */
+export function confidenceTag(candidate: DetectionCandidate, deviceBrand: BmsBrand): TagLook {
+  const percent = Math.round(candidate.confidence * 100);
+  const exact = candidate.brand === deviceBrand && deviceBrand !== 'unknown';
+  return {
+    text: `${percent}% ${exact ? 'MATCH' : 'MATCH CANDIDATE'}`,
+    color: candidate.confidence >= 0.6 ? GREEN : AMBER,
+  };
+}
+
+/** The tags of a device row, from its top detection candidate. */
+export function deviceTags(device: BleDeviceInfo): DeviceTags {
+  const top = DetectionEngine.candidatesFor(device.name, device.serviceUuids)[0];
+  if (top !== undefined && top.brand !== 'unknown') {
+    const design = BrandRegistry.designFor(top.brand);
+    const color = argbToCss(design.color);
+    return {
+      kind: 'candidate',
+      brand: {
+        text: design.shortTag.toUpperCase(),
+        color,
+        icon: isIconName(design.icon) ? design.icon : 'bluetooth',
+      },
+      confidence: confidenceTag(top, device.brand),
+      probe: top.probeOnConnect ? { text: 'SNIFFED ON CONNECT', color: SKY } : undefined,
+      reason: top.reason,
+    };
+  }
+  if (device.looksLikeBms) return { kind: 'possible', tag: { text: 'POSSIBLE BMS', color: AMBER } };
+  return { kind: 'none' };
+}
+
+/** Second line of a device row: identifier, two blanks, bullet, two blanks, signal strength. */
+export function deviceSubtitle(device: BleDeviceInfo): string {
+  return `${device.id}  •  ${device.rssi} dBm`;
+}
+
+// ---- control switches ----
+
+export type SwitchKey = 'charge' | 'discharge' | 'balance';
+
+export interface SwitchItem {
+  readonly key: SwitchKey;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly value: boolean;
+}
+
+/** The switch rows a connected brand offers, always in the order charge, discharge, balance. */
+export function switchItems(brand: BmsBrand, connected: boolean, status: BmsStatus): SwitchItem[] {
+  if (!connected) return [];
+  const caps = BmsCapabilities.forBrand(brand);
+  const rows: SwitchItem[] = [];
+  if (caps.canToggleCharge)
+    rows.push({
+      key: 'charge',
+      title: 'Charge Switch',
+      subtitle: 'Enable battery charge MOSFET',
+      value: status.chargeEnabled,
+    });
+  if (caps.canToggleDischarge)
+    rows.push({
+      key: 'discharge',
+      title: 'Discharge Switch',
+      subtitle: 'Enable load discharge MOSFET',
+      value: status.dischargeEnabled,
+    });
+  if (caps.canToggleBalance)
+    rows.push({
+      key: 'balance',
+      title: 'Balance Switch',
+      subtitle: 'Enable active cell balancing',
+      value: status.balanceEnabled,
+    });
+  return rows;
+}
+
+/** JBD sets both MOSFETs in one command, so it needs the other switch's present state. */
+export function otherSwitchState(brand: BmsBrand, key: SwitchKey, status: BmsStatus): boolean | undefined {
+  if (brand !== 'jbd') return undefined;
+  if (key === 'charge') return status.dischargeEnabled;
+  if (key === 'discharge') return status.chargeEnabled;
+  return undefined;
+}
+
+export function toggleSnackText(key: string, on: boolean): string {
+  return `${key} toggled to ${on ? 'ON' : 'OFF'}`;
+}
+
+export type LockLook = 'unlocked' | 'locked' | 'offline';
+
+export function lockLook(unlocked: boolean, connected: boolean): LockLook {
+  if (unlocked) return 'unlocked';
+  return connected ? 'locked' : 'offline';
+}
+
+export const CONTROL_TEXTS = Object.freeze({
+  connectFirst: 'Connect a BMS from the Devices tab before unlocking controls.',
+  unlocked: 'Controls Unlocked!',
+});
+
+// ---- PIN entry ----
+
+export const MIN_PIN_LENGTH = 4;
+export const WRONG_PIN_TEXT = 'Incorrect PIN. Try again.';
+export const SHAKE_MS = 420;
+
+/** The entry with surrounding white space removed; undefined when nothing is left. */
+export function pinEntry(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Counts characters, not digits: any text of four or more after trimming is a PIN. */
+export function isAcceptableNewPin(text: string): boolean {
+  return [...text.trim()].length >= MIN_PIN_LENGTH;
+}
+
+export function pinDialogTitle(contextLabel: string): string {
+  return contextLabel === 'CONTROL' ? 'Unlock Controls' : 'Unlock Settings';
+}
+
+/** Horizontal shift of the dialog at shake progress v (0…1): 1.5 decaying swings of at most 10 px. */
+export function shakeOffset(v: number): number {
+  return Math.sin(v * 3 * Math.PI) * 10 * (1 - v);
+}
+
+export const SETTINGS_TEXTS = Object.freeze({
+  pinTooShort: 'PIN must be at least 4 characters.',
+  pinUpdated: 'Security PIN updated.',
+  pinSaveFailed: 'Could not store the new PIN. Try again.',
+});

@@ -1,0 +1,167 @@
+// The Settings tab: the appearance theme and the change of the security PIN.
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import './settings_screen.css';
+import { SecurityService } from '../services/security_service';
+import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
+import { TileEntrance } from '../widgets/cards';
+import { Icon, type IconName } from '../widgets/icons';
+import { OvrenaAmbientBackground } from '../widgets/motion_kit';
+import { useMounted } from '../widgets/service_hooks';
+import { showSnackBar } from '../widgets/snack_bar';
+import { isAcceptableNewPin, SETTINGS_TEXTS } from './control_format';
+
+export interface SettingsScreenProps {
+  /** Defaults to the shared instances. */
+  readonly theme?: ThemeService;
+  readonly security?: SecurityService;
+}
+
+const PIN_FIELD = 'security_pin';
+
+const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }[] = [
+  { mode: 'system', label: 'SYSTEM', icon: 'devices' },
+  { mode: 'light', label: 'LIGHT', icon: 'light_mode' },
+  { mode: 'dark', label: 'DARK', icon: 'dark_mode' },
+];
+
+function without(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  const next = new Set(set);
+  next.delete(key);
+  return next;
+}
+
+export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: SettingsScreenProps = {}) {
+  const [theme] = useState(() => givenTheme ?? ThemeService.instance);
+  const [security] = useState(() => givenSecurity ?? SecurityService.instance);
+  const subscribe = useCallback((fn: () => void) => theme.listen(() => fn()), [theme]);
+  const mode = useSyncExternalStore(
+    subscribe,
+    () => theme.mode,
+    () => theme.mode,
+  );
+  const [unlockedFields, setUnlockedFields] = useState<ReadonlySet<string>>(() => new Set());
+  const [savingFields, setSavingFields] = useState<ReadonlySet<string>>(() => new Set());
+  const [newPin, setNewPin] = useState('');
+  const [asking, setAsking] = useState(false);
+  const mounted = useMounted();
+
+  const unlocked = unlockedFields.has(PIN_FIELD);
+  const saving = savingFields.has(PIN_FIELD);
+
+  const savePin = async () => {
+    const pin = newPin.trim();
+    if (!isAcceptableNewPin(pin)) {
+      showSnackBar({ message: SETTINGS_TEXTS.pinTooShort, tone: 'error', durationMs: 4000 });
+      return;
+    }
+    setSavingFields((s) => new Set(s).add(PIN_FIELD));
+    let stored = true;
+    try {
+      await security.setPin(pin);
+    } catch {
+      stored = false;
+    }
+    // The new PIN is not kept on screen once it has been handed on.
+    setNewPin('');
+    if (!mounted()) return;
+    setSavingFields((s) => without(s, PIN_FIELD));
+    if (!stored) {
+      showSnackBar({ message: SETTINGS_TEXTS.pinSaveFailed, tone: 'error', durationMs: 4000 });
+      return;
+    }
+    setUnlockedFields((s) => without(s, PIN_FIELD));
+    showSnackBar({ message: SETTINGS_TEXTS.pinUpdated, tone: 'success', durationMs: 4000 });
+  };
+
+  return (
+    <OvrenaAmbientBackground className="ovr-settings">
+      <div className="ovr-settings__column">
+        <TileEntrance index={0}>
+          <section className="ovr-settings__card" aria-labelledby="ovr-settings-theme">
+            <h2 id="ovr-settings-theme" className="ovr-settings__label ovr-caps">
+              APPEARANCE THEME
+            </h2>
+            <fieldset className="ovr-settings__segments" aria-labelledby="ovr-settings-theme">
+              {THEME_OPTIONS.map((o) => (
+                <button
+                  key={o.mode}
+                  type="button"
+                  aria-pressed={mode === o.mode}
+                  className={`ovr-settings__segment${mode === o.mode ? ' ovr-settings__segment--on' : ''}`}
+                  onClick={() => void theme.setThemeMode(o.mode)}
+                >
+                  <Icon name={o.icon} size={18} />
+                  {o.label}
+                </button>
+              ))}
+            </fieldset>
+          </section>
+        </TileEntrance>
+
+        <TileEntrance index={1}>
+          <section className="ovr-settings__card" aria-labelledby="ovr-settings-pin">
+            <header className="ovr-settings__group-head">
+              <span className="ovr-settings__group-icon">
+                <Icon name="pin" size={20} />
+              </span>
+              <h2 id="ovr-settings-pin" className="ovr-settings__group-title">
+                {'Security PIN'.toUpperCase()}
+              </h2>
+            </header>
+            <div className="ovr-settings__pin-row">
+              <input
+                className="ovr-settings__pin-field"
+                type="password"
+                inputMode="numeric"
+                autoComplete="new-password"
+                placeholder="New PIN (min. 4 digits)"
+                aria-label="New PIN"
+                disabled={!unlocked}
+                value={newPin}
+                onChange={(e) => setNewPin(e.currentTarget.value)}
+              />
+              {saving ? (
+                <span className="ovr-settings__lock">
+                  <Spinner size={18} color="#10b981" label="Saving PIN" />
+                </span>
+              ) : unlocked ? (
+                <button
+                  type="button"
+                  className="ovr-settings__lock ovr-settings__lock--open"
+                  title="Save & lock"
+                  aria-label="Save & lock"
+                  onClick={() => void savePin()}
+                >
+                  <Icon name="lock_open" size={18} />
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="ovr-settings__lock"
+                  title="Unlock to edit"
+                  aria-label="Unlock to edit"
+                  onClick={() => setAsking(true)}
+                >
+                  <Icon name="lock" size={18} />
+                </button>
+              )}
+            </div>
+          </section>
+        </TileEntrance>
+      </div>
+
+      {asking && (
+        <AuthPinDialog
+          contextLabel="SETTINGS"
+          onVerify={(pin) => security.verifyPin(pin)}
+          onUnlocked={() => {
+            setUnlockedFields((s) => new Set(s).add(PIN_FIELD));
+            setAsking(false);
+          }}
+          onCancel={() => setAsking(false)}
+        />
+      )}
+    </OvrenaAmbientBackground>
+  );
+}

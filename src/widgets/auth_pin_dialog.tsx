@@ -1,0 +1,161 @@
+// The one dialog that asks for the security PIN. It knows nothing about what it guards: the caller
+// passes the check and decides what an accepted PIN unlocks, and closes the dialog itself.
+import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import './auth_pin_dialog.css';
+import { BuildSettings } from '../config/build_settings';
+import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../screens/control_format';
+import { Icon } from './icons';
+import { prefersReducedMotion, StaggerIn } from './motion_kit';
+import { useMounted } from './service_hooks';
+
+export interface AuthPinDialogProps {
+  /** What the PIN unlocks: "CONTROL", "BMS PARAMETERS" or "SETTINGS". */
+  readonly contextLabel: string;
+  readonly onVerify: (pin: string) => Promise<boolean>;
+  /** Runs once the PIN was accepted; the caller records the unlock and closes the dialog. */
+  readonly onUnlocked: (pin: string) => void;
+  /** Cancel button and Escape; the caller closes the dialog. */
+  readonly onCancel: () => void;
+}
+
+/** A small indeterminate progress ring in the current text colour (or `color`). */
+export function Spinner({ size = 18, color, label }: { size?: number; color?: string; label?: string }) {
+  return (
+    <span
+      className="ovr-spinner"
+      role="progressbar"
+      aria-label={label ?? 'Working'}
+      style={{ width: size, height: size, ...(color ? { color } : {}) } as CSSProperties}
+    />
+  );
+}
+
+// One keyframe per 10 ms; the easing between them is linear like the shake clock.
+const SHAKE_STEPS = 42;
+const SHAKE_FRAMES: Keyframe[] = Array.from({ length: SHAKE_STEPS + 1 }, (_, i) => ({
+  transform: `translateX(${shakeOffset(i / SHAKE_STEPS).toFixed(3)}px)`,
+}));
+
+export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: AuthPinDialogProps) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const shakeRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const shake = useRef<Animation | undefined>(undefined);
+  const cancelRef = useRef(onCancel);
+  cancelRef.current = onCancel;
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const mounted = useMounted();
+  const titleId = useId();
+  const hintId = useId();
+  const errorId = useId();
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    inputRef.current?.focus();
+    // Escape fires "cancel": the caller decides whether the dialog goes.
+    const onEscape = (e: Event) => {
+      e.preventDefault();
+      cancelRef.current();
+    };
+    dialog.addEventListener('cancel', onEscape);
+    return () => {
+      dialog.removeEventListener('cancel', onEscape);
+      shake.current?.cancel();
+      shake.current = undefined;
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  const startShake = () => {
+    const el = shakeRef.current;
+    shake.current?.cancel();
+    shake.current = undefined;
+    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
+    shake.current = el.animate(SHAKE_FRAMES, { duration: SHAKE_MS, easing: 'linear' });
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const pin = pinEntry(text);
+    if (pin === undefined) return;
+    setBusy(true);
+    setErrorText(undefined);
+    let accepted = false;
+    try {
+      accepted = await onVerify(pin);
+    } catch {
+      accepted = false;
+    }
+    if (!mounted()) return;
+    if (accepted) {
+      // Stays busy: the caller is about to close the dialog.
+      onUnlocked(pin);
+      return;
+    }
+    setBusy(false);
+    setErrorText(WRONG_PIN_TEXT);
+    startShake();
+  };
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="ovr-pin-dialog"
+      aria-labelledby={titleId}
+      aria-describedby={hintId}
+      data-context={contextLabel}
+    >
+      <div ref={shakeRef} className="ovr-pin-dialog__shake" data-testid="pin-shake">
+        <StaggerIn step={50}>
+          <div className="ovr-pin-dialog__card">
+            <span className="ovr-pin-dialog__badge">
+              <Icon name="lock" size={26} />
+            </span>
+            <h2 id={titleId} className="ovr-pin-dialog__title">
+              {pinDialogTitle(contextLabel)}
+            </h2>
+            <p id={hintId} className="ovr-pin-dialog__hint">
+              Enter JKBMS security PIN to modify parameters (Default: {BuildSettings.defaultPin})
+            </p>
+            <input
+              ref={inputRef}
+              className="ovr-pin-dialog__field"
+              type="password"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder="PIN Code"
+              aria-label="PIN Code"
+              aria-invalid={errorText !== undefined}
+              aria-describedby={errorText !== undefined ? errorId : undefined}
+              value={text}
+              onChange={(e) => setText(e.currentTarget.value)}
+            />
+            {errorText !== undefined && (
+              <p id={errorId} className="ovr-pin-dialog__error" role="alert">
+                {errorText}
+              </p>
+            )}
+            <div className="ovr-pin-dialog__actions">
+              <button type="button" className="ovr-pin-dialog__cancel" onClick={() => onCancel()}>
+                CANCEL
+              </button>
+              <button
+                type="button"
+                className="ovr-pin-dialog__unlock"
+                disabled={busy}
+                aria-busy={busy}
+                onClick={() => void submit()}
+              >
+                {busy ? <Spinner size={18} label="Checking PIN" /> : 'UNLOCK'}
+              </button>
+            </div>
+          </div>
+        </StaggerIn>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,131 @@
+// Renders a screen into document.body against a BleBmsService on the simulated central, with an
+// in-memory settings store, and small helpers to drive it like a user.
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { expect } from 'vitest';
+import '../../src/widgets/theme.css';
+import { BleBmsService } from '../../src/services/ble_service';
+import { SecurityService } from '../../src/services/security_service';
+import { ThemeService } from '../../src/services/theme_service';
+import { createSimulatedCentral } from '../../src/sim/scene';
+import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
+import { onSnackBar, type SnackBarMessage } from '../../src/widgets/snack_bar';
+import { MemoryStore } from './service_rig';
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+// The screens react to real service events arriving at any time; tests wait for the DOM instead.
+globalThis.IS_REACT_ACT_ENVIRONMENT = false;
+
+export interface ScreenRig {
+  readonly central: SimulatedBleCentral;
+  readonly store: MemoryStore;
+  readonly service: BleBmsService;
+  readonly security: SecurityService;
+  readonly theme: ThemeService;
+  readonly snacks: SnackBarMessage[];
+  render(ui: ReactNode): HTMLElement;
+  dispose(): Promise<void>;
+}
+
+export function makeScreenRig(scene: readonly string[] = ['jkbms']): ScreenRig {
+  const central = createSimulatedCentral({ only: scene, scanIntervalMs: 40, connectLatencyMs: 20 });
+  const store = new MemoryStore();
+  const service = new BleBmsService(central, store);
+  // Few iterations keep each check fast; the record format is the same.
+  const security = new SecurityService(store, 1000);
+  const theme = new ThemeService(store);
+  const snacks: SnackBarMessage[] = [];
+  const stopSnacks = onSnackBar((m) => snacks.push(m));
+  let host: HTMLDivElement | undefined;
+  let root: Root | undefined;
+  return {
+    central,
+    store,
+    service,
+    security,
+    theme,
+    snacks,
+    render(ui) {
+      if (!host) {
+        host = document.createElement('div');
+        host.style.width = '390px';
+        document.body.append(host);
+        root = createRoot(host);
+      }
+      const r = root;
+      flushSync(() => r?.render(ui));
+      return host;
+    },
+    async dispose() {
+      stopSnacks();
+      root?.unmount();
+      host?.remove();
+      if (service.connectedDevice !== undefined) await service.disconnect();
+      // Let the scan timers of the simulated central run out quietly.
+      await central.stopScan().catch(() => undefined);
+    },
+  };
+}
+
+/** Every element matching `selector`, in the document (dialogs live in the top layer, still in the DOM). */
+export function all<T extends Element = HTMLElement>(selector: string): T[] {
+  return [...document.querySelectorAll<T>(selector)];
+}
+
+export function one<T extends Element = HTMLElement>(selector: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`missing ${selector}`);
+  return el;
+}
+
+/** The button whose text or accessible label contains `text`. */
+export function button(text: string, scope: ParentNode = document): HTMLButtonElement {
+  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => (b.textContent ?? '').includes(text) || (b.getAttribute('aria-label') ?? '').includes(text),
+  );
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+export function hasText(text: string, scope: Element = document.body): boolean {
+  return (scope.textContent ?? '').includes(text);
+}
+
+/** Types into a React-controlled input as a user would (the value setter plus an input event). */
+export function typeInto(input: HTMLInputElement, text: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  setter?.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export async function waitFor<T>(fn: () => T, timeout = 4000): Promise<T> {
+  const started = performance.now();
+  let lastError: unknown;
+  while (performance.now() - started < timeout) {
+    try {
+      return fn();
+    } catch (e) {
+      lastError = e;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw lastError;
+}
+
+export const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+/** Connects the scene's device `id` and waits for the first decoded status. */
+export async function connectLive(rig: ScreenRig, id: string): Promise<void> {
+  expect(await rig.service.connectDevice(id)).toBe(true);
+  await waitFor(() => expect(rig.service.hasLiveData).toBe(true), 8000);
+}
+
+/** Enters `pin` in the open PIN dialog and presses UNLOCK. */
+export function enterPin(pin: string): void {
+  const dialog = one<HTMLDialogElement>('dialog.ovr-pin-dialog');
+  typeInto(one<HTMLInputElement>('dialog.ovr-pin-dialog input'), pin);
+  button('UNLOCK', dialog).click();
+}
