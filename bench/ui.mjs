@@ -1,0 +1,195 @@
+// `npm run bench:ui`: the built app in Chromium at phone size, a 32-cell JK-BMS virtual device
+// streaming at 4 Hz, the CPU throttled 4× through the DevTools protocol. Prints main-thread busy
+// share, long tasks, frames per second, JS heap growth and the gzip size of the initial JS.
+// A measurement, not a test: it prints figures and never fails on them.
+// Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const seconds = Number(process.env.BENCH_UI_SECONDS ?? 60);
+const RATE_HZ = 4;
+const SCENE = 'jkbms_32s';
+
+function build() {
+  if (process.env.BENCH_UI_NO_BUILD === '1') return;
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+/** A static server for dist/ on a free port. */
+function serve() {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dist)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Gzip size of the entry script and the chunks index.html preloads. */
+function initialJsSize() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gz = 0;
+  for (const f of new Set(files)) {
+    const bytes = readFileSync(join(dist, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: [...new Set(files)], raw, gz };
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+async function main() {
+  const launch = chromiumLaunchOptions();
+  if (!launch.executablePath) {
+    console.error(NO_CHROMIUM_MESSAGE);
+    process.exit(1);
+  }
+  build();
+  const server = await serve();
+  const base = `http://127.0.0.1:${server.address().port}`;
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...launch.args, '--enable-precise-memory-info'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const startupJs = new Map();
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('.js')) return;
+      try {
+        const body = await r.body();
+        startupJs.set(r.url(), gzipSync(body, { level: 9 }).length);
+      } catch {
+        // a response without a body
+      }
+    });
+    await page.addInitScript(() => {
+      const w = window;
+      w.__bench = { longTasks: [], frames: 0, mutations: 0 };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      const tick = () => {
+        w.__bench.frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+
+    const url = `${base}/?ble=sim&scene=${SCENE}&rate=${RATE_HZ}`;
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ovrenaSim !== undefined);
+    const [device] = await page.evaluate(() => window.__ovrenaSim.devices());
+    await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
+    const startupGz = [...startupJs.values()].reduce((a, b) => a + b, 0);
+    await page.reload();
+    await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
+    const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Let the entrance animations finish under throttling before measuring.
+    await page.waitForTimeout(3000);
+
+    const metrics = async () =>
+      Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await metrics()).JSHeapUsedSize;
+    };
+
+    const heapStart = await heap();
+    await page.evaluate(() => {
+      const b = window.__bench;
+      b.longTasks = [];
+      b.frames = 0;
+      b.mutations = 0;
+      const grid = document.querySelector('.cell-grid');
+      if (grid)
+        new MutationObserver((l) => (b.mutations += l.length)).observe(grid, {
+          subtree: true,
+          characterData: true,
+          childList: true,
+        });
+    });
+    const m0 = await metrics();
+    await page.waitForTimeout(seconds * 1000);
+    const m1 = await metrics();
+    const bench = await page.evaluate(() => window.__bench);
+    const heapEnd = await heap();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const wall = m1.Timestamp - m0.Timestamp;
+    const busy = (m1.TaskDuration - m0.TaskDuration) / wall;
+    const script = (m1.ScriptDuration - m0.ScriptDuration) / wall;
+    const layout =
+      (m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) / wall;
+    const longTasks = bench.longTasks;
+    const initial = initialJsSize();
+
+    console.log(
+      `OVRENA BLE UI benchmark — ${SCENE} (${cellCount} cells) at ${RATE_HZ} Hz, CPU ×4, ${wall.toFixed(1)} s`,
+    );
+    console.log(
+      `  main thread busy        ${(busy * 100).toFixed(2)} %  (script ${(script * 100).toFixed(2)} %, style+layout ${(layout * 100).toFixed(2)} %)  target ≤ 5 %`,
+    );
+    console.log(
+      `  long tasks > 50 ms      ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}  target 0`,
+    );
+    console.log(`  frames per second       ${(bench.frames / wall).toFixed(1)}`);
+    console.log(`  cell grid DOM updates   ${(bench.mutations / wall).toFixed(1)} /s`);
+    console.log(
+      `  JS heap                 ${kb(heapStart)} → ${kb(heapEnd)} (${heapEnd >= heapStart ? '+' : ''}${kb(heapEnd - heapStart)}) after GC`,
+    );
+    console.log(
+      `  initial JS (gzip)       ${kb(initial.gz)} (${kb(initial.raw)} raw; ${initial.files.join(', ')})  target ≤ 150 KB`,
+    );
+    console.log(
+      `  JS fetched at start     ${kb(startupGz)} gzip in demo mode (entry + sql.js loader + virtual devices)`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,364 @@
+// Pure text, colour and geometry rules of the Status screen and its cell sections.
+import type { BmsBrand, BmsStatus, CellInfo } from '../models/bms_models';
+import { roundHalfAwayFromZero } from '../models/bms_models';
+import { fixed, PLACEHOLDER } from '../models/format';
+import type { IconName } from '../widgets/icons';
+
+/** Signal colours; each maps to the CSS custom property of the same name. */
+export type Signal = 'green' | 'amber' | 'red' | 'sky' | 'blue' | 'grey';
+
+export function signalColor(signal: Signal): string {
+  return `var(--${signal})`;
+}
+
+/** CSS colour of an opaque ARGB number (0xFF10B981 → "#10b981"). */
+export function argbToCss(argb: number): string {
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** `color` at `percent` % opacity. */
+export function tint(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
+
+// ---- Hero card ----
+
+/** Current beyond this magnitude (A), strictly, counts as charging or discharging. */
+export const STANDBY_BAND_A = 0.05;
+
+export function socSignal(soc: number, live: boolean): Signal {
+  if (!live) return 'grey';
+  if (soc < 20) return 'red';
+  if (soc < 50) return 'amber';
+  return 'green';
+}
+
+export type ChargeState = 'charging' | 'discharging' | 'standby' | 'offline';
+
+export function chargeState(current: number, live: boolean): ChargeState {
+  if (!live) return 'offline';
+  if (current > STANDBY_BAND_A) return 'charging';
+  if (current < -STANDBY_BAND_A) return 'discharging';
+  return 'standby';
+}
+
+export interface StateBadge {
+  readonly text: string;
+  readonly signal: Signal;
+  readonly icon: IconName;
+}
+
+export function stateBadge(current: number, live: boolean): StateBadge {
+  switch (chargeState(current, live)) {
+    case 'charging':
+      return { text: `CHARGING (${fixed(current, 1)} A)`, signal: 'green', icon: 'battery_charging_full' };
+    case 'discharging':
+      return { text: `DISCHARGING (${fixed(current, 1)} A)`, signal: 'sky', icon: 'arrow_downward' };
+    case 'standby':
+      return { text: 'STANDBY', signal: 'grey', icon: 'battery_full' };
+    default:
+      return { text: 'OFFLINE', signal: 'grey', icon: 'bluetooth_disabled' };
+  }
+}
+
+export function hottestTemperature(status: BmsStatus): number {
+  return Math.max(status.temperature1, status.temperature2, status.mosfetTemperature);
+}
+
+export function temperatureSignal(status: BmsStatus, live: boolean): Signal {
+  if (!live) return 'grey';
+  return hottestTemperature(status) > 50 ? 'red' : 'blue';
+}
+
+/** "1.50 kW" from 1 kW in magnitude, else whole watts; the placeholder when not live. */
+export function powerText(power: number, live = true): string {
+  if (!live || !Number.isFinite(power)) return PLACEHOLDER;
+  if (Math.abs(power) >= 1000) return `${fixed(power / 1000, 2)} kW`;
+  return `${fixed(power, 0)} W`;
+}
+
+export function currentText(current: number): string {
+  return `${fixed(current, 1)} A`;
+}
+
+/** Spread between the highest and the lowest cell in whole millivolts (0 without cells). */
+export function imbalanceMv(status: BmsStatus): number {
+  if (status.cells.length === 0) return 0;
+  return roundHalfAwayFromZero((status.maxCellVoltage - status.minCellVoltage) * 1000);
+}
+
+/** Spreads from this many millivolts on warn. */
+export const IMBALANCE_WARN_MV = 30;
+
+export function imbalanceIcon(mv: number, live: boolean): { icon: IconName; signal: Signal; label: string } {
+  if (!live) return { icon: 'do_not_disturb_on', signal: 'grey', label: 'No data' };
+  if (mv < IMBALANCE_WARN_MV) return { icon: 'check_circle', signal: 'green', label: 'Balanced' };
+  return { icon: 'warning', signal: 'amber', label: 'Imbalance warning' };
+}
+
+export function imbalanceText(mv: number, live: boolean): string {
+  return live ? `Cell imbalance: ${mv} mV` : `Cell imbalance: ${PLACEHOLDER}`;
+}
+
+/** "Min C3: 3.281V • Max C7: 3.312V" with list positions from 1; undefined without cells or data. */
+export function minMaxLine(status: BmsStatus, live: boolean): string | undefined {
+  if (!live || status.cells.length === 0) return undefined;
+  return (
+    `Min C${status.minCellIndex + 1}: ${fixed(status.minCellVoltage, 3)}V • ` +
+    `Max C${status.maxCellIndex + 1}: ${fixed(status.maxCellVoltage, 3)}V`
+  );
+}
+
+export function balancingText(balanceCurrent: number): string {
+  return `Balancing ${fixed(balanceCurrent, 1)}A`;
+}
+
+export function capacityLine(status: BmsStatus, live: boolean): string {
+  if (!live) return `${PLACEHOLDER} / ${PLACEHOLDER} Ah`;
+  return `${fixed(status.remainingCapacity, 1)} / ${fixed(status.nominalCapacity, 1)} Ah`;
+}
+
+export function cyclesLine(status: BmsStatus, live: boolean): string {
+  return `Cycles: ${live ? String(status.cycleCount) : PLACEHOLDER}`;
+}
+
+/** Fill of the state-of-charge bar, 0..1. */
+export function socFill(soc: number): number {
+  if (!Number.isFinite(soc)) return 0;
+  return Math.min(Math.max(soc / 100, 0), 1);
+}
+
+export type MetricKey = 'voltage' | 'current' | 'power' | 'temperature';
+
+export interface MetricTile {
+  readonly key: MetricKey;
+  readonly label: string;
+  readonly value: string;
+  readonly subLine: string;
+  readonly icon: IconName;
+  readonly signal: Signal;
+  /** Number the value glides on, with the formatter that prints it; absent for static values. */
+  readonly animated?: { readonly value: number; readonly format: (x: number) => string };
+}
+
+const formatPower = (x: number) => powerText(x);
+
+export function metricTiles(status: BmsStatus, live: boolean): readonly MetricTile[] {
+  if (!live) {
+    const off = (key: MetricKey, label: string, icon: IconName): MetricTile => ({
+      key,
+      label,
+      value: PLACEHOLDER,
+      subLine: '',
+      icon,
+      signal: 'grey',
+    });
+    return [
+      off('voltage', 'PACK VOLTAGE', 'bolt'),
+      off('current', 'CURRENT', 'speed'),
+      off('power', 'POWER', 'electric_bolt'),
+      off('temperature', 'MOSFET / CELL TEMP', 'thermostat'),
+    ];
+  }
+  const state = chargeState(status.current, true);
+  return [
+    {
+      key: 'voltage',
+      label: 'PACK VOLTAGE',
+      value: `${fixed(status.totalVoltage, 2)} V`,
+      subLine: `Avg: ${fixed(status.averageCellVoltage, 3)} V`,
+      icon: 'bolt',
+      signal: 'blue',
+    },
+    {
+      key: 'current',
+      label: 'CURRENT',
+      value: currentText(status.current),
+      subLine: state === 'charging' ? 'Charging' : state === 'discharging' ? 'Discharging' : 'Standby',
+      icon: 'speed',
+      signal: state === 'charging' ? 'green' : 'sky',
+      animated: { value: status.current, format: currentText },
+    },
+    {
+      key: 'power',
+      label: 'POWER',
+      value: powerText(status.power),
+      subLine: `${fixed(status.power, 1)} W calc`,
+      icon: 'electric_bolt',
+      signal: 'sky',
+      animated: { value: status.power, format: formatPower },
+    },
+    {
+      key: 'temperature',
+      label: 'MOSFET / CELL TEMP',
+      value: `${fixed(status.mosfetTemperature, 1)} °C`,
+      subLine: `Cells: ${fixed(status.temperature1, 1)} / ${fixed(status.temperature2, 1)} °C`,
+      icon: 'thermostat',
+      signal: temperatureSignal(status, true),
+    },
+  ];
+}
+
+// ---- Battery details ----
+
+/** "0m", "45m", "2h", "2h 1m"; left-over seconds are dropped. */
+export function _formatDuration(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '0m';
+  const whole = Math.floor(seconds);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  if (hours > 0) return minutes > 0 ? `${hours}h ${minutes}m` : `${hours}h`;
+  return `${minutes}m`;
+}
+
+export interface DetailTile {
+  readonly label: string;
+  /** The value when live (callers show the placeholder otherwise). */
+  readonly value: string;
+  readonly highlighted: boolean;
+}
+
+export function detailTiles(status: BmsStatus): readonly DetailTile[] {
+  return [
+    { label: 'CAPACITY', value: `${fixed(status.nominalCapacity, 1)} Ah`, highlighted: false },
+    { label: 'REMAINING CAPACITY', value: `${fixed(status.remainingCapacity, 1)} Ah`, highlighted: false },
+    { label: 'CYCLE CAPACITY', value: `${fixed(status.cycleCapacity, 1)} Ah`, highlighted: false },
+    { label: 'CYCLE COUNT', value: String(status.cycleCount), highlighted: false },
+    {
+      label: 'AVERAGE CELL VOLTAGE',
+      value: `${fixed(status.averageCellVoltage, 3)} V`,
+      highlighted: true,
+    },
+    { label: 'CELL DIFFERENCE', value: `${status.deltaCellVoltageMv} mV`, highlighted: true },
+    { label: 'ACTIVE CELL COUNT', value: String(status.cells.length), highlighted: false },
+    { label: 'BALANCE CURRENT', value: `${fixed(status.balanceCurrent, 1)} A`, highlighted: false },
+    { label: 'CELL TYPE', value: status.cellType, highlighted: false },
+    { label: 'TIME ENTER SLEEP', value: _formatDuration(status.sleepTimeSeconds), highlighted: false },
+  ];
+}
+
+export function temperatureText(celsius: number, live: boolean): string {
+  return live ? `${fixed(celsius, 1)} °C` : PLACEHOLDER;
+}
+
+// ---- Cell data rule ----
+
+export const BRANDS_WITHOUT_CELL_DATA: readonly BmsBrand[] = Object.freeze([
+  'tianpower',
+  'basen',
+  'ogt',
+  'unknown',
+]);
+
+/** Cell sections when nothing is connected or the brand reports cells; the notice otherwise. */
+export function showsCellSections(connected: boolean, brand: BmsBrand): boolean {
+  return !connected || !BRANDS_WITHOUT_CELL_DATA.includes(brand);
+}
+
+export const NO_CELL_DATA_TITLE = 'CELL DATA NOT AVAILABLE';
+
+export function noCellDataMessage(brand: BmsBrand): string {
+  return `${brand.toUpperCase()} doesn't report per-cell voltage or wire-resistance data to this app yet — only JK-BMS is supported for that today.`;
+}
+
+// ---- Cell sections ----
+
+/** "C" and the cell's own number with at least two digits: C01, C10, C123. */
+export function cellLabel(index: number): string {
+  return `C${cellNumber(index)}`;
+}
+
+export function cellNumber(index: number): string {
+  return String(index).padStart(2, '0');
+}
+
+export interface CellExtremes {
+  readonly lowest: CellInfo;
+  readonly highest: CellInfo;
+  readonly spreadMv: number;
+  readonly average: number;
+}
+
+/** Lowest and highest entry (earlier entries win ties), spread and average; undefined for no cells. */
+export function cellExtremes(cells: readonly CellInfo[]): CellExtremes | undefined {
+  if (cells.length === 0) return undefined;
+  let lowest = cells[0];
+  let highest = cells[0];
+  let sum = 0;
+  for (const c of cells) {
+    if (c.voltage < lowest.voltage) lowest = c;
+    if (c.voltage > highest.voltage) highest = c;
+    sum += c.voltage;
+  }
+  return {
+    lowest,
+    highest,
+    spreadMv: roundHalfAwayFromZero((highest.voltage - lowest.voltage) * 1000),
+    average: sum / cells.length,
+  };
+}
+
+export type CellMark = 'min' | 'max' | undefined;
+
+/** Matched by the cell's own number, lowest first: an entry that is both is marked "min". */
+export function cellMark(cell: CellInfo, extremes: CellExtremes): CellMark {
+  if (cell.index === extremes.lowest.index) return 'min';
+  if (cell.index === extremes.highest.index) return 'max';
+  return undefined;
+}
+
+export function cellVoltageText(voltage: number): string {
+  return `${fixed(voltage, 3)}V`;
+}
+
+export function resistanceText(cell: CellInfo): string {
+  return `${fixed(cell.resistanceMOhms, 1)}mΩ`;
+}
+
+export const SPARKLINE_HEIGHT = 36;
+export const SPARKLINE_GAP = 2;
+const SPARKLINE_MIN_BAR = 4;
+
+export interface SparkBar {
+  readonly x: number;
+  readonly width: number;
+  readonly height: number;
+  readonly radius: number;
+  readonly mark: CellMark;
+}
+
+/** Bars standing on the bottom edge of a w × h area; empty for fewer than two cells. */
+export function sparklineBars(
+  cells: readonly CellInfo[],
+  w: number,
+  h: number = SPARKLINE_HEIGHT,
+): readonly SparkBar[] {
+  const n = cells.length;
+  const extremes = cellExtremes(cells);
+  if (n < 2 || extremes === undefined) return [];
+  const low = extremes.lowest.voltage;
+  const range = extremes.highest.voltage - low;
+  const b = Math.max(0, (w - (n - 1) * SPARKLINE_GAP) / n);
+  const bars: SparkBar[] = [];
+  for (let k = 0; k < n; k++) {
+    const r = range < 0.0001 ? 0.5 : (cells[k].voltage - low) / range;
+    bars.push({
+      x: k * (b + SPARKLINE_GAP),
+      width: b,
+      height: (h - SPARKLINE_MIN_BAR) * r + SPARKLINE_MIN_BAR,
+      radius: b / 3,
+      mark: cellMark(cells[k], extremes),
+    });
+  }
+  return bars;
+}
+
+// ---- Diagnostics ----
+
+export const DIAGNOSTICS_EMPTY_TEXT = 'Awaiting frames from BMS hardware...';
+export const DIAGNOSTICS_COPIED_TEXT = 'Diagnostics log copied to clipboard.';
+
+/** The lines as shown (newest first), one per line, no trailing line feed. */
+export function diagnosticsCopyText(lines: readonly string[]): string {
+  return lines.join('\n');
+}

@@ -1,0 +1,276 @@
+// The Status tab: read-only view of the connected battery, redrawn on every status and log line.
+import { type CSSProperties, memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import type { BmsBrand, BmsStatus } from '../models/bms_models';
+import { PLACEHOLDER } from '../models/format';
+import { BleBmsService } from '../services/ble_service';
+import { BrandRegistry } from '../services/brand_registry';
+import { BatteryHeroCard } from '../widgets/battery_hero_card';
+import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
+import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
+import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
+import { Icon, type IconName, isIconName } from '../widgets/icons';
+import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
+import {
+  argbToCss,
+  detailTiles,
+  NO_CELL_DATA_TITLE,
+  noCellDataMessage,
+  showsCellSections,
+  temperatureText,
+  tint,
+} from './status_format';
+import './status_screen.css';
+
+// ---- session view ----
+
+export interface SessionView {
+  readonly status: BmsStatus;
+  readonly connected: boolean;
+  readonly live: boolean;
+  readonly brand: BmsBrand;
+  /** Newest first; the same array until a line changes. */
+  readonly logs: readonly string[];
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The service fields the Status screen shows, re-read on every status and every log line. */
+export function useSessionView(service: BleBmsService): SessionView {
+  const cache = useRef<SessionView | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offStatus = service.statusStream.listen(() => onChange());
+      const offLog = service.logStream.listen(() => onChange());
+      return () => {
+        offStatus();
+        offLog();
+      };
+    },
+    [service],
+  );
+  const read = (): SessionView => {
+    const prev = cache.current;
+    const status = service.currentStatus;
+    const connected = service.connectedDevice !== undefined;
+    const live = connected && service.hasLiveData;
+    const brand = service.activeBrand;
+    const fresh = service.rawLogs;
+    const logs = prev !== undefined && sameLines(prev.logs, fresh) ? prev.logs : fresh;
+    if (
+      prev !== undefined &&
+      prev.status === status &&
+      prev.connected === connected &&
+      prev.live === live &&
+      prev.brand === brand &&
+      prev.logs === logs
+    ) {
+      return prev;
+    }
+    const next = { status, connected, live, brand, logs };
+    cache.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+// ---- brand strip ----
+
+export interface BrandHeroStripProps {
+  readonly brand: BmsBrand;
+  readonly modelName: string;
+  readonly live: boolean;
+}
+
+export const BrandHeroStrip = memo(function BrandHeroStrip({ brand, modelName, live }: BrandHeroStripProps) {
+  const design = BrandRegistry.designFor(brand);
+  const color = argbToCss(design.color);
+  const icon: IconName = isIconName(design.icon) ? design.icon : 'help';
+  const chipColor = live ? 'var(--green)' : 'var(--amber)';
+  return (
+    <section
+      className="brand-strip"
+      aria-label="Brand"
+      style={
+        {
+          '--brand-color': color,
+          borderColor: tint(color, live ? 55 : 25),
+        } as CSSProperties
+      }
+    >
+      <div className="brand-strip__row">
+        <span className="brand-strip__icon" style={{ backgroundColor: tint(color, 15), color }}>
+          <Icon name={icon} variant={design.iconStyle} size={20} />
+        </span>
+        <div className="brand-strip__text">
+          <span className="brand-strip__name ovr-ellipsis">{design.displayName.toUpperCase()}</span>
+          <span className="brand-strip__description">{design.description}</span>
+        </div>
+        <span
+          className="brand-strip__chip"
+          style={{ color: chipColor, backgroundColor: tint(chipColor, 12), borderColor: tint(chipColor, 30) }}
+        >
+          {live ? <PulseDot color="var(--green)" size={7} active /> : <Icon name="radar" size={14} />}
+          {live ? 'LIVE DATA VERIFIED' : 'DETECTING'}
+        </span>
+      </div>
+      {modelName !== '' && (
+        <div className="brand-strip__hint">
+          <Icon name="memory" size={14} />
+          <span className="ovr-ellipsis">{BrandRegistry.seriesHint(brand, modelName)}</span>
+        </div>
+      )}
+    </section>
+  );
+});
+
+// ---- switch cards ----
+
+export interface StatusPartProps {
+  readonly status: BmsStatus;
+  readonly live: boolean;
+}
+
+const TOGGLES: readonly { name: string; icon: IconName; read: (s: BmsStatus) => boolean }[] = [
+  { name: 'Charge', icon: 'bolt', read: (s) => s.chargeEnabled },
+  { name: 'Discharge', icon: 'electric_bolt', read: (s) => s.dischargeEnabled },
+  { name: 'Balance', icon: 'balance', read: (s) => s.balanceEnabled },
+];
+
+export const QuickToggleCards = memo(
+  function QuickToggleCards({ status, live }: StatusPartProps) {
+    return (
+      <div className="toggle-cards">
+        {TOGGLES.map((t, i) => {
+          const on = live && t.read(status);
+          return (
+            <TileEntrance key={t.name} index={i}>
+              <section
+                className={`toggle-card${on ? ' toggle-card--on' : ''}${live ? '' : ' toggle-card--offline'}`}
+                aria-label={t.name}
+              >
+                <span className="toggle-card__live">
+                  <PulseDot color={on ? 'var(--green)' : 'var(--grey)'} size={7} active={on} />
+                  {live ? 'LIVE' : 'OFFLINE'}
+                </span>
+                <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
+                <span className="toggle-card__name">{t.name}</span>
+                <span className={`toggle-card__state${on ? ' toggle-card__state--on' : ''}`}>
+                  {live ? (on ? 'ON' : 'OFF') : PLACEHOLDER}
+                </span>
+              </section>
+            </TileEntrance>
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) => a.live === b.live && TOGGLES.every((t) => !a.live || t.read(a.status) === t.read(b.status)),
+);
+
+// ---- battery details ----
+
+function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
+  if (a.live !== b.live) return false;
+  if (!a.live) return true;
+  const x = detailTiles(a.status);
+  const y = detailTiles(b.status);
+  return x.every((t, i) => t.value === y[i].value);
+}
+
+export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({ status, live }: StatusPartProps) {
+  return (
+    <section className="details" aria-label="Battery details">
+      <SectionHeader title="Battery details" />
+      <div className="details__grid">
+        {detailTiles(status).map((t, k) => (
+          // The private entrance of this grid starts each tile at −0.06 × k.
+          <TileEntrance key={t.label} index={k} startStep={0.06}>
+            <div
+              className={`detail-tile${live ? '' : ' detail-tile--offline'}${live && t.highlighted ? ' detail-tile--highlight' : ''}`}
+            >
+              <span className="detail-tile__label ovr-ellipsis">{t.label}</span>
+              <span className="detail-tile__value ovr-ellipsis">{live ? t.value : PLACEHOLDER}</span>
+            </div>
+          </TileEntrance>
+        ))}
+      </div>
+    </section>
+  );
+}, sameDetails);
+
+// ---- temperatures ----
+
+const TEMPERATURES: readonly { label: string; read: (s: BmsStatus) => number }[] = [
+  { label: 'MOS', read: (s) => s.mosfetTemperature },
+  { label: 'Battery T1', read: (s) => s.temperature1 },
+  { label: 'Battery T2', read: (s) => s.temperature2 },
+];
+
+export const TemperaturesSection = memo(
+  function TemperaturesSection({ status, live }: StatusPartProps) {
+    return (
+      <section className="temps" aria-label="Temperatures">
+        <SectionHeader title="Temperatures" />
+        <div className="temps__row">
+          {TEMPERATURES.map((t, i) => (
+            <TileEntrance key={t.label} index={i}>
+              <div className={`temp-tile${live ? '' : ' temp-tile--offline'}`}>
+                <span className="temp-tile__icon">
+                  <Icon name="thermostat" size={16} />
+                </span>
+                <span className="temp-tile__label">{t.label}</span>
+                <span className="temp-tile__value">{temperatureText(t.read(status), live)}</span>
+              </div>
+            </TileEntrance>
+          ))}
+        </div>
+      </section>
+    );
+  },
+  (a, b) =>
+    a.live === b.live &&
+    TEMPERATURES.every(
+      (t) => temperatureText(t.read(a.status), a.live) === temperatureText(t.read(b.status), b.live),
+    ),
+);
+
+// ---- screen ----
+
+export interface StatusScreenProps {
+  /** The service to show; the app's single instance unless a test passes its own. */
+  readonly service?: BleBmsService;
+}
+
+export function StatusScreen({ service = BleBmsService.instance }: StatusScreenProps) {
+  const { status, connected, live, brand, logs } = useSessionView(service);
+  const cells = showsCellSections(connected, brand);
+  const hasCells = status.cells.length > 0;
+  return (
+    <OvrenaAmbientBackground className="status-screen">
+      <div className="status-screen__scroll">
+        <StaggerIn step={60} gap={14}>
+          <BrandHeroStrip key="strip" brand={brand} modelName={status.modelName} live={live} />
+          <BatteryHeroCard key="hero" status={status} live={live} />
+          <QuickToggleCards key="toggles" status={status} live={live} />
+          <BatteryMetricsGrid key="details" status={status} live={live} />
+          <TemperaturesSection key="temperatures" status={status} live={live} />
+          {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
+          {cells && hasCells && <WireResistanceSection key="wire-resistance" cells={status.cells} />}
+          {!cells && (
+            <InfoBanner
+              key="no-cells"
+              icon="grid_view"
+              title={NO_CELL_DATA_TITLE}
+              message={noCellDataMessage(brand)}
+            />
+          )}
+          <DiagnosticsExpandable key="diagnostics" lines={logs} />
+        </StaggerIn>
+      </div>
+    </OvrenaAmbientBackground>
+  );
+}

@@ -1,0 +1,157 @@
+// The big state-of-charge card: charge direction, pack figures and the cell imbalance.
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import type { BmsStatus } from '../models/bms_models';
+import { fixed, PLACEHOLDER } from '../models/format';
+import {
+  balancingText,
+  capacityLine,
+  chargeState,
+  cyclesLine,
+  imbalanceIcon,
+  imbalanceMv,
+  imbalanceText,
+  type MetricTile,
+  metricTiles,
+  minMaxLine,
+  signalColor,
+  socFill,
+  socSignal,
+  stateBadge,
+} from '../screens/status_format';
+import './battery_hero_card.css';
+import { Card, Pill } from './cards';
+import { Icon } from './icons';
+import { AnimatedNumber, ChargingSheen, PulseDot } from './motion_kit';
+
+export interface BatteryHeroCardProps {
+  readonly status: BmsStatus;
+  readonly live: boolean;
+}
+
+const socLive = (x: number) => fixed(x, 0);
+const socOffline = () => PLACEHOLDER;
+
+/** A rounded bar whose fill glides (600 ms, ease-out-cubic) from empty at first, then from the last fill. */
+function SocBar({ fill, color }: { fill: number; color: string }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    // One frame at the starting fill so the first value also transitions from empty.
+    const frame = requestAnimationFrame(() => {
+      el.style.transform = `scaleX(${fill})`;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [fill]);
+  return (
+    <div
+      className="hero-soc__track"
+      style={{ '--soc-color': color } as CSSProperties}
+      role="progressbar"
+      aria-label="State of charge"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fill * 100)}
+    >
+      <div ref={bar} className="hero-soc__fill" />
+    </div>
+  );
+}
+
+const HeroMetric = memo(
+  function HeroMetric({ tile }: { tile: MetricTile }) {
+    const accent = signalColor(tile.signal);
+    return (
+      <div className="hero-metric" style={{ '--accent': accent } as CSSProperties}>
+        <div className="hero-metric__head">
+          <span className="hero-metric__label ovr-caps">{tile.label}</span>
+          <span className="hero-metric__icon">
+            <Icon name={tile.icon} size={14} />
+          </span>
+        </div>
+        <div className="hero-metric__value">
+          {tile.animated ? (
+            <AnimatedNumber value={tile.animated.value} formatter={tile.animated.format} />
+          ) : (
+            tile.value
+          )}
+        </div>
+        {tile.subLine !== '' && <div className="hero-metric__sub ovr-ellipsis">{tile.subLine}</div>}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.tile.value === b.tile.value &&
+    a.tile.subLine === b.tile.subLine &&
+    a.tile.signal === b.tile.signal &&
+    a.tile.animated?.value === b.tile.animated?.value &&
+    a.tile.animated?.format === b.tile.animated?.format,
+);
+
+export function BatteryHeroCard({ status, live }: BatteryHeroCardProps) {
+  const soc = live ? status.stateOfCharge : 0;
+  const socColor = signalColor(socSignal(soc, live));
+  const badge = stateBadge(status.current, live);
+  const badgeColor = signalColor(badge.signal);
+  const charging = chargeState(status.current, live) === 'charging';
+  const mv = imbalanceMv(status);
+  const imbalance = imbalanceIcon(mv, live);
+  const minMax = minMaxLine(status, live);
+  const balancing = live && status.isBalancingActive;
+  const tiles = metricTiles(status, live);
+
+  return (
+    <Card as="section" radius={20} className="hero" aria-label="Battery">
+      <div className="hero__header">
+        <PulseDot color={badgeColor} size={8} active={live} />
+        <span className="hero__name ovr-ellipsis">{live ? status.modelName : 'No device connected'}</span>
+        <Pill color={badgeColor} icon={badge.icon} className="hero__badge">
+          {badge.text}
+        </Pill>
+      </div>
+
+      <ChargingSheen active={charging} color={socColor} className="hero-soc-wrap">
+        <div className="hero-soc" style={{ '--soc-color': socColor } as CSSProperties}>
+          <div className="hero-soc__row">
+            <div className="hero-soc__main">
+              <span className="hero-soc__label ovr-caps">STATE OF CHARGE</span>
+              <span className="hero-soc__figure">
+                <AnimatedNumber
+                  value={soc}
+                  formatter={live ? socLive : socOffline}
+                  className="hero-soc__number"
+                />
+                {live && <span className="hero-soc__percent">%</span>}
+              </span>
+            </div>
+            <div className="hero-soc__side">
+              <span className="hero-soc__capacity">{capacityLine(status, live)}</span>
+              <span className="hero-soc__cycles">{cyclesLine(status, live)}</span>
+            </div>
+          </div>
+          <SocBar fill={socFill(soc)} color={socColor} />
+        </div>
+      </ChargingSheen>
+
+      <div className="hero-metrics">
+        {tiles.map((t) => (
+          <HeroMetric key={t.key} tile={t} />
+        ))}
+      </div>
+
+      <div className="hero-imbalance">
+        <Icon name={imbalance.icon} size={20} color={signalColor(imbalance.signal)} label={imbalance.label} />
+        <div className="hero-imbalance__lines">
+          <span className="hero-imbalance__text">{imbalanceText(mv, live)}</span>
+          {minMax !== undefined && <span className="hero-imbalance__minmax ovr-ellipsis">{minMax}</span>}
+        </div>
+        {balancing && (
+          <span className="hero-imbalance__balancing">
+            <PulseDot color="var(--green)" size={6} active />
+            {balancingText(status.balanceCurrent)}
+          </span>
+        )}
+      </div>
+    </Card>
+  );
+}

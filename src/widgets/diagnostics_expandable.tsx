@@ -1,0 +1,108 @@
+// The collapsible log panel at the end of the Status screen; it shows what it is given and can copy it.
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+import { copyText } from '../platform/device_services';
+import {
+  DIAGNOSTICS_COPIED_TEXT,
+  DIAGNOSTICS_EMPTY_TEXT,
+  diagnosticsCopyText,
+} from '../screens/status_format';
+import './diagnostics_expandable.css';
+import { Icon } from './icons';
+import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';
+import { PulseDot, prefersReducedMotion } from './motion_kit';
+import { showSnackBar } from './snack_bar';
+
+export interface DiagnosticsExpandableProps {
+  /** Log lines, newest first. */
+  readonly lines: readonly string[];
+}
+
+export async function _copyLogs(lines: readonly string[]): Promise<void> {
+  if (lines.length === 0) return;
+  if (await copyText(diagnosticsCopyText(lines))) {
+    showSnackBar({ message: DIAGNOSTICS_COPIED_TEXT, tone: 'success', durationMs: 1000 });
+  } else {
+    showSnackBar({ message: 'The clipboard is not available here.', tone: 'error', durationMs: 1000 });
+  }
+}
+
+export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
+  lines,
+}: DiagnosticsExpandableProps) {
+  const [expanded, setExpanded] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
+  const lastHeight = useRef<number | undefined>(undefined);
+  const bodyId = useId();
+
+  // The card's height glides between collapsed and expanded; only a tap starts it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the flip of `expanded` only
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const to = el.offsetHeight;
+    const from = lastHeight.current;
+    lastHeight.current = to;
+    if (from === undefined || from === to || prefersReducedMotion() || typeof el.animate !== 'function')
+      return;
+    el.animate([{ height: `${from}px` }, { height: `${to}px` }], {
+      duration: 280,
+      easing: cssCubicBezier(EASE_OUT_CUBIC),
+    });
+  }, [expanded]);
+
+  const hasLines = lines.length > 0;
+  return (
+    <div ref={card} className="diag">
+      <button
+        type="button"
+        className="diag__header"
+        aria-expanded={expanded}
+        aria-controls={bodyId}
+        onClick={() => setExpanded((e) => !e)}
+      >
+        <span className="diag__icon">
+          <Icon name="terminal" size={18} />
+        </span>
+        <span className="diag__titles">
+          <span className="diag__title">Diagnostics</span>
+          <span className="diag__subtitle">Technical frame and runtime details</span>
+        </span>
+        <span className={expanded ? 'diag__chevron diag__chevron--up' : 'diag__chevron'}>
+          <Icon name="expand_more" size={22} />
+        </span>
+      </button>
+      {expanded && (
+        <div id={bodyId} className="diag__body">
+          <div className="diag__divider" />
+          <div className="diag__stream-row">
+            <PulseDot color="var(--green)" size={6} active />
+            <span className="diag__stream-label ovr-caps">LIVE BLE FRAME STREAM:</span>
+            <button
+              type="button"
+              className="diag__copy"
+              aria-label="Copy diagnostics log"
+              disabled={!hasLines}
+              onClick={() => void _copyLogs(lines)}
+            >
+              <Icon name="content_copy" size={16} />
+            </button>
+          </div>
+          {hasLines ? (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling log must be reachable by keyboard
+            <div className="diag__log" role="log" aria-label="BLE log" tabIndex={0}>
+              {lines.map((line, i) => (
+                // Lines are plain text in display order; position is their identity.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <div key={i} className="diag__line">
+                  {line}
+                </div>
+              ))}
+            </div>
+          ) : (
+            <div className="diag__log diag__log--empty">{DIAGNOSTICS_EMPTY_TEXT}</div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
