@@ -54,10 +54,11 @@ test('scan, connect a JK-BMS and see it live on Status', async ({ page }) => {
   await connect(page, 'JK_B2A16S15P');
   await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 10_000 });
 
-  // A connected peripheral stops advertising: a new scan lists only the other pack.
+  // Reopening Devices scans again: the connected pack is marked and offers Disconnect.
   await tab(page, 'DEVICES').click();
   await expect(deviceRow(page, 'JK_B2A24S15P')).toBeVisible();
-  await expect(deviceRow(page, 'JK_B2A16S15P')).toHaveCount(0);
+  await expect(deviceRow(page, 'JK_B2A16S15P').getByText('CONNECTED')).toBeVisible();
+  await expect(deviceRow(page, 'JK_B2A16S15P').getByRole('button', { name: 'Disconnect' })).toBeVisible();
 });
 
 test('unlock Control with the default PIN and switch charging off', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type {
-  BleService as PluginService,
   ScanResult as PluginScanResult,
+  BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, ScanResult } from '../src/platform/ble_central';

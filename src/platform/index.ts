@@ -63,7 +63,11 @@ export async function createPlatform(search: string = globalThis.location?.searc
       import('@capacitor-community/bluetooth-le'),
       import('./capacitor_ble_central'),
     ]);
-    current = { kind: isNative ? 'native' : 'web', central: new CapacitorBleCentral(BleClient), simulated: undefined };
+    current = {
+      kind: isNative ? 'native' : 'web',
+      central: new CapacitorBleCentral(BleClient),
+      simulated: undefined,
+    };
   }
   return current;
 }

@@ -2,7 +2,7 @@
 //   pbkdf2-sha256$<iterations>$<salt, base64>$<hash, base64>
 // A PIN is digits, so a value with this prefix can never be a PIN kept in clear.
 import { BuildSettings } from '../config/build_settings';
-import { AppDatabase, type SettingsStore, SettingsKeys } from './app_database';
+import { AppDatabase, SettingsKeys, type SettingsStore } from './app_database';
 
 /** About 100–250 ms per check on a mid-range phone's WebView. */
 export const PIN_HASH_ITERATIONS = 90_000;

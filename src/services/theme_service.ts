@@ -1,5 +1,5 @@
 // The light / dark / system choice of the app's appearance.
-import { AppDatabase, type SettingsStore, SettingsKeys } from './app_database';
+import { AppDatabase, SettingsKeys, type SettingsStore } from './app_database';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 

@@ -1,8 +1,8 @@
 // The driver of every brand that has one, keyed by brand.
 import type { BmsBrand } from '../../models/bms_models';
-import type { BrandDriver } from './brand_driver';
 import { antDriver } from './ant';
 import { basenDriver } from './basen';
+import type { BrandDriver } from './brand_driver';
 import { dalyDriver } from './daly';
 import { jbdDriver } from './jbd';
 import { jkbmsDriver } from './jkbms';
