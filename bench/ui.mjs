@@ -2,6 +2,10 @@
 // streaming at 4 Hz, the CPU throttled 4× through the DevTools protocol. Prints main-thread busy
 // share, long tasks, frames per second, JS heap growth and the gzip size of the initial JS.
 // A measurement, not a test: it prints figures and never fails on them.
+// Busy share is the renderer main thread's TaskDuration (DevTools Performance.getMetrics) over the
+// window divided by its wall time. Frames are counted from a trace of the compositor's frame events
+// (DrawFrame / DroppedFrame), not from a requestAnimationFrame loop in the page: such a loop would
+// itself force a main-thread frame every vsync and so inflate the very cost being measured.
 // Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -103,15 +107,10 @@ async function main() {
     });
     await page.addInitScript(() => {
       const w = window;
-      w.__bench = { longTasks: [], frames: 0, mutations: 0 };
+      w.__bench = { longTasks: [], mutations: 0 };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
       }).observe({ type: 'longtask', buffered: true });
-      const tick = () => {
-        w.__bench.frames++;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
     });
 
     const url = `${base}/?ble=sim&scene=${SCENE}&rate=${RATE_HZ}`;
@@ -141,7 +140,6 @@ async function main() {
     await page.evaluate(() => {
       const b = window.__bench;
       b.longTasks = [];
-      b.frames = 0;
       b.mutations = 0;
       const grid = document.querySelector('.cell-grid');
       if (grid)
@@ -151,9 +149,21 @@ async function main() {
           childList: true,
         });
     });
+    const frameEvents = [];
+    cdp.on('Tracing.dataCollected', (e) => {
+      for (const ev of e.value)
+        if (ev.name === 'DrawFrame' || ev.name === 'DroppedFrame') frameEvents.push(ev);
+    });
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      categories: '-*,disabled-by-default-devtools.timeline.frame',
+      transferMode: 'ReportEvents',
+    });
     const m0 = await metrics();
     await page.waitForTimeout(seconds * 1000);
     const m1 = await metrics();
+    await cdp.send('Tracing.end');
+    await traced;
     const bench = await page.evaluate(() => window.__bench);
     const heapEnd = await heap();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -164,6 +174,18 @@ async function main() {
     const layout =
       (m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) / wall;
     const longTasks = bench.longTasks;
+    // The page's own compositor: the frame events of the layer tree that drew the most.
+    const byTree = new Map();
+    for (const ev of frameEvents) {
+      const key = `${ev.pid}:${ev.args?.layerTreeId}`;
+      const row = byTree.get(key) ?? { drawn: 0, dropped: 0 };
+      if (ev.name === 'DrawFrame') row.drawn++;
+      else row.dropped++;
+      byTree.set(key, row);
+    }
+    const frames = [...byTree.values()].sort((a, b) => b.drawn - a.drawn)[0] ?? { drawn: 0, dropped: 0 };
+    const layouts = (m1.LayoutCount - m0.LayoutCount) / wall;
+    const styles = (m1.RecalcStyleCount - m0.RecalcStyleCount) / wall;
     const initial = initialJsSize();
 
     console.log(
@@ -175,7 +197,10 @@ async function main() {
     console.log(
       `  long tasks > 50 ms      ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}  target 0`,
     );
-    console.log(`  frames per second       ${(bench.frames / wall).toFixed(1)}`);
+    console.log(
+      `  frames per second       ${(frames.drawn / wall).toFixed(1)} drawn, ${(frames.dropped / wall).toFixed(1)} dropped`,
+    );
+    console.log(`  layouts / style recalcs ${layouts.toFixed(1)} /s, ${styles.toFixed(1)} /s`);
     console.log(`  cell grid DOM updates   ${(bench.mutations / wall).toFixed(1)} /s`);
     console.log(
       `  JS heap                 ${kb(heapStart)} → ${kb(heapEnd)} (${heapEnd >= heapStart ? '+' : ''}${kb(heapEnd - heapStart)}) after GC`,

@@ -307,12 +307,18 @@ describe('TileEntrance', () => {
     await render(tile('3.301 V'));
     const el = q('.ovr-tile-entrance');
     const [entrance] = cssAnimations(el);
-    await entrance.finished;
+    // The ended entrance lets go of the tile (its animationend comes in the frame it finishes);
+    // a redraw must not start it again.
+    await act(async () => {
+      await entrance.finished;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    expect(el.getAnimations({ subtree: true })).toEqual([]);
     await render(tile('3.302 V'));
     expect(q('.ovr-tile-entrance')).toBe(el);
-    expect(cssAnimations(el)).toEqual([entrance]);
-    expect(entrance.playState).toBe('finished');
+    expect(el.getAnimations({ subtree: true })).toEqual([]);
     expect(getComputedStyle(el).opacity).toBe('1');
+    expect(new DOMMatrix(getComputedStyle(el).transform).f).toBe(0);
     expect(el.textContent).toBe('3.302 V');
   });
 });

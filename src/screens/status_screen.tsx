@@ -182,11 +182,12 @@ function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
 }
 
 export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({ status, live }: StatusPartProps) {
+  const tiles = detailTiles(status);
   return (
     <section className="details" aria-label="Battery details">
       <SectionHeader title="Battery details" />
       <div className="details__grid">
-        {detailTiles(status).map((t, k) => (
+        {tiles.map((t, k) => (
           // The private entrance of this grid starts each tile at −0.06 × k.
           <TileEntrance key={t.label} index={k} startStep={0.06}>
             <div
@@ -223,7 +224,9 @@ export const TemperaturesSection = memo(
                   <Icon name="thermostat" size={16} />
                 </span>
                 <span className="temp-tile__label">{t.label}</span>
-                <span className="temp-tile__value">{temperatureText(t.read(status), live)}</span>
+                <span className="temp-tile__value ovr-fixed-line">
+                  {temperatureText(t.read(status), live)}
+                </span>
               </div>
             </TileEntrance>
           ))}
@@ -251,25 +254,27 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
   const hasCells = status.cells.length > 0;
   return (
     <OvrenaAmbientBackground className="status-screen">
-      <div className="status-screen__scroll">
-        <StaggerIn step={60} gap={14}>
-          <BrandHeroStrip key="strip" brand={brand} modelName={status.modelName} live={live} />
-          <BatteryHeroCard key="hero" status={status} live={live} />
-          <QuickToggleCards key="toggles" status={status} live={live} />
-          <BatteryMetricsGrid key="details" status={status} live={live} />
-          <TemperaturesSection key="temperatures" status={status} live={live} />
-          {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
-          {cells && hasCells && <WireResistanceSection key="wire-resistance" cells={status.cells} />}
-          {!cells && (
-            <InfoBanner
-              key="no-cells"
-              icon="grid_view"
-              title={NO_CELL_DATA_TITLE}
-              message={noCellDataMessage(brand)}
-            />
-          )}
-          <DiagnosticsExpandable key="diagnostics" lines={logs} />
-        </StaggerIn>
+      <div className="status-screen__viewport">
+        <div className="status-screen__scroll">
+          <StaggerIn step={60} gap={14}>
+            <BrandHeroStrip key="strip" brand={brand} modelName={status.modelName} live={live} />
+            <BatteryHeroCard key="hero" status={status} live={live} />
+            <QuickToggleCards key="toggles" status={status} live={live} />
+            <BatteryMetricsGrid key="details" status={status} live={live} />
+            <TemperaturesSection key="temperatures" status={status} live={live} />
+            {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
+            {cells && hasCells && <WireResistanceSection key="wire-resistance" cells={status.cells} />}
+            {!cells && (
+              <InfoBanner
+                key="no-cells"
+                icon="grid_view"
+                title={NO_CELL_DATA_TITLE}
+                message={noCellDataMessage(brand)}
+              />
+            )}
+            <DiagnosticsExpandable key="diagnostics" lines={logs} />
+          </StaggerIn>
+        </div>
       </div>
     </OvrenaAmbientBackground>
   );

@@ -76,7 +76,9 @@ const HeroMetric = memo(
             tile.value
           )}
         </div>
-        {tile.subLine !== '' && <div className="hero-metric__sub ovr-ellipsis">{tile.subLine}</div>}
+        {tile.subLine !== '' && (
+          <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">{tile.subLine}</div>
+        )}
       </div>
     );
   },
@@ -143,7 +145,9 @@ export function BatteryHeroCard({ status, live }: BatteryHeroCardProps) {
         <Icon name={imbalance.icon} size={20} color={signalColor(imbalance.signal)} label={imbalance.label} />
         <div className="hero-imbalance__lines">
           <span className="hero-imbalance__text">{imbalanceText(mv, live)}</span>
-          {minMax !== undefined && <span className="hero-imbalance__minmax ovr-ellipsis">{minMax}</span>}
+          {minMax !== undefined && (
+            <span className="hero-imbalance__minmax ovr-ellipsis ovr-fixed-line">{minMax}</span>
+          )}
         </div>
         {balancing && (
           <span className="hero-imbalance__balancing">

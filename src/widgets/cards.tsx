@@ -1,5 +1,12 @@
 // Shared presentation pieces: card container, section heading, pill, notice banner, tile entrance.
-import { type CSSProperties, type ElementType, type ReactNode, useId, useState } from 'react';
+import {
+  type AnimationEvent,
+  type CSSProperties,
+  type ElementType,
+  type ReactNode,
+  useId,
+  useState,
+} from 'react';
 import './cards.css';
 import { Icon, type IconName } from './icons';
 import { cssCubicBezier, TILE_ENTRANCE_START_STEP, tileEntranceTiming } from './motion_formulas';
@@ -130,7 +137,8 @@ export interface TileEntranceProps {
 
 /**
  * Fades a tile in and lifts it 12 px over 420 ms; later tiles wait a little longer, and every tile of
- * a grid comes to rest at the same moment. Plays once when the tile first appears.
+ * a grid comes to rest at the same moment. Plays once when the tile first appears, and lets go of the
+ * tile when it ends so a resting tile holds no animation (and no compositor layer).
  */
 export function TileEntrance({
   index,
@@ -140,15 +148,24 @@ export function TileEntrance({
   style,
 }: TileEntranceProps) {
   const [timing] = useState(() => tileEntranceTiming(index, startStep));
+  const [entering, setEntering] = useState(true);
+  const onAnimationEnd = (e: AnimationEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget && e.animationName === 'ovr-tile-in') setEntering(false);
+  };
   return (
     <div
-      className={cls('ovr-tile-entrance ovr-entrance', className)}
-      style={{
-        animationDelay: `${timing.delayMs.toFixed(2)}ms`,
-        animationDuration: `${timing.durationMs.toFixed(2)}ms`,
-        animationTimingFunction: cssCubicBezier(timing.curve),
-        ...style,
-      }}
+      className={cls('ovr-tile-entrance', entering && 'ovr-tile-entrance--entering ovr-entrance', className)}
+      style={
+        entering
+          ? {
+              animationDelay: `${timing.delayMs.toFixed(2)}ms`,
+              animationDuration: `${timing.durationMs.toFixed(2)}ms`,
+              animationTimingFunction: cssCubicBezier(timing.curve),
+              ...style,
+            }
+          : style
+      }
+      onAnimationEnd={entering ? onAnimationEnd : undefined}
     >
       {children}
     </div>

@@ -108,11 +108,11 @@ const ExtremeCard = memo(function ExtremeCard({ kind, cell }: ExtremeCardProps) 
   return (
     <PulseGlow color={isMin ? 'var(--red)' : 'var(--sky)'} active radius={14}>
       <div className={`cell-extreme cell-extreme--${kind}`}>
-        <div>
-          <div className="cell-extreme__label ovr-caps">
+        <div className="cell-extreme__text">
+          <div className="cell-extreme__label ovr-caps ovr-fixed-line">
             {isMin ? 'MIN' : 'MAX'} CELL {cellNumber(cell.index)}
           </div>
-          <div className="cell-extreme__value">{fixed(cell.voltage, 3)} V</div>
+          <div className="cell-extreme__value ovr-fixed-line">{fixed(cell.voltage, 3)} V</div>
         </div>
         <span className="cell-extreme__tag">{isMin ? 'MIN' : 'MAX'}</span>
       </div>

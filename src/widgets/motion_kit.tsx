@@ -294,16 +294,104 @@ export interface AnimatedNumberProps {
 }
 
 interface Glide {
+  /** The value whose text is on screen. */
   shown: number;
   from: number;
   to: number;
   start: number;
-  frame: number;
+  /** 0 while settled or when a change applies at once. */
+  duration: number;
+  /** Sample time the glide waits for. */
+  due: number;
+  text: string | undefined;
+  format: ((x: number) => string) | undefined;
+}
+
+/**
+ * Glides are sampled on one 60 Hz clock shared by every number on screen, so numbers that move
+ * together change their text in the same frames.
+ */
+const SAMPLE_MS = 1000 / 60;
+
+/** Writes `text` into the span's single text node, and nothing when it is already there. */
+function writeText(g: Glide, el: HTMLElement | null, value: number, text: string): void {
+  g.shown = value;
+  if (text === g.text || !el) return;
+  g.text = text;
+  const node = el.firstChild;
+  if (node !== null && node === el.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = text;
+  else el.textContent = text;
+}
+
+// One timer for every gliding number: it wakes at the earliest sample any of them waits for.
+const waiting = new Map<Glide, HTMLElement | null>();
+let wakeTimer: ReturnType<typeof setTimeout> | undefined;
+let wakeAt = Number.POSITIVE_INFINITY;
+
+function wake(): void {
+  wakeTimer = undefined;
+  wakeAt = Number.POSITIVE_INFINITY;
+  const now = performance.now();
+  // A timer can fire a little early; anything due within a millisecond belongs to this sample.
+  const due = [...waiting].filter(([g]) => g.due <= now + 1);
+  for (const [g] of due) waiting.delete(g);
+  for (const [g, el] of due) stepGlide(g, el, now);
+  let next = Number.POSITIVE_INFINITY;
+  for (const g of waiting.keys()) next = Math.min(next, g.due);
+  if (next !== Number.POSITIVE_INFINITY) planWake(next, now);
+}
+
+function planWake(at: number, now: number): void {
+  if (at >= wakeAt) return;
+  if (wakeTimer !== undefined) clearTimeout(wakeTimer);
+  wakeAt = at;
+  wakeTimer = setTimeout(wake, Math.max(0, at - now));
+}
+
+function stopGlide(g: Glide): void {
+  waiting.delete(g);
+}
+
+/**
+ * Shows the glide's figure at `now`, then waits for the first later sample whose text differs:
+ * frames that would draw the same text cost nothing, and a settled number waits for nothing.
+ */
+function stepGlide(g: Glide, el: HTMLElement | null, now: number): void {
+  stopGlide(g);
+  const format = g.format;
+  if (!format) return;
+  const end = g.start + g.duration;
+  // Never show a figure behind the sample the wait was set for.
+  const t = Math.max(now, g.due);
+  if (g.duration <= 0 || t >= end) {
+    writeText(g, el, g.to, format(g.to));
+    return;
+  }
+  const at = (time: number) =>
+    time >= end ? g.to : animatedNumberAt(g.from, g.to, Math.max(0, time - g.start) / g.duration);
+  const value = at(t);
+  writeText(g, el, value, format(value));
+  for (let k = Math.floor(t / SAMPLE_MS) + 1; ; k++) {
+    const time = Math.min(k * SAMPLE_MS, end);
+    const text = format(at(time));
+    if (text !== g.text) {
+      g.due = time;
+      waiting.set(g, el);
+      planWake(time, now);
+      return;
+    }
+    if (time >= end) {
+      // The rest of the glide draws the text already shown.
+      g.shown = g.to;
+      return;
+    }
+  }
 }
 
 /**
  * formatter(x), where x glides along ease-out-cubic from the figure on screen to each new value.
- * The first value shows at once. Frames write textContent directly: no React render per frame.
+ * The first value shows at once. Text is written straight to the DOM, only when it changes: no
+ * React render and no work in frames where the text stays the same.
  */
 export function AnimatedNumber({
   value,
@@ -313,51 +401,45 @@ export function AnimatedNumber({
   style,
 }: AnimatedNumberProps) {
   const ref = useRef<HTMLSpanElement>(null);
-  const glide = useRef<Glide>({ shown: value, from: value, to: value, start: 0, frame: 0 });
-  const format = useRef(formatter);
+  const glide = useRef<Glide>({
+    shown: value,
+    from: value,
+    to: value,
+    start: 0,
+    duration: 0,
+    due: 0,
+    text: undefined,
+    format: undefined,
+  });
 
   useLayoutEffect(() => {
     const g = glide.current;
     if (Object.is(value, g.to)) return;
-    cancelAnimationFrame(g.frame);
-    g.frame = 0;
+    const now = performance.now();
     g.from = g.shown;
     g.to = value;
-    const el = ref.current;
-    if (!el) return;
-    if (duration <= 0 || !Number.isFinite(g.from) || !Number.isFinite(value) || prefersReducedMotion()) {
-      g.shown = value;
-      el.textContent = format.current(value);
-      return;
-    }
-    g.start = performance.now();
-    const tick = (now: number) => {
-      const p = (now - g.start) / duration;
-      g.shown = animatedNumberAt(g.from, g.to, p);
-      el.textContent = format.current(g.shown);
-      g.frame = p < 1 ? requestAnimationFrame(tick) : 0;
-    };
-    g.frame = requestAnimationFrame(tick);
+    g.start = now;
+    g.due = now;
+    g.duration =
+      duration <= 0 || !Number.isFinite(g.from) || !Number.isFinite(value) || prefersReducedMotion()
+        ? 0
+        : duration;
+    stepGlide(g, ref.current, now);
   }, [value, duration]);
 
-  // Runs after the effect above on every render: a new formatter applies at once when idle.
+  // Runs after the effect above on every render: a new formatter applies at once.
   useLayoutEffect(() => {
-    format.current = formatter;
-    const el = ref.current;
-    if (el && glide.current.frame === 0) el.textContent = formatter(glide.current.shown);
+    const g = glide.current;
+    if (g.format === formatter) return;
+    g.format = formatter;
+    stepGlide(g, ref.current, performance.now());
   });
 
   useEffect(() => {
     const g = glide.current;
-    // A glide cut short by an unmount/remount (StrictMode) lands on its target.
-    if (g.frame === 0 && !Object.is(g.shown, g.to)) {
-      g.shown = g.to;
-      if (ref.current) ref.current.textContent = format.current(g.to);
-    }
-    return () => {
-      cancelAnimationFrame(g.frame);
-      g.frame = 0;
-    };
+    // A glide cut short by an unmount/remount (StrictMode) resumes, or lands on its target.
+    if (!waiting.has(g) && g.format !== undefined) stepGlide(g, ref.current, performance.now());
+    return () => stopGlide(g);
   }, []);
 
   return <span ref={ref} className={cls('ovr-animated-number', className)} style={style} />;
