@@ -4,6 +4,7 @@ import {
   type CSSProperties,
   type ElementType,
   type ReactNode,
+  useEffect,
   useId,
   useState,
 } from 'react';
@@ -135,6 +136,9 @@ export interface TileEntranceProps {
   readonly style?: CSSProperties;
 }
 
+/** How long after its planned end an entrance that never reported its end is let go. */
+const ENTRANCE_SLACK_MS = 250;
+
 /**
  * Fades a tile in and lifts it 12 px over 420 ms; later tiles wait a little longer, and every tile of
  * a grid comes to rest at the same moment. Plays once when the tile first appears, and lets go of the
@@ -152,6 +156,15 @@ export function TileEntrance({
   const onAnimationEnd = (e: AnimationEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget && e.animationName === 'ovr-tile-in') setEntering(false);
   };
+  // A tile that is never drawn (scrolled out of sight, reduced motion) gets no animationend.
+  useEffect(() => {
+    if (!entering) return;
+    const timer = setTimeout(
+      () => setEntering(false),
+      timing.delayMs + timing.durationMs + ENTRANCE_SLACK_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [entering, timing]);
   return (
     <div
       className={cls('ovr-tile-entrance', entering && 'ovr-tile-entrance--entering ovr-entrance', className)}

@@ -41,6 +41,30 @@ function cls(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
 
+// ---- Off-screen pause ----
+
+let offscreenObserver: IntersectionObserver | undefined;
+
+/**
+ * While `active`, marks the element with data-offscreen whenever none of it is in view, which
+ * pauses its continuous animation: nothing samples or draws motion no one can see.
+ */
+function usePauseOffscreen(ref: RefObject<Element | null>, active: boolean): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !active || typeof IntersectionObserver !== 'function') return;
+    offscreenObserver ??= new IntersectionObserver((entries) => {
+      for (const e of entries) e.target.toggleAttribute('data-offscreen', !e.isIntersecting);
+    });
+    const observer = offscreenObserver;
+    observer.observe(el);
+    return () => {
+      observer.unobserve(el);
+      el.removeAttribute('data-offscreen');
+    };
+  }, [ref, active]);
+}
+
 // ---- OvrenaAmbientBackground ----
 
 function blobGradient(colorVar: string, radius: string): string {
@@ -124,8 +148,11 @@ export interface PulseDotProps {
 
 /** A status dot; while active its glow beats like a heart once per 1.5 s. */
 export function PulseDot({ color, size, active, className }: PulseDotProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  usePauseOffscreen(ref, active);
   return (
     <span
+      ref={ref}
       className={cls('ovr-pulse-dot', active && 'ovr-pulse-dot--active ovr-continuous', className)}
       style={withVars({ '--dot-color': color, '--dot-size': `${size}px` })}
       data-active={active}
@@ -147,8 +174,11 @@ export interface PulseGlowProps {
 
 /** Wraps a card in a shadow that breathes in and out over 2.6 s each way. */
 export function PulseGlow({ children, color, active = true, radius = 14, className, style }: PulseGlowProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  usePauseOffscreen(ref, active);
   return (
     <div
+      ref={ref}
       className={cls('ovr-pulse-glow', active && 'ovr-pulse-glow--active ovr-continuous', className)}
       style={withVars({ '--glow-color': color, '--glow-radius': `${radius}px` }, style)}
     >
@@ -208,11 +238,13 @@ export interface ChargingSheenProps {
 
 /** While active, a soft band of light sweeps across the child every 2.2 s; it never takes touches. */
 export function ChargingSheen({ children, active, color, className, style }: ChargingSheenProps) {
+  const clip = useRef<HTMLDivElement>(null);
+  usePauseOffscreen(clip, active);
   return (
     <div className={cls('ovr-sheen', className)} style={withVars({ '--sheen-color': color }, style)}>
       {children}
       {active && (
-        <div className="ovr-sheen__clip" aria-hidden="true">
+        <div ref={clip} className="ovr-sheen__clip" aria-hidden="true">
           <div className="ovr-sheen__band ovr-continuous" />
         </div>
       )}
@@ -305,13 +337,16 @@ interface Glide {
   due: number;
   text: string | undefined;
   format: ((x: number) => string) | undefined;
+  /** The text changes still to come, in time order, and the index of the next one. */
+  plan: { time: number; value: number; text: string }[];
+  next: number;
 }
 
 /**
- * Glides are sampled on one 60 Hz clock shared by every number on screen, so numbers that move
- * together change their text in the same frames.
+ * Glides are sampled on one 10 Hz clock shared by every number on screen, so numbers that move
+ * together change their text in the same frames, and a glide costs at most ten frames a second.
  */
-const SAMPLE_MS = 1000 / 60;
+const SAMPLE_MS = 100;
 
 /** Writes `text` into the span's single text node, and nothing when it is already there. */
 function writeText(g: Glide, el: HTMLElement | null, value: number, text: string): void {
@@ -353,39 +388,60 @@ function stopGlide(g: Glide): void {
 }
 
 /**
- * Shows the glide's figure at `now`, then waits for the first later sample whose text differs:
- * frames that would draw the same text cost nothing, and a settled number waits for nothing.
+ * Plans the glide from `now`: the formatter runs once per sample, in time order, and only the
+ * samples whose text differs from the one before are kept. A fresh glide whose only change is to
+ * its final text shows that text at once rather than one sample later.
  */
-function stepGlide(g: Glide, el: HTMLElement | null, now: number): void {
+function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
   stopGlide(g);
+  g.plan = [];
+  g.next = 0;
   const format = g.format;
   if (!format) return;
   const end = g.start + g.duration;
-  // Never show a figure behind the sample the wait was set for.
-  const t = Math.max(now, g.due);
-  if (g.duration <= 0 || t >= end) {
+  if (g.duration <= 0 || now >= end) {
     writeText(g, el, g.to, format(g.to));
     return;
   }
   const at = (time: number) =>
     time >= end ? g.to : animatedNumberAt(g.from, g.to, Math.max(0, time - g.start) / g.duration);
-  const value = at(t);
-  writeText(g, el, value, format(value));
-  for (let k = Math.floor(t / SAMPLE_MS) + 1; ; k++) {
+  const first = { time: now, value: at(now), text: format(at(now)) };
+  let last = first.text;
+  for (let k = Math.floor(now / SAMPLE_MS) + 1; ; k++) {
     const time = Math.min(k * SAMPLE_MS, end);
-    const text = format(at(time));
-    if (text !== g.text) {
-      g.due = time;
-      waiting.set(g, el);
-      planWake(time, now);
-      return;
+    const value = at(time);
+    const text = format(value);
+    if (text !== last) {
+      g.plan.push({ time, value, text });
+      last = text;
     }
-    if (time >= end) {
-      // The rest of the glide draws the text already shown.
-      g.shown = g.to;
-      return;
-    }
+    if (time >= end) break;
   }
+  if (now <= g.start && g.plan.length === 1) {
+    writeText(g, el, g.to, g.plan[0].text);
+    g.plan = [];
+    return;
+  }
+  writeText(g, el, first.value, first.text);
+  if (g.plan.length === 0) g.shown = g.to;
+  else wait(g, el, now);
+}
+
+function wait(g: Glide, el: HTMLElement | null, now: number): void {
+  g.due = g.plan[g.next].time;
+  waiting.set(g, el);
+  planWake(g.due, now);
+}
+
+/** Draws the planned text that is due, then waits for the next one. */
+function stepGlide(g: Glide, el: HTMLElement | null, now: number): void {
+  stopGlide(g);
+  const step = g.plan[g.next];
+  if (!step) return;
+  g.next++;
+  writeText(g, el, step.value, step.text);
+  if (g.next < g.plan.length) wait(g, el, now);
+  else g.shown = g.to;
 }
 
 /**
@@ -410,6 +466,8 @@ export function AnimatedNumber({
     due: 0,
     text: undefined,
     format: undefined,
+    plan: [],
+    next: 0,
   });
 
   useLayoutEffect(() => {
@@ -424,7 +482,7 @@ export function AnimatedNumber({
       duration <= 0 || !Number.isFinite(g.from) || !Number.isFinite(value) || prefersReducedMotion()
         ? 0
         : duration;
-    stepGlide(g, ref.current, now);
+    planGlide(g, ref.current, now);
   }, [value, duration]);
 
   // Runs after the effect above on every render: a new formatter applies at once.
@@ -432,13 +490,13 @@ export function AnimatedNumber({
     const g = glide.current;
     if (g.format === formatter) return;
     g.format = formatter;
-    stepGlide(g, ref.current, performance.now());
+    planGlide(g, ref.current, performance.now());
   });
 
   useEffect(() => {
     const g = glide.current;
     // A glide cut short by an unmount/remount (StrictMode) resumes, or lands on its target.
-    if (!waiting.has(g) && g.format !== undefined) stepGlide(g, ref.current, performance.now());
+    if (!waiting.has(g) && g.format !== undefined) planGlide(g, ref.current, performance.now());
     return () => stopGlide(g);
   }, []);
 
