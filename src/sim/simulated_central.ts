@@ -343,10 +343,14 @@ export class SimulatedBleCentral implements BleCentral {
     device.onConnect(io);
   }
 
-  /** Splits a frame into notifications and delivers them in order, each on its own task. */
+  /**
+   * Splits a frame into notifications and delivers them in order from one task: one listener call
+   * per notification, as a radio stack hands over a burst of packets.
+   */
   private deliver(link: Link, uuid: string, frame: Uint8Array): void {
     if (!link.notifying.has(uuid)) return;
     const size = Math.max(1, link.device.chunkSize);
+    const chunks: Uint8Array[] = [];
     for (let off = 0; off < frame.length; off += size) {
       const chunk = Uint8Array.from(frame.subarray(off, off + size));
       const faults = link.device.faults;
@@ -355,8 +359,13 @@ export class SimulatedBleCentral implements BleCentral {
         const i = Math.floor(this.rng() * chunk.length);
         chunk[i] ^= 1 << Math.floor(this.rng() * 8);
       }
-      const t = this.timers.setTimeout(() => {
-        link.timers.delete(t);
+      chunks.push(chunk);
+    }
+    if (chunks.length === 0) return;
+    const t = this.timers.setTimeout(() => {
+      link.timers.delete(t);
+      for (const chunk of chunks) {
+        // A listener may drop the link or unsubscribe part-way through the burst.
         if (this.links.get(link.device.id) !== link) return;
         const set = link.listeners.get(uuid);
         if (!set) return;
@@ -367,9 +376,9 @@ export class SimulatedBleCentral implements BleCentral {
             // the app's fault, not the radio's
           }
         }
-      }, 0);
-      link.timers.add(t);
-    }
+      }
+    }, 0);
+    link.timers.add(t);
   }
 
   private dropLink(id: string, lost: boolean): void {

@@ -20,7 +20,7 @@ import {
 } from '../screens/status_format';
 import './battery_hero_card.css';
 import { Card, Pill } from './cards';
-import { Icon } from './icons';
+import { Icon, type IconName } from './icons';
 import { AnimatedNumber, ChargingSheen, PulseDot } from './motion_kit';
 
 export interface BatteryHeroCardProps {
@@ -90,72 +90,144 @@ const HeroMetric = memo(
     a.tile.animated?.format === b.tile.animated?.format,
 );
 
+interface HeroHeaderProps {
+  readonly live: boolean;
+  readonly name: string;
+  readonly badgeColor: string;
+  readonly badgeIcon: IconName;
+  readonly badgeText: string;
+}
+
+const HeroHeader = memo(function HeroHeader({
+  live,
+  name,
+  badgeColor,
+  badgeIcon,
+  badgeText,
+}: HeroHeaderProps) {
+  return (
+    <div className="hero__header">
+      <PulseDot color={badgeColor} size={8} active={live} />
+      <span className="hero__name ovr-ellipsis">{name}</span>
+      <Pill color={badgeColor} icon={badgeIcon} className="hero__badge">
+        {badgeText}
+      </Pill>
+    </div>
+  );
+});
+
+interface HeroSocProps {
+  readonly live: boolean;
+  readonly soc: number;
+  readonly socColor: string;
+  readonly charging: boolean;
+  readonly capacity: string;
+  readonly cycles: string;
+}
+
+const HeroSoc = memo(function HeroSoc({ live, soc, socColor, charging, capacity, cycles }: HeroSocProps) {
+  return (
+    <ChargingSheen active={charging} color={socColor} className="hero-soc-wrap">
+      <div className="hero-soc" style={{ '--soc-color': socColor } as CSSProperties}>
+        <div className="hero-soc__row">
+          <div className="hero-soc__main">
+            <span className="hero-soc__label ovr-caps">STATE OF CHARGE</span>
+            <span className="hero-soc__figure">
+              <AnimatedNumber
+                value={soc}
+                formatter={live ? socLive : socOffline}
+                className="hero-soc__number"
+              />
+              {live && <span className="hero-soc__percent">%</span>}
+            </span>
+          </div>
+          <div className="hero-soc__side">
+            <span className="hero-soc__capacity">{capacity}</span>
+            <span className="hero-soc__cycles">{cycles}</span>
+          </div>
+        </div>
+        <SocBar fill={socFill(soc)} color={socColor} />
+      </div>
+    </ChargingSheen>
+  );
+});
+
+interface HeroImbalanceProps {
+  readonly icon: IconName;
+  readonly iconColor: string;
+  readonly iconLabel: string;
+  readonly text: string;
+  readonly minMax: string | undefined;
+  /** The balancing line, or undefined while no cell is being balanced. */
+  readonly balancing: string | undefined;
+}
+
+const HeroImbalance = memo(function HeroImbalance({
+  icon,
+  iconColor,
+  iconLabel,
+  text,
+  minMax,
+  balancing,
+}: HeroImbalanceProps) {
+  return (
+    <div className="hero-imbalance">
+      <Icon name={icon} size={20} color={iconColor} label={iconLabel} />
+      <div className="hero-imbalance__lines">
+        <span className="hero-imbalance__text">{text}</span>
+        {minMax !== undefined && (
+          <span className="hero-imbalance__minmax ovr-ellipsis ovr-fixed-line">{minMax}</span>
+        )}
+      </div>
+      {balancing !== undefined && (
+        <span className="hero-imbalance__balancing">
+          <PulseDot color="var(--green)" size={6} active />
+          {balancing}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
 export function BatteryHeroCard({ status, live }: BatteryHeroCardProps) {
   const soc = live ? status.stateOfCharge : 0;
-  const socColor = signalColor(socSignal(soc, live));
   const badge = stateBadge(status.current, live);
   const badgeColor = signalColor(badge.signal);
-  const charging = chargeState(status.current, live) === 'charging';
   const mv = imbalanceMv(status);
   const imbalance = imbalanceIcon(mv, live);
-  const minMax = minMaxLine(status, live);
-  const balancing = live && status.isBalancingActive;
   const tiles = metricTiles(status, live);
 
   return (
     <Card as="section" radius={20} className="hero" aria-label="Battery">
-      <div className="hero__header">
-        <PulseDot color={badgeColor} size={8} active={live} />
-        <span className="hero__name ovr-ellipsis">{live ? status.modelName : 'No device connected'}</span>
-        <Pill color={badgeColor} icon={badge.icon} className="hero__badge">
-          {badge.text}
-        </Pill>
-      </div>
-
-      <ChargingSheen active={charging} color={socColor} className="hero-soc-wrap">
-        <div className="hero-soc" style={{ '--soc-color': socColor } as CSSProperties}>
-          <div className="hero-soc__row">
-            <div className="hero-soc__main">
-              <span className="hero-soc__label ovr-caps">STATE OF CHARGE</span>
-              <span className="hero-soc__figure">
-                <AnimatedNumber
-                  value={soc}
-                  formatter={live ? socLive : socOffline}
-                  className="hero-soc__number"
-                />
-                {live && <span className="hero-soc__percent">%</span>}
-              </span>
-            </div>
-            <div className="hero-soc__side">
-              <span className="hero-soc__capacity">{capacityLine(status, live)}</span>
-              <span className="hero-soc__cycles">{cyclesLine(status, live)}</span>
-            </div>
-          </div>
-          <SocBar fill={socFill(soc)} color={socColor} />
-        </div>
-      </ChargingSheen>
-
+      <HeroHeader
+        live={live}
+        name={live ? status.modelName : 'No device connected'}
+        badgeColor={badgeColor}
+        badgeIcon={badge.icon}
+        badgeText={badge.text}
+      />
+      <HeroSoc
+        live={live}
+        soc={soc}
+        socColor={signalColor(socSignal(soc, live))}
+        charging={chargeState(status.current, live) === 'charging'}
+        capacity={capacityLine(status, live)}
+        cycles={cyclesLine(status, live)}
+      />
       <div className="hero-metrics">
         {tiles.map((t) => (
           <HeroMetric key={t.key} tile={t} />
         ))}
       </div>
-
-      <div className="hero-imbalance">
-        <Icon name={imbalance.icon} size={20} color={signalColor(imbalance.signal)} label={imbalance.label} />
-        <div className="hero-imbalance__lines">
-          <span className="hero-imbalance__text">{imbalanceText(mv, live)}</span>
-          {minMax !== undefined && (
-            <span className="hero-imbalance__minmax ovr-ellipsis ovr-fixed-line">{minMax}</span>
-          )}
-        </div>
-        {balancing && (
-          <span className="hero-imbalance__balancing">
-            <PulseDot color="var(--green)" size={6} active />
-            {balancingText(status.balanceCurrent)}
-          </span>
-        )}
-      </div>
+      <HeroImbalance
+        icon={imbalance.icon}
+        iconColor={signalColor(imbalance.signal)}
+        iconLabel={imbalance.label}
+        text={imbalanceText(mv, live)}
+        minMax={minMaxLine(status, live)}
+        balancing={live && status.isBalancingActive ? balancingText(status.balanceCurrent) : undefined}
+      />
     </Card>
   );
 }
