@@ -19,6 +19,17 @@ export interface SettingsStore {
   setValue(key: string, value: string): Promise<void>;
 }
 
+/** A store that keeps its values in memory: tools, replays and tests. */
+export class MemorySettingsStore implements SettingsStore {
+  readonly values = new Map<string, string>();
+  async getValue(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async setValue(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
 export type SqlDatabaseFactory = () => Promise<SqlDatabase>;
 
 const SCHEMA_VERSION = 1;

@@ -22,6 +22,7 @@ import type {
 import { uuid128 } from '../platform/ble_central';
 import { FrameBuffer } from '../protocols/frame_toolkit';
 import { buildJk02Request, JK02_DEVICE_INFO_REQUEST, JK02_SETTINGS_REQUEST } from '../protocols/jk02';
+import { SettingsKeys, type SettingsStore } from './app_database';
 import {
   type BrandDriver,
   BUFFERED_BRANDS,
@@ -41,11 +42,7 @@ import {
   looksLikeBmsService,
 } from './detection_engine';
 
-/** The part of the settings store the service needs. */
-export interface SettingsStore {
-  getValue(key: string): Promise<string | undefined>;
-  setValue(key: string, value: string): Promise<void>;
-}
+export type { SettingsStore };
 
 export type TimerHandle = unknown;
 
@@ -74,7 +71,6 @@ export interface BleBmsServiceOptions {
   readonly timers?: ServiceTimers;
 }
 
-export const LAST_DEVICE_KEY = 'ovrena_last_device_id';
 export const LOG_CAPACITY = 80;
 
 const CONNECT_TIMEOUT_MS = 12_000;
@@ -428,7 +424,7 @@ export class BleBmsService {
         this._startProbing(candidates);
       }
 
-      await this.store.setValue(LAST_DEVICE_KEY, id);
+      await this.store.setValue(SettingsKeys.lastDeviceId, id);
       return true;
     } catch (error) {
       this._addLog(`Connection failed: ${errorText(error)}`);
@@ -505,7 +501,7 @@ export class BleBmsService {
 
   async getLastDeviceId(): Promise<string | undefined> {
     try {
-      const id = await this.store.getValue(LAST_DEVICE_KEY);
+      const id = await this.store.getValue(SettingsKeys.lastDeviceId);
       return id === undefined || id === '' ? undefined : id;
     } catch {
       return undefined;

@@ -5,7 +5,8 @@ import { type BmsParameter, BmsParameterSchema } from '../models/bms_parameter';
 import { toHex } from '../models/format';
 import type { BleService } from '../platform/ble_central';
 import { characteristic, MemoryBleCentral, service } from '../platform/memory_central';
-import { BleBmsService, type BrandDriverTable, type ServiceTimers, type SettingsStore } from './ble_service';
+import { MemorySettingsStore } from './app_database';
+import { BleBmsService, type BrandDriverTable, type ServiceTimers } from './ble_service';
 import { brandDrivers } from './brands/index';
 
 export interface FrameToolOutput {
@@ -28,13 +29,6 @@ const frozenTimers: ServiceTimers = Object.freeze({
   clearInterval: () => {},
   now: () => Date.now(),
 });
-
-class NullStore implements SettingsStore {
-  async getValue(): Promise<string | undefined> {
-    return undefined;
-  }
-  async setValue(): Promise<void> {}
-}
 
 /** The brand's documented GATT layout, plus a writable characteristic where the brand has none. */
 function servicesFor(brand: BmsBrand, drivers: BrandDriverTable): BleService[] {
@@ -137,7 +131,7 @@ async function runOne(line: string, drivers: BrandDriverTable): Promise<FrameToo
   const central = new MemoryBleCentral();
   const services = servicesFor(brand, drivers);
   central.addDevice({ id: DEVICE_ID, name: BmsBrand.upper(brand), services });
-  const svc = new BleBmsService(central, new NullStore(), { drivers, timers: frozenTimers });
+  const svc = new BleBmsService(central, new MemorySettingsStore(), { drivers, timers: frozenTimers });
   const device = central.device(DEVICE_ID);
   await central.connect(device, { timeoutMs: 12_000, autoConnect: false });
   svc.connectedDevice = device;

@@ -6,7 +6,8 @@ import { toHex } from '../models/format';
 import { parseCapture, ReplayDevice } from '../sim/replay_device';
 import { SimulatedBleCentral } from '../sim/simulated_central';
 import type { VirtualDevice } from '../sim/virtual_device';
-import { BleBmsService, type ServiceTimers, type SettingsStore, type TimerHandle } from './ble_service';
+import { MemorySettingsStore } from './app_database';
+import { BleBmsService, type ServiceTimers, type TimerHandle } from './ble_service';
 import { statusToJson } from './decode_session';
 import { SessionRecorder } from './session_capture';
 
@@ -119,16 +120,6 @@ export class VirtualClock implements ServiceTimers {
   }
 }
 
-class MemoryStore implements SettingsStore {
-  private readonly values = new Map<string, string>();
-  async getValue(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-  async setValue(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
-
 const LOG_STAMP = /^\[\d\d:\d\d:\d\d\] /;
 
 /** What the service hands on, as the replay prints it (statuses with the decode command's fields). */
@@ -175,7 +166,7 @@ export async function runReplay(text: string): Promise<ReplayResult> {
     onWrite: (bytes) => events.push({ type: 'write', t: clock.elapsed, hex: toHex(bytes) }),
   });
   const central = new SimulatedBleCentral([device], { timers: clock, connectLatencyMs: 0 });
-  const service = new BleBmsService(central, new MemoryStore(), { timers: clock });
+  const service = new BleBmsService(central, new MemorySettingsStore(), { timers: clock });
   collectEvents(service, clock, events);
 
   void service.connectDevice(device.id);
@@ -212,7 +203,7 @@ export async function recordBenchSession(
   const clock = new VirtualClock();
   const sim = new SimulatedBleCentral([device], { timers: clock });
   const recorder = new SessionRecorder(sim, { deviceId: device.id, now: () => clock.now() });
-  const service = new BleBmsService(recorder, new MemoryStore(), { timers: clock });
+  const service = new BleBmsService(recorder, new MemorySettingsStore(), { timers: clock });
   const statuses: BmsStatus[] = [];
   service.statusStream.listen((s) => statuses.push(s));
 

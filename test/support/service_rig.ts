@@ -10,19 +10,10 @@ import {
   type MemoryDeviceInit,
   service,
 } from '../../src/platform/memory_central';
-import { BleBmsService, type BrandDriverTable, type SettingsStore } from '../../src/services/ble_service';
+import { MemorySettingsStore as MemoryStore } from '../../src/services/app_database';
+import { BleBmsService, type BrandDriverTable } from '../../src/services/ble_service';
 import type { BrandDriver, GattRow } from '../../src/services/brands/brand_driver';
 import { jkbmsDriver } from '../../src/services/brands/jkbms';
-
-export class MemoryStore implements SettingsStore {
-  readonly values = new Map<string, string>();
-  async getValue(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-  async setValue(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
 
 export const row = (svc: string, notify: string, write?: string): GattRow => ({
   service: uuid128(svc),
@@ -201,3 +192,5 @@ export function jkCommandHex(command: number, marker: number, value: number): st
 
 export const JK_96 = jkCommandHex(0x96, 0, 0);
 export const JK_97 = jkCommandHex(0x97, 0, 0);
+
+export { MemoryStore };
