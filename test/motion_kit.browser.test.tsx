@@ -97,7 +97,7 @@ describe('AnimatedNumber', () => {
     await vi.waitFor(() => expect(span.textContent).toBe('20.0 A'), { timeout: 2000 });
     expect(parentRenders).toBe(2);
     const glide = seen.filter((x) => x !== 12.5 && x !== 20);
-    expect(glide.length).toBeGreaterThan(3);
+    expect(glide.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(12.5);
   });
@@ -113,6 +113,34 @@ describe('AnimatedNumber', () => {
     await render(<AnimatedNumber value={0} formatter={formatter} duration={400} />);
     await vi.waitFor(() => expect(q('.ovr-animated-number').textContent).toBe('0.0 A'));
     expect(Math.max(...seen)).toBeLessThanOrEqual(shown + 1e-9);
+  });
+
+  it('numbers changed in one render change their text in the same frames', async () => {
+    const whole = (x: number) => x.toFixed(0);
+    const pair = (a: number, b: number) => (
+      <>
+        <AnimatedNumber value={a} formatter={whole} />
+        <AnimatedNumber value={b} formatter={whole} />
+      </>
+    );
+    await render(pair(0, 0));
+    const [first, second] = [...document.querySelectorAll('.ovr-animated-number')];
+    const batches: Set<Node>[] = [];
+    const observer = new MutationObserver((records) => {
+      batches.push(
+        new Set(
+          records.map((r) => (r.target.nodeType === Node.TEXT_NODE ? r.target.parentNode : r.target) as Node),
+        ),
+      );
+    });
+    observer.observe(host as Node, { subtree: true, characterData: true, childList: true });
+    await render(pair(1000, 500));
+    await vi.waitFor(() => expect([first.textContent, second.textContent]).toEqual(['1000', '500']), {
+      timeout: 2000,
+    });
+    observer.disconnect();
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    for (const b of batches) expect([b.has(first), b.has(second)]).toEqual([true, true]);
   });
 
   it('a new formatter applies at once while idle', async () => {

@@ -9,6 +9,7 @@ import { StatusScreen } from '../src/screens/status_screen';
 import { BleBmsService, type SettingsStore } from '../src/services/ble_service';
 import { createSimulatedCentral } from '../src/sim/scene';
 import type { SimulatedBleCentral } from '../src/sim/simulated_central';
+import { BatteryHeroCard } from '../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../src/widgets/cell_voltages_section';
 import { onSnackBar } from '../src/widgets/snack_bar';
 
@@ -179,6 +180,20 @@ describe('Status screen with a live JK-BMS', () => {
     });
     await vi.waitFor(() => expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected'));
     expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+  });
+});
+
+describe('state-of-charge bar', () => {
+  it('fills from empty on the first value, then follows each change in the same render', async () => {
+    const at = (soc: number) => (
+      <BatteryHeroCard status={notConnectedStatus.copyWith({ stateOfCharge: soc })} live />
+    );
+    await render(at(50));
+    const fill = one('.hero-soc__fill');
+    await vi.waitFor(() => expect(fill.style.transform).toBe('scaleX(0.5)'));
+    // A synchronous act leaves no room for a frame: the new fill must be set by the render itself.
+    act(() => root?.render(at(80)));
+    expect(fill.style.transform).toBe('scaleX(0.8)');
   });
 });
 

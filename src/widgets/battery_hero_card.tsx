@@ -1,5 +1,5 @@
 // The big state-of-charge card: charge direction, pack figures and the cell imbalance.
-import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
 import type { BmsStatus } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
 import {
@@ -34,11 +34,18 @@ const socOffline = () => PLACEHOLDER;
 /** A rounded bar whose fill glides (600 ms, ease-out-cubic) from empty at first, then from the last fill. */
 function SocBar({ fill, color }: { fill: number; color: string }) {
   const bar = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
     const el = bar.current;
     if (!el) return;
-    // One frame at the starting fill so the first value also transitions from empty.
+    if (drawn.current) {
+      // Set in the same frame as the figures; the transition glides from the fill on screen.
+      el.style.transform = `scaleX(${fill})`;
+      return;
+    }
+    // One frame at the empty fill so the first value also transitions from empty.
     const frame = requestAnimationFrame(() => {
+      drawn.current = true;
       el.style.transform = `scaleX(${fill})`;
     });
     return () => cancelAnimationFrame(frame);

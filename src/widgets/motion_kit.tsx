@@ -343,10 +343,24 @@ interface Glide {
 }
 
 /**
- * Glides are sampled on one 10 Hz clock shared by every number on screen, so numbers that move
- * together change their text in the same frames, and a glide costs at most ten frames a second.
+ * A glide is sampled every 125 ms from its start. Numbers that change in the same render share one
+ * start time, so they change their text in the same frames; and with telemetry arriving a few times a
+ * second, each new status costs its own frame plus about one sample frame in between.
  */
-const SAMPLE_MS = 100;
+const SAMPLE_MS = 125;
+
+let batchNow: number | undefined;
+
+/** performance.now() read once per task: every glide begun in one render shares a start time. */
+function glideNow(): number {
+  if (batchNow === undefined) {
+    batchNow = performance.now();
+    queueMicrotask(() => {
+      batchNow = undefined;
+    });
+  }
+  return batchNow;
+}
 
 /** Writes `text` into the span's single text node, and nothing when it is already there. */
 function writeText(g: Glide, el: HTMLElement | null, value: number, text: string): void {
@@ -407,8 +421,8 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
     time >= end ? g.to : animatedNumberAt(g.from, g.to, Math.max(0, time - g.start) / g.duration);
   const first = { time: now, value: at(now), text: format(at(now)) };
   let last = first.text;
-  for (let k = Math.floor(now / SAMPLE_MS) + 1; ; k++) {
-    const time = Math.min(k * SAMPLE_MS, end);
+  for (let k = Math.floor((now - g.start) / SAMPLE_MS) + 1; ; k++) {
+    const time = Math.min(g.start + k * SAMPLE_MS, end);
     const value = at(time);
     const text = format(value);
     if (text !== last) {
@@ -473,7 +487,7 @@ export function AnimatedNumber({
   useLayoutEffect(() => {
     const g = glide.current;
     if (Object.is(value, g.to)) return;
-    const now = performance.now();
+    const now = glideNow();
     g.from = g.shown;
     g.to = value;
     g.start = now;
@@ -490,7 +504,7 @@ export function AnimatedNumber({
     const g = glide.current;
     if (g.format === formatter) return;
     g.format = formatter;
-    planGlide(g, ref.current, performance.now());
+    planGlide(g, ref.current, glideNow());
   });
 
   useEffect(() => {
