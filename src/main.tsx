@@ -8,6 +8,7 @@ import { AppDatabase } from './services/app_database';
 import { BleBmsService } from './services/ble_service';
 import { type ThemeMode, ThemeService } from './services/theme_service';
 import './widgets/fonts';
+import { withoutIterationEvents } from './widgets/root_events';
 import './widgets/theme.css';
 
 function applyTheme(mode: ThemeMode): void {
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
   document.title = 'OVRENA BLE';
   const container = document.getElementById('root');
   if (!container) return;
-  createRoot(container).render(
+  createRoot(withoutIterationEvents(container)).render(
     <StrictMode>
       <OvrenaBleApp central={platform.central} />
     </StrictMode>,

@@ -22,6 +22,7 @@ import {
   ScanRadar,
   StaggerIn,
 } from '../src/widgets/motion_kit';
+import { withoutIterationEvents } from '../src/widgets/root_events';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -482,5 +483,30 @@ describe('reduced motion', () => {
     } finally {
       await emulate('');
     }
+  });
+});
+
+describe('React root', () => {
+  it('never listens for animationiteration, and other events still reach their handlers', async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const spy = vi.spyOn(EventTarget.prototype, 'addEventListener');
+    const reactRoot = createRoot(withoutIterationEvents(el));
+    const onRoot = spy.mock.calls.filter((_, i) => spy.mock.contexts[i] === el).map(([type]) => type);
+    spy.mockRestore();
+    let clicks = 0;
+    await act(async () =>
+      reactRoot.render(
+        <button type="button" onClick={() => clicks++}>
+          go
+        </button>,
+      ),
+    );
+    await act(async () => el.querySelector('button')?.click());
+    await act(async () => reactRoot.unmount());
+    el.remove();
+    expect(clicks).toBe(1);
+    expect(onRoot).toEqual(expect.arrayContaining(['click', 'animationend', 'animationstart']));
+    expect(onRoot).not.toContain('animationiteration');
   });
 });
