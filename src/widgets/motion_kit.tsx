@@ -31,10 +31,13 @@ function withVars(vars: Vars, style?: CSSProperties): CSSProperties {
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
+let reducedMotionQuery: MediaQueryList | undefined;
+
+/** The user's reduced-motion setting, read from one live media query list. */
 export function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(REDUCED_MOTION).matches
-    : false;
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  reducedMotionQuery ??= window.matchMedia(REDUCED_MOTION);
+  return reducedMotionQuery.matches;
 }
 
 function cls(...names: (string | false | undefined)[]): string {
