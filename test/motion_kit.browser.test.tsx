@@ -510,3 +510,17 @@ describe('React root', () => {
     expect(onRoot).not.toContain('animationiteration');
   });
 });
+
+describe('figures', () => {
+  it('keep their width as their digits change', async () => {
+    await render(
+      <p style={{ fontSize: 11 }}>
+        <span>1111.1 W calc</span> <span>8888.8 W calc</span>
+      </p>,
+    );
+    await document.fonts.ready;
+    const [a, b] = [...(host?.querySelectorAll('span') ?? [])].map((s) => s.getBoundingClientRect().width);
+    expect(a).toBeGreaterThan(0);
+    expect(a).toBeCloseTo(b, 3);
+  });
+});
