@@ -1,8 +1,13 @@
 // Daly decode and reassembly cost. The frame is synthetic: a 16-cell pack of plausible values.
 import { notConnectedStatus } from '../src/models/bms_models';
 import { parseDalyStatusFrame } from '../src/protocols/daly';
-import { FrameBuffer, modbusCrc16 } from '../src/protocols/frame_toolkit';
-import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import { modbusCrc16 } from '../src/protocols/frame_toolkit';
+import {
+  type FragmentContext,
+  initialJkSession,
+  initialSplitState,
+  newFrameBuffers,
+} from '../src/services/brands/brand_driver';
 import { _handleDalyFragment } from '../src/services/brands/daly';
 import { bench } from './harness';
 
@@ -33,17 +38,9 @@ function liveFrame(): Uint8Array {
 
 function context(): FragmentContext {
   return {
-    buffers: Object.fromEntries(
-      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
-    ) as FragmentContext['buffers'],
-    jk: {
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    buffers: newFrameBuffers(),
+    jk: initialJkSession(),
+    split: initialSplitState(),
     currentStatus: notConnectedStatus,
     now: () => 0,
     publish: () => {},

@@ -1,8 +1,11 @@
 // JK02 decode and reassembly cost. Frames are synthetic: a full pack of plausible values.
 import { notConnectedStatus } from '../src/models/bms_models';
-import { FrameBuffer } from '../src/protocols/frame_toolkit';
 import { parseJk02CellInfoFrame } from '../src/protocols/jk02';
-import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import {
+  type FragmentContext,
+  initialSplitState,
+  newFrameBuffers,
+} from '../src/services/brands/brand_driver';
 import { _handleJk02Fragment } from '../src/services/brands/jkbms';
 import { bench } from './harness';
 
@@ -34,9 +37,7 @@ function cellFrame(is32s: boolean): Uint8Array {
 
 function streamingContext(): FragmentContext {
   return {
-    buffers: Object.fromEntries(
-      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
-    ) as FragmentContext['buffers'],
+    buffers: newFrameBuffers(),
     jk: {
       jkDeviceInfoReceived: true,
       jkIs32CellLayout: false,
@@ -44,7 +45,7 @@ function streamingContext(): FragmentContext {
       jkCellFrameSeen: true,
       jkLastDeviceInfoRequest: undefined,
     },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    split: initialSplitState(),
     currentStatus: notConnectedStatus,
     now: () => 0,
     publish: () => {},

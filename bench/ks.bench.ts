@@ -1,8 +1,12 @@
 // KS48100 decode and handler cost. Frames are synthetic: pack values and a 16-cell voltage answer.
 import { notConnectedStatus } from '../src/models/bms_models';
-import { FrameBuffer } from '../src/protocols/frame_toolkit';
 import { parseKsStatusFrame } from '../src/protocols/ks';
-import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import {
+  type FragmentContext,
+  initialJkSession,
+  initialSplitState,
+  newFrameBuffers,
+} from '../src/services/brands/brand_driver';
 import { _handleKsFragment } from '../src/services/brands/ks';
 import { bench } from './harness';
 
@@ -36,17 +40,9 @@ function cellFrame(): Uint8Array {
 
 function context(): FragmentContext {
   return {
-    buffers: Object.fromEntries(
-      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
-    ) as FragmentContext['buffers'],
-    jk: {
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    buffers: newFrameBuffers(),
+    jk: initialJkSession(),
+    split: initialSplitState(),
     currentStatus: notConnectedStatus,
     now: () => 0,
     publish: () => {},

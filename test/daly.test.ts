@@ -13,7 +13,7 @@ import {
   parseDalyStatusFrame,
 } from '../src/protocols/daly';
 import { modbusCrc16 } from '../src/protocols/frame_toolkit';
-import type { CommandContext } from '../src/services/brands/brand_driver';
+import { type CommandContext, initialJkSession } from '../src/services/brands/brand_driver';
 import { _handleDalyFragment, _ingestDalySettings, dalyDriver } from '../src/services/brands/daly';
 import { feedInChunks, makeFakeContext } from './support/fake_context';
 
@@ -76,13 +76,7 @@ function startsWithValidResponse(bytes: Uint8Array): boolean {
 
 const commandCtx: CommandContext = {
   currentStatus: makeFakeContext().currentStatus,
-  jk: {
-    jkDeviceInfoReceived: false,
-    jkIs32CellLayout: false,
-    jkPollingMode: false,
-    jkCellFrameSeen: false,
-    jkLastDeviceInfoRequest: undefined,
-  },
+  jk: initialJkSession(),
   probing: false,
 };
 

@@ -1,9 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type BmsStatus, notConnectedStatus } from '../src/models/bms_models';
-import { FrameBuffer } from '../src/protocols/frame_toolkit';
 import { parseJk02CellInfoFrame } from '../src/protocols/jk02';
-import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import {
+  type FragmentContext,
+  initialSplitState,
+  newFrameBuffers,
+} from '../src/services/brands/brand_driver';
 import { _handleJk02Fragment } from '../src/services/brands/jkbms';
 
 const HEADER = [0x55, 0xaa, 0xeb, 0x90];
@@ -94,9 +97,7 @@ function harness(start: { polling: boolean; deviceInfo: boolean; is32s: boolean 
   const published: Seen[] = [];
   const judged: { bytes: Uint8Array; notificationLength: number; type: number }[] = [];
   const ctx: FragmentContext = {
-    buffers: Object.fromEntries(
-      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
-    ) as FragmentContext['buffers'],
+    buffers: newFrameBuffers(),
     jk: {
       jkDeviceInfoReceived: start.deviceInfo,
       jkIs32CellLayout: start.is32s,
@@ -104,7 +105,7 @@ function harness(start: { polling: boolean; deviceInfo: boolean; is32s: boolean 
       jkCellFrameSeen: false,
       jkLastDeviceInfoRequest: undefined,
     },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    split: initialSplitState(),
     currentStatus: notConnectedStatus,
     now: () => clock.now,
     // The buffer still holds the bytes that produced each result when the callback runs.

@@ -26,7 +26,12 @@ import {
   parseJk02DeviceInfoIs32s,
   parseJk02SettingsFrame,
 } from '../src/protocols/jk02';
-import { BUFFERED_BRANDS, type FragmentContext } from '../src/services/brands/brand_driver';
+import {
+  type FragmentContext,
+  initialJkSession,
+  initialSplitState,
+  newFrameBuffers,
+} from '../src/services/brands/brand_driver';
 import { _handleJk02Fragment, _ingestJkSettings, jkbmsDriver } from '../src/services/brands/jkbms';
 
 // ---- fixtures ----
@@ -139,17 +144,9 @@ function fakeContext(now = 100_000) {
   const events: [string, unknown][] = [];
   const clock = { now };
   const ctx: FragmentContext = {
-    buffers: Object.fromEntries(
-      BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()]),
-    ) as FragmentContext['buffers'],
-    jk: {
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    buffers: newFrameBuffers(),
+    jk: initialJkSession(),
+    split: initialSplitState(),
     currentStatus: notConnectedStatus,
     now: () => clock.now,
     publish: (s) => events.push(['publish', s]),

@@ -15,7 +15,7 @@ import {
   parseKsSettingsFrame,
   parseKsStatusFrame,
 } from '../src/protocols/ks';
-import type { CommandContext } from '../src/services/brands/brand_driver';
+import { type CommandContext, initialJkSession } from '../src/services/brands/brand_driver';
 import { _handleKsFragment, _ingestKsSettings, ksDriver } from '../src/services/brands/ks';
 import { makeFakeContext } from './support/fake_context';
 
@@ -63,13 +63,7 @@ const settingsFrame = (fn: number, values: readonly number[]) =>
 
 const commandCtx: CommandContext = {
   currentStatus: notConnectedStatus,
-  jk: {
-    jkDeviceInfoReceived: false,
-    jkIs32CellLayout: false,
-    jkPollingMode: false,
-    jkCellFrameSeen: false,
-    jkLastDeviceInfoRequest: undefined,
-  },
+  jk: initialJkSession(),
   probing: false,
 };
 

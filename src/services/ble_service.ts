@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
-import { FrameBuffer } from '../protocols/frame_toolkit';
+import type { FrameBuffer } from '../protocols/frame_toolkit';
 import { buildJk02Request, JK02_DEVICE_INFO_REQUEST, JK02_SETTINGS_REQUEST } from '../protocols/jk02';
 import { SettingsKeys, type SettingsStore } from './app_database';
 import {
@@ -29,7 +29,10 @@ import {
   type BufferedBrand,
   type CommandContext,
   type FragmentContext,
+  initialJkSession,
+  initialSplitState,
   type JkSessionState,
+  newFrameBuffers,
   type SplitTelemetryState,
 } from './brands/brand_driver';
 import { brandDrivers } from './brands/index';
@@ -150,19 +153,9 @@ export class BleBmsService {
   probeIndex = 0;
   probeTimer: TimerHandle | undefined;
   /** JK02 handshake flags; reset in place with the connection. */
-  readonly jk: JkSessionState = {
-    jkDeviceInfoReceived: false,
-    jkIs32CellLayout: false,
-    jkPollingMode: false,
-    jkCellFrameSeen: false,
-    jkLastDeviceInfoRequest: undefined,
-  };
+  readonly jk: JkSessionState = initialJkSession();
   /** Last pack-value statuses of the split-telemetry brands; reset in place with the connection. */
-  readonly split: SplitTelemetryState = {
-    lastJbdBasicStatus: undefined,
-    lastKsStatus: undefined,
-    lastLolanStatus: undefined,
-  };
+  readonly split: SplitTelemetryState = initialSplitState();
   readonly buffers: { readonly [B in BufferedBrand]: FrameBuffer };
 
   /** Services discovered on connect; probing re-binds over them. */
@@ -182,9 +175,7 @@ export class BleBmsService {
   ) {
     this.drivers = options.drivers ?? brandDrivers;
     this.timers = options.timers ?? globalTimers;
-    const buffers = {} as Record<BufferedBrand, FrameBuffer>;
-    for (const b of BUFFERED_BRANDS) buffers[b] = new FrameBuffer();
-    this.buffers = Object.freeze(buffers);
+    this.buffers = Object.freeze(newFrameBuffers());
 
     const service = this;
     this.fragmentContext = Object.freeze({
@@ -436,14 +427,8 @@ export class BleBmsService {
 
   _resetConnectionState(): void {
     for (const b of BUFFERED_BRANDS) this.buffers[b].clear();
-    this.split.lastJbdBasicStatus = undefined;
-    this.split.lastKsStatus = undefined;
-    this.split.lastLolanStatus = undefined;
-    this.jk.jkDeviceInfoReceived = false;
-    this.jk.jkIs32CellLayout = false;
-    this.jk.jkPollingMode = false;
-    this.jk.jkCellFrameSeen = false;
-    this.jk.jkLastDeviceInfoRequest = undefined;
+    Object.assign(this.split, initialSplitState());
+    Object.assign(this.jk, initialJkSession());
     this.hasLiveData = false;
     this.cancelTimeout('jkFallbackTimer');
     this.cancelTimeout('jkStallTimer');

@@ -9,8 +9,12 @@ import {
   notConnectedStatus,
 } from '../models/bms_models';
 import { fromHex, toHex } from '../models/format';
-import { FrameBuffer } from '../protocols/frame_toolkit';
-import { BUFFERED_BRANDS, type BufferedBrand, type FragmentContext } from './brands/brand_driver';
+import {
+  type FragmentContext,
+  initialJkSession,
+  initialSplitState,
+  newFrameBuffers,
+} from './brands/brand_driver';
 import { brandDrivers } from './brands/index';
 
 export type JsonValue =
@@ -77,19 +81,11 @@ export function decodeNotifications(brand: string, hexes: readonly string[]): De
   const events: DecodeEvent[] = [];
   let currentStatus = notConnectedStatus;
   let settings = BmsSettingsSnapshot.empty(brand);
-  const buffers = Object.fromEntries(BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()])) as {
-    [B in BufferedBrand]: FrameBuffer;
-  };
+  const buffers = newFrameBuffers();
   const ctx: FragmentContext = {
     buffers,
-    jk: {
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined },
+    jk: initialJkSession(),
+    split: initialSplitState(),
     get currentStatus() {
       return currentStatus;
     },

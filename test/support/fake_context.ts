@@ -1,11 +1,11 @@
 // A FragmentContext that records what a fragment handler does, for handler tests.
 import { type BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
-import { FrameBuffer } from '../../src/protocols/frame_toolkit';
 import {
-  BUFFERED_BRANDS,
-  type BufferedBrand,
   type FragmentContext,
+  initialJkSession,
+  initialSplitState,
   type JkSessionState,
+  newFrameBuffers,
   type SplitTelemetryState,
 } from '../../src/services/brands/brand_driver';
 
@@ -25,22 +25,9 @@ export interface FakeFragmentContext extends FragmentContext {
 export function makeFakeContext(
   options: { currentStatus?: BmsStatus; clock?: number } = {},
 ): FakeFragmentContext {
-  const buffers = Object.fromEntries(BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()])) as Record<
-    BufferedBrand,
-    FrameBuffer
-  >;
-  const jk: JkSessionState = {
-    jkDeviceInfoReceived: false,
-    jkIs32CellLayout: false,
-    jkPollingMode: false,
-    jkCellFrameSeen: false,
-    jkLastDeviceInfoRequest: undefined,
-  };
-  const split: SplitTelemetryState = {
-    lastJbdBasicStatus: undefined,
-    lastKsStatus: undefined,
-    lastLolanStatus: undefined,
-  };
+  const buffers = newFrameBuffers();
+  const jk: JkSessionState = initialJkSession();
+  const split: SplitTelemetryState = initialSplitState();
   const ctx: FakeFragmentContext = {
     buffers,
     jk,

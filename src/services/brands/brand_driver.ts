@@ -2,7 +2,7 @@
 
 import type { BmsBrand, BmsStatus } from '../../models/bms_models';
 import type { BmsParameter } from '../../models/bms_parameter';
-import type { FrameBuffer } from '../../protocols/frame_toolkit';
+import { FrameBuffer } from '../../protocols/frame_toolkit';
 
 /** Brands whose frames arrive split over several notifications and need a reassembly buffer. */
 export type BufferedBrand = 'jkbms' | 'daly' | 'jbd' | 'ant' | 'seplos' | 'tianpower' | 'basen' | 'topband';
@@ -33,6 +33,29 @@ export interface SplitTelemetryState {
   lastJbdBasicStatus: BmsStatus | undefined;
   lastKsStatus: BmsStatus | undefined;
   lastLolanStatus: BmsStatus | undefined;
+}
+
+/** The JK02 handshake state at the start of a connection. */
+export function initialJkSession(): JkSessionState {
+  return {
+    jkDeviceInfoReceived: false,
+    jkIs32CellLayout: false,
+    jkPollingMode: false,
+    jkCellFrameSeen: false,
+    jkLastDeviceInfoRequest: undefined,
+  };
+}
+
+/** No pack values seen yet from any split-telemetry brand. */
+export function initialSplitState(): SplitTelemetryState {
+  return { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined };
+}
+
+/** One empty reassembly buffer per buffered brand. */
+export function newFrameBuffers(): { [B in BufferedBrand]: FrameBuffer } {
+  return Object.fromEntries(BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()])) as {
+    [B in BufferedBrand]: FrameBuffer;
+  };
 }
 
 /** The narrow view of the service a fragment handler works against. */
