@@ -6,6 +6,8 @@
 // window divided by its wall time. Frames are counted from a trace of the compositor's frame events
 // (DrawFrame / DroppedFrame), not from a requestAnimationFrame loop in the page: such a loop would
 // itself force a main-thread frame every vsync and so inflate the very cost being measured.
+// For scale it also measures a page that does nothing but rewrite one text, at the status rate, at
+// twice that rate and on every frame: the cost of bare frames on this machine and browser.
 // Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -79,6 +81,52 @@ function initialJsSize() {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
+/** A DevTools session on `page` with performance metrics on and the CPU throttled 4×. */
+async function throttledSession(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const metrics = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  return { cdp, metrics };
+}
+
+/**
+ * The cheapest possible version of the work: a page that only rewrites one short text, `perSecond`
+ * times a second (or on every display frame), measured like the app. What a frame costs on this
+ * machine before any real content.
+ */
+async function floorBusy(context, perSecond, secs) {
+  const page = await context.newPage();
+  try {
+    await page.setContent('<!doctype html><body style="margin:0;font:16px sans-serif"><div id="t">0</div>');
+    await page.evaluate((hz) => {
+      const text = document.getElementById('t').firstChild;
+      let n = 0;
+      const step = () => {
+        n++;
+        text.data = (n * 1.37).toFixed(1);
+      };
+      if (hz > 0) setInterval(step, 1000 / hz);
+      else {
+        const frame = () => {
+          step();
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }
+    }, perSecond);
+    const { metrics } = await throttledSession(context, page);
+    await page.waitForTimeout(1000);
+    const a = await metrics();
+    await page.waitForTimeout(secs * 1000);
+    const b = await metrics();
+    return (b.TaskDuration - a.TaskDuration) / (b.Timestamp - a.Timestamp);
+  } finally {
+    await page.close();
+  }
+}
+
 async function main() {
   const launch = chromiumLaunchOptions();
   if (!launch.executablePath) {
@@ -123,14 +171,10 @@ async function main() {
     await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
     const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { cdp, metrics } = await throttledSession(context, page);
     // Let the entrance animations finish under throttling before measuring.
     await page.waitForTimeout(3000);
 
-    const metrics = async () =>
-      Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await metrics()).JSHeapUsedSize;
@@ -187,6 +231,10 @@ async function main() {
     const layouts = (m1.LayoutCount - m0.LayoutCount) / wall;
     const styles = (m1.RecalcStyleCount - m0.RecalcStyleCount) / wall;
     const initial = initialJsSize();
+    await page.close();
+    const floorSecs = Math.max(5, Math.min(15, seconds / 4));
+    const floor = [];
+    for (const hz of [RATE_HZ, 2 * RATE_HZ, 0]) floor.push(await floorBusy(context, hz, floorSecs));
 
     console.log(
       `OVRENA BLE UI benchmark — ${SCENE} (${cellCount} cells) at ${RATE_HZ} Hz, CPU ×4, ${wall.toFixed(1)} s`,
@@ -199,6 +247,9 @@ async function main() {
     );
     console.log(
       `  frames per second       ${(frames.drawn / wall).toFixed(1)} drawn, ${(frames.dropped / wall).toFixed(1)} dropped`,
+    );
+    console.log(
+      `  floor on this machine   ${floor.map((f) => `${(f * 100).toFixed(2)} %`).join(', ')}  (a page that only rewrites one text ${RATE_HZ}×/s, ${2 * RATE_HZ}×/s, every frame)`,
     );
     console.log(`  layouts / style recalcs ${layouts.toFixed(1)} /s, ${styles.toFixed(1)} /s`);
     console.log(`  cell grid DOM updates   ${(bench.mutations / wall).toFixed(1)} /s`);
