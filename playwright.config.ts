@@ -10,6 +10,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
+  // Wide deadlines for busy machines; every expectation polls for the state it names.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : [['list']],
   use: {
     baseURL: `http://localhost:${PORT}`,

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { recordTexts, seenTexts } from './support/seen_texts';
 
 const DEMO = '/?ble=sim&scene=jkbms,phone';
 
@@ -29,12 +30,17 @@ test('first start shows the welcome; START SCANNING opens the Devices tab', asyn
 });
 
 test('a stored device is reconnected at start and the Status tab goes live', async ({ page }) => {
+  await recordTexts(page, ['.brand-strip__chip']);
   const id = await startWithStoredDevice(page, 'JK_B2A16S15P');
   const chip = page.locator('.brand-strip__chip');
   await expect(page.getByRole('heading', { level: 1, name: 'STATUS' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'WELCOME TO OVRENA BLE' })).toHaveCount(0);
-  await expect(chip).toHaveText('DETECTING');
   await expect(chip).toHaveText('LIVE DATA VERIFIED', { timeout: 15_000 });
+  // The chip read DETECTING until the first frame (after the reload that reconnects).
+  expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual([
+    'DETECTING',
+    'LIVE DATA VERIFIED',
+  ]);
   await expect(page.locator('.home-header__device')).toHaveText(id);
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();
   await expect(page.locator('.brand-strip__name')).toHaveText('JK-BMS');

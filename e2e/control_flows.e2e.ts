@@ -1,5 +1,6 @@
 // Devices, Control, Settings and Parameters against the virtual devices of the demo mode.
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expectSeen, recordTexts, SNACK } from './support/seen_texts';
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
@@ -12,6 +13,7 @@ const statusSwitch = (page: Page, name: string) =>
 const pinDialog = (page: Page) => page.locator('dialog.ovr-pin-dialog');
 
 async function startAtDevices(page: Page, scene: string): Promise<void> {
+  await recordTexts(page, [SNACK]);
   await page.goto(`/?ble=sim&scene=${scene}`);
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await expect(page.getByText('NEARBY BLUETOOTH DEVICES')).toBeVisible();
@@ -52,7 +54,7 @@ test('scan, connect a JK-BMS and see it live on Status', async ({ page }) => {
   await expect(row.locator('.ovr-devices__tag')).toHaveText(['JK', '100% MATCH']);
   await expect(page.locator('.ovr-devices__row')).toHaveCount(2);
   await connect(page, 'JK_B2A16S15P');
-  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 10_000 });
+  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 20_000 });
 
   // Reopening Devices scans again: the connected pack is marked and offers Disconnect.
   await tab(page, 'DEVICES').click();
@@ -64,18 +66,18 @@ test('scan, connect a JK-BMS and see it live on Status', async ({ page }) => {
 test('unlock Control with the default PIN and switch charging off', async ({ page }) => {
   await startAtDevices(page, 'jkbms');
   await connect(page, 'JK_B2A16S15P');
-  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 10_000 });
+  await expect(statusSwitch(page, 'Charge')).toHaveText('ON', { timeout: 20_000 });
 
   await unlockControl(page, '6937');
-  await expect(page.getByText('Controls Unlocked!')).toBeVisible();
+  await expectSeen(page, SNACK, 'Controls Unlocked!');
   const charge = page.getByRole('switch', { name: /Charge Switch/ });
   await expect(charge).toHaveAttribute('aria-checked', 'true');
   await charge.click();
-  await expect(page.getByText('charge toggled to OFF')).toBeVisible();
-  await expect(charge).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+  await expectSeen(page, SNACK, 'charge toggled to OFF');
+  await expect(charge).toHaveAttribute('aria-checked', 'false', { timeout: 20_000 });
 
   await tab(page, 'STATUS').click();
-  await expect(statusSwitch(page, 'Charge')).toHaveText('OFF', { timeout: 10_000 });
+  await expect(statusSwitch(page, 'Charge')).toHaveText('OFF', { timeout: 20_000 });
   await expect(statusSwitch(page, 'Discharge')).toHaveText('ON');
 
   // Leaving the tab locks it again.
@@ -95,10 +97,10 @@ test('change the PIN in Settings, then only the new PIN unlocks Control', async 
   await expect(field).toBeEnabled();
   await field.fill('123');
   await page.getByRole('button', { name: 'Save & lock' }).click();
-  await expect(page.getByText('PIN must be at least 4 characters.')).toBeVisible();
+  await expectSeen(page, SNACK, 'PIN must be at least 4 characters.');
   await field.fill('2580');
   await page.getByRole('button', { name: 'Save & lock' }).click();
-  await expect(page.getByText('Security PIN updated.')).toBeVisible();
+  await expectSeen(page, SNACK, 'Security PIN updated.');
   await expect(field).toBeDisabled();
   await expect(field).toHaveValue('');
 
@@ -129,11 +131,11 @@ test('write a JK-BMS parameter and read it back from the next settings frame', a
   await expect(editor.getByText('Range 3.000 – 4.500')).toBeVisible();
   await editor.getByLabel('Value (V)').fill('4.215');
   await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
-  await expect(page.getByText('Cell Overvoltage Protection: 4.215 V sent to hardware.')).toBeVisible();
+  await expectSeen(page, SNACK, 'Cell Overvoltage Protection: 4.215 V sent to hardware.');
   await expect(row.getByRole('button', { name: /^Unlock/ })).toBeVisible();
 
   await sync.click();
-  await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 10_000 });
+  await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 20_000 });
 
   await params.getByRole('button', { name: 'Back' }).click();
   await expect(params).toBeHidden();
@@ -143,7 +145,7 @@ test('a Seplos device has no settings protocol', async ({ page }) => {
   await startAtDevices(page, 'seplos');
   await connect(page, 'SEPLOS-BMS-16S');
   const params = await openParameters(page);
-  await expect(params.getByText('No settings protocol for SEPLOS')).toBeVisible({ timeout: 10_000 });
+  await expect(params.getByText('No settings protocol for SEPLOS')).toBeVisible({ timeout: 20_000 });
   await expect(params.getByRole('button', { name: 'Sync from hardware' })).toBeEnabled();
 });
 

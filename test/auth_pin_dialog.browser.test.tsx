@@ -84,9 +84,11 @@ describe('AuthPinDialog', () => {
     const d = open({ onVerify: () => new Promise<boolean>((r) => (answer = r)) });
     typeInto(d.input, '  6937 ');
     d.unlock().click();
-    await waitFor(() => expect(d.onVerify).toHaveBeenCalledWith('6937'));
-    expect(d.unlock().disabled).toBe(true);
-    expect(d.unlock().querySelector('[role="progressbar"]')).not.toBeNull();
+    await waitFor(() => {
+      expect(d.onVerify).toHaveBeenCalledWith('6937');
+      expect(d.unlock().disabled).toBe(true);
+      expect(d.unlock().querySelector('[role="progressbar"]')).not.toBeNull();
+    });
     answer(true);
     await waitFor(() => expect(d.onUnlocked).toHaveBeenCalledWith('6937'));
     expect(d.unlock().disabled).toBe(true);
@@ -96,11 +98,15 @@ describe('AuthPinDialog', () => {
     const d = open();
     typeInto(d.input, '1111');
     d.unlock().click();
-    await waitFor(() => expect(hasText('Incorrect PIN. Try again.', d.dialog)).toBe(true));
+    // The error, the re-enabled button and the shake land in separate commits and effects.
+    const [first] = await waitFor(() => {
+      expect(hasText('Incorrect PIN. Try again.', d.dialog)).toBe(true);
+      expect(d.unlock().disabled).toBe(false);
+      const running = shakeAnimations();
+      expect(running).toHaveLength(1);
+      return running;
+    });
     expect(d.input.value).toBe('1111');
-    expect(d.unlock().disabled).toBe(false);
-    const [first] = shakeAnimations();
-    expect(first).toBeDefined();
     const timing = first.effect?.getComputedTiming();
     expect(timing?.duration).toBe(420);
     // Every frame stays within 10 px and the shake starts and ends at rest.
@@ -111,13 +117,16 @@ describe('AuthPinDialog', () => {
     expect(Math.max(...shifts.map(Math.abs))).toBeLessThanOrEqual(10);
 
     await settle(200);
+    const tappedAt = Number(document.timeline.currentTime);
     d.unlock().click();
     await waitFor(() => expect(d.onVerify).toHaveBeenCalledTimes(2));
     await waitFor(() => {
       const running = shakeAnimations();
       expect(running).toHaveLength(1);
       expect(running[0]).not.toBe(first);
-      expect(Number(running[0].currentTime)).toBeLessThan(150);
+      // A new shake from rest: started at or after the tap (a pending one has no start yet).
+      const start = running[0].startTime;
+      expect(start === null || Number(start) >= tappedAt).toBe(true);
     });
     expect(first.playState).toBe('idle');
     expect(d.onUnlocked).not.toHaveBeenCalled();

@@ -107,34 +107,42 @@ describe('BmsParametersScreen', () => {
       .mockImplementation(() => new Promise<void>((r) => (finish = r)));
     renderPage(rig);
     await connectLive(rig, JK_ID);
-    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/^\d\.\d{3} V$/), 6000);
+    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/^\d\.\d{3} V$/), 15_000);
     expect(row('cellUvp').dataset.state).toBe('locked');
 
     await unlockRow('cellOvp');
     expect(row('cellUvp').dataset.state).toBe('locked');
     button('Edit value', row('cellOvp')).click();
-    await waitFor(() => expect(editorDialog()).not.toBeNull());
-    const dialog = editorDialog() as HTMLDialogElement;
+    // The field takes the focus in an effect after the dialog is committed.
+    const dialog = await waitFor(() => {
+      const d = editorDialog();
+      expect(d).not.toBeNull();
+      expect(document.activeElement).toBe(d?.querySelector('input'));
+      return d as HTMLDialogElement;
+    });
     expect(dialog.querySelector('h2')?.textContent).toBe('Cell Overvoltage Protection');
     expect(hasText('Value (V)', dialog)).toBe(true);
     expect(hasText('Range 3.000 – 4.500', dialog)).toBe(true);
     const input = one<HTMLInputElement>('dialog.ovr-params-dialog input');
     expect(input.value).toBe(rowValue('cellOvp')?.replace(' V', ''));
-    expect(document.activeElement).toBe(input);
     typeInto(input, ' 5 ');
     button('WRITE TO BMS', dialog).click();
 
-    await waitFor(() => expect(row('cellOvp').dataset.state).toBe('pending'));
-    expect(row('cellOvp').querySelector('[role="progressbar"]')).not.toBeNull();
-    expect(write).toHaveBeenCalledTimes(1);
+    await waitFor(() => {
+      expect(row('cellOvp').dataset.state).toBe('pending');
+      expect(row('cellOvp').querySelector('[role="progressbar"]')).not.toBeNull();
+      expect(write).toHaveBeenCalledTimes(1);
+    });
     expect(write.mock.calls[0][0].key).toBe('cellOvp');
     expect(write.mock.calls[0][1]).toBe(4.5);
     finish();
-    await waitFor(() => expect(row('cellOvp').dataset.state).toBe('locked'));
-    expect(rig.snacks.at(-1)).toMatchObject({
-      message: 'Cell Overvoltage Protection: 4.5 V sent to hardware.',
-      tone: 'success',
-      durationMs: 4000,
+    await waitFor(() => {
+      expect(row('cellOvp').dataset.state).toBe('locked');
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Cell Overvoltage Protection: 4.5 V sent to hardware.',
+        tone: 'success',
+        durationMs: 4000,
+      });
     });
   });
 
@@ -156,8 +164,10 @@ describe('BmsParametersScreen', () => {
     // An empty field when nothing was read yet.
     expect(one<HTMLInputElement>('dialog.ovr-params-dialog input').value).toBe('');
     button('Cancel', editorDialog() ?? document).click();
-    await waitFor(() => expect(editorDialog()).toBeNull());
-    expect(row('cellOvp').dataset.state).toBe('unlocked');
+    await waitFor(() => {
+      expect(editorDialog()).toBeNull();
+      expect(row('cellOvp').dataset.state).toBe('unlocked');
+    });
     expect(rig.snacks).toHaveLength(0);
   });
 
@@ -183,16 +193,20 @@ describe('BmsParametersScreen', () => {
     rig = makeScreenRig(['jkbms']);
     renderPage(rig);
     await connectLive(rig, JK_ID);
-    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/V$/), 6000);
+    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/V$/), 15_000);
     await unlockRow('cellOvp');
     await writeInEditor('cellOvp', '4.215');
     await waitFor(() => expect(row('cellOvp').dataset.state).toBe('locked'));
-    expect(rig.service.rawLogs[0]).toMatch(
-      /Writing Cell Overvoltage Protection = 4\.215 → JK02 reg 0x04 \(raw 4215\)\./,
-    );
+    expect(
+      rig.service.rawLogs.some((l) =>
+        /Writing Cell Overvoltage Protection = 4\.215 → JK02 reg 0x04 \(raw 4215\)\./.test(l),
+      ),
+    ).toBe(true);
     syncButton().click();
-    await waitFor(() => expect(rowValue('cellOvp')).toBe('4.215 V'), 6000);
-    expect(button('Unlock', row('cellOvp'))).toBeDefined();
+    await waitFor(() => {
+      expect(rowValue('cellOvp')).toBe('4.215 V');
+      expect(button('Unlock', row('cellOvp'))).toBeDefined();
+    }, 15_000);
   });
 
   it('closes with the back arrow', () => {

@@ -40,7 +40,7 @@ async function unlock(): Promise<void> {
   button('UNLOCK', one('.ovr-control__lock')).click();
   await waitFor(() => expect(pinDialogOpen()).toBe(true));
   enterPin('6937');
-  await waitFor(() => expect(lockLook()).toBe('unlocked'), 6000);
+  await waitFor(() => expect(lockLook()).toBe('unlocked'));
 }
 
 describe('ControlScreen', () => {
@@ -66,12 +66,14 @@ describe('ControlScreen', () => {
     rig = makeScreenRig([]);
     const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
     fakeSession(rig, brand);
-    await waitFor(() => expect(lockLook()).toBe('locked'));
-    const shown = all('[role="switch"]').map(
-      (s) => s.querySelector('.ovr-control__switch-title')?.textContent,
-    );
-    expect(shown).toEqual(titles);
-    expect(hasText('MONITORING ONLY', host)).toBe(titles.length === 0);
+    await waitFor(() => {
+      expect(lockLook()).toBe('locked');
+      const shown = all('[role="switch"]').map(
+        (s) => s.querySelector('.ovr-control__switch-title')?.textContent,
+      );
+      expect(shown).toEqual(titles);
+      expect(hasText('MONITORING ONLY', host)).toBe(titles.length === 0);
+    });
   });
 
   it.each([
@@ -100,33 +102,38 @@ describe('ControlScreen', () => {
     const toggle = vi.spyOn(rig.service, 'toggleSwitch');
     rig.render(<ControlScreen service={rig.service} security={rig.security} />);
     await connectLive(rig, JK_ID);
-    await waitFor(() => expect(switchRow('charge').getAttribute('aria-checked')).toBe('true'));
-    expect(lockLook()).toBe('locked');
+    await waitFor(() => {
+      expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
+      expect(lockLook()).toBe('locked');
+    });
 
     switchRow('charge').click();
     await waitFor(() => expect(pinDialogOpen()).toBe(true));
     expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Unlock Controls');
     enterPin('6937');
-    await waitFor(() => expect(lockLook()).toBe('unlocked'));
-    expect(pinDialogOpen()).toBe(false);
-    expect(rig.snacks.at(-1)).toMatchObject({
-      message: 'Controls Unlocked!',
-      tone: 'success',
-      durationMs: 4000,
+    await waitFor(() => {
+      expect(lockLook()).toBe('unlocked');
+      expect(pinDialogOpen()).toBe(false);
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Controls Unlocked!',
+        tone: 'success',
+        durationMs: 4000,
+      });
     });
     expect(toggle).not.toHaveBeenCalled();
     expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
 
     switchRow('charge').click();
-    await waitFor(() => expect(rig?.snacks.at(-1)?.message).toBe('charge toggled to OFF'));
-    expect(rig.snacks.at(-1)).toMatchObject({
-      message: 'charge toggled to OFF',
-      tone: 'success',
-      durationMs: 1000,
-    });
+    await waitFor(() =>
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'charge toggled to OFF',
+        tone: 'success',
+        durationMs: 1000,
+      }),
+    );
     expect(toggle).toHaveBeenCalledWith('charge', false, undefined);
     // The switch follows the battery: the next frame reports the charge MOSFET off.
-    await waitFor(() => expect(switchRow('charge').getAttribute('aria-checked')).toBe('false'), 6000);
+    await waitFor(() => expect(switchRow('charge').getAttribute('aria-checked')).toBe('false'));
     // No PIN in the service log.
     expect(rig.service.rawLogs.some((l) => l.includes('6937'))).toBe(false);
 
@@ -135,8 +142,10 @@ describe('ControlScreen', () => {
     switchRow('discharge').click();
     await waitFor(() => expect(pinDialogOpen()).toBe(true));
     button('CANCEL', one('dialog.ovr-pin-dialog')).click();
-    await waitFor(() => expect(pinDialogOpen()).toBe(false));
-    expect(lockLook()).toBe('locked');
+    await waitFor(() => {
+      expect(pinDialogOpen()).toBe(false);
+      expect(lockLook()).toBe('locked');
+    });
     expect(toggle).toHaveBeenCalledTimes(1);
   });
 
@@ -159,9 +168,11 @@ describe('ControlScreen', () => {
     await waitFor(() => expect(lockLook()).toBe('locked'));
     await unlock();
     await rig.service.disconnect();
-    await waitFor(() => expect(lockLook()).toBe('offline'));
-    expect(hasText('CONTROL LOCKED', host)).toBe(true);
-    expect(hasText('NO BMS CONNECTED', host)).toBe(true);
+    await waitFor(() => {
+      expect(lockLook()).toBe('offline');
+      expect(hasText('CONTROL LOCKED', host)).toBe(true);
+      expect(hasText('NO BMS CONNECTED', host)).toBe(true);
+    });
     await settle();
     expect(lockLook()).toBe('offline');
   });

@@ -21,9 +21,9 @@ describe('DevicesScreen', () => {
     rig = makeScreenRig(['jkbms', 'phone']);
     const scan = vi.spyOn(rig.service, 'startBleScan');
     const host = rig.render(<DevicesScreen onConnected={() => {}} service={rig.service} />);
-    await waitFor(() => expect(scan).toHaveBeenCalledTimes(1));
-    // Before the first publication: the empty card.
+    // Before the first publication (nothing can arrive before this task yields): the empty card.
     expect(hasText('Ensure your BMS Bluetooth module is powered and nearby.', host)).toBe(true);
+    await waitFor(() => expect(scan).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(all('[data-device-id]')).toHaveLength(1));
     const jk = row(JK_ID);
     expect(hasText('JK_B2A16S15P', jk)).toBe(true);
@@ -47,15 +47,19 @@ describe('DevicesScreen', () => {
       .mockImplementation(() => new Promise<void>((r) => (release = r)));
     rig.render(<DevicesScreen onConnected={() => {}} service={rig.service} />);
     const refresh = one<HTMLButtonElement>('.ovr-devices__refresh');
-    await waitFor(() => expect(refresh.disabled).toBe(true));
-    expect(hasText('Scanning for nearby JK-BMS')).toBe(true);
-    expect(hasText('Scanning 2.4GHz Spectrum')).toBe(true);
+    await waitFor(() => {
+      expect(refresh.disabled).toBe(true);
+      expect(hasText('Scanning for nearby JK-BMS')).toBe(true);
+      expect(hasText('Scanning 2.4GHz Spectrum')).toBe(true);
+    });
     refresh.click();
     expect(scan).toHaveBeenCalledTimes(1);
     release();
-    await waitFor(() => expect(one<HTMLButtonElement>('.ovr-devices__refresh').disabled).toBe(false));
-    expect(hasText('Ready to discover balancers')).toBe(true);
-    expect(hasText('No Bluetooth Devices Found')).toBe(true);
+    await waitFor(() => {
+      expect(one<HTMLButtonElement>('.ovr-devices__refresh').disabled).toBe(false);
+      expect(hasText('Ready to discover balancers')).toBe(true);
+      expect(hasText('No Bluetooth Devices Found')).toBe(true);
+    });
     one<HTMLButtonElement>('.ovr-devices__refresh').click();
     expect(scan).toHaveBeenCalledTimes(2);
   });
@@ -71,24 +75,30 @@ describe('DevicesScreen', () => {
     connectButton.click();
     await waitFor(() => expect(onConnected).toHaveBeenCalledTimes(1));
     expect(connect).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(row(JK_ID).dataset.connected).toBe('true'));
-    expect(hasText('CONNECTED', row(JK_ID))).toBe(true);
+    await waitFor(() => {
+      expect(row(JK_ID).dataset.connected).toBe('true');
+      expect(hasText('CONNECTED', row(JK_ID))).toBe(true);
+    });
 
     const disconnect = vi.spyOn(rig.service, 'disconnect');
     button('Disconnect', row(JK_ID)).click();
     expect(disconnect).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(row(JK_ID).dataset.connected).toBe('false'));
-    expect(button('Connect', row(JK_ID))).toBeDefined();
+    await waitFor(() => {
+      expect(row(JK_ID).dataset.connected).toBe('false');
+      expect(button('Connect', row(JK_ID))).toBeDefined();
+    });
   });
 
   it('stays put when a connection fails', async () => {
     rig = makeScreenRig(['jkbms']);
     const onConnected = vi.fn();
-    vi.spyOn(rig.service, 'connectDevice').mockResolvedValue(false);
+    const connect = vi.spyOn(rig.service, 'connectDevice').mockResolvedValue(false);
     rig.render(<DevicesScreen onConnected={onConnected} service={rig.service} />);
     await waitFor(() => row(JK_ID));
     button('Connect', row(JK_ID)).click();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(connect).toHaveBeenCalledTimes(1));
+    // The screen awaited the same promise first, so its handler has run to the end by now.
+    await connect.mock.results[0].value;
     expect(onConnected).not.toHaveBeenCalled();
     expect(row(JK_ID).dataset.connected).toBe('false');
   });

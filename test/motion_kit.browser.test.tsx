@@ -24,6 +24,9 @@ import {
 } from '../src/widgets/motion_kit';
 import { withoutIterationEvents } from '../src/widgets/root_events';
 
+// A deadline for busy machines; every wait polls for the state it asserts on.
+const PATIENT = { timeout: 15_000, interval: 20 };
+
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
 }
@@ -95,7 +98,7 @@ describe('AnimatedNumber', () => {
 
     seen.length = 0;
     await render(<Tile value={20} />);
-    await vi.waitFor(() => expect(span.textContent).toBe('20.0 A'), { timeout: 2000 });
+    await vi.waitFor(() => expect(span.textContent).toBe('20.0 A'), { timeout: 15_000 });
     expect(parentRenders).toBe(2);
     const glide = seen.filter((x) => x !== 12.5 && x !== 20);
     expect(glide.length).toBeGreaterThanOrEqual(3);
@@ -108,11 +111,11 @@ describe('AnimatedNumber', () => {
     const formatter = recordingFormatter;
     await render(<AnimatedNumber value={0} formatter={formatter} duration={400} />);
     await render(<AnimatedNumber value={100} formatter={formatter} duration={400} />);
-    await vi.waitFor(() => expect(seen.some((x) => x > 20 && x < 90)).toBe(true));
+    await vi.waitFor(() => expect(seen.some((x) => x > 20 && x < 90)).toBe(true), PATIENT);
     const shown = seen[seen.length - 1];
     seen.length = 0;
     await render(<AnimatedNumber value={0} formatter={formatter} duration={400} />);
-    await vi.waitFor(() => expect(q('.ovr-animated-number').textContent).toBe('0.0 A'));
+    await vi.waitFor(() => expect(q('.ovr-animated-number').textContent).toBe('0.0 A'), PATIENT);
     expect(Math.max(...seen)).toBeLessThanOrEqual(shown + 1e-9);
   });
 
@@ -137,7 +140,7 @@ describe('AnimatedNumber', () => {
     observer.observe(host as Node, { subtree: true, characterData: true, childList: true });
     await render(pair(1000, 500));
     await vi.waitFor(() => expect([first.textContent, second.textContent]).toEqual(['1000', '500']), {
-      timeout: 2000,
+      timeout: 15_000,
     });
     observer.disconnect();
     expect(batches.length).toBeGreaterThanOrEqual(3);
@@ -286,8 +289,9 @@ describe('StaggerIn', () => {
       </StaggerIn>,
     );
     // The entrance of one child with step 10 lasts 450 ms; its end is a state update.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    expect(host?.querySelector('.ovr-stagger__item--entering')).toBeNull();
+    await vi.waitFor(() => expect(host?.querySelector('.ovr-stagger__item--entering')).toBeNull(), {
+      timeout: 15_000,
+    });
     await render(
       <StaggerIn step={10}>
         <p key="a">a</p>

@@ -29,8 +29,10 @@ async function unlockPinField(pin = '6937'): Promise<void> {
   await waitFor(() => expect(pinDialogOpen()).toBe(true));
   expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Unlock Settings');
   enterPin(pin);
-  await waitFor(() => expect(pinField().disabled).toBe(false));
-  expect(pinDialogOpen()).toBe(false);
+  await waitFor(() => {
+    expect(pinField().disabled).toBe(false);
+    expect(pinDialogOpen()).toBe(false);
+  });
 }
 
 describe('SettingsScreen', () => {
@@ -54,8 +56,10 @@ describe('SettingsScreen', () => {
     button('Unlock to edit').click();
     await waitFor(() => expect(pinDialogOpen()).toBe(true));
     button('CANCEL', one('dialog.ovr-pin-dialog')).click();
-    await waitFor(() => expect(pinDialogOpen()).toBe(false));
-    expect(pinField().disabled).toBe(true);
+    await waitFor(() => {
+      expect(pinDialogOpen()).toBe(false);
+      expect(pinField().disabled).toBe(true);
+    });
   });
 
   it('refuses a short PIN, stores one of four characters, then locks and accepts only the new PIN', async () => {
@@ -66,19 +70,30 @@ describe('SettingsScreen', () => {
 
     typeInto(pinField(), ' 123 ');
     button('Save & lock').click();
-    await waitFor(() => expect(rig?.snacks.at(-1)?.message).toBe('PIN must be at least 4 characters.'));
-    expect(rig.snacks.at(-1)).toMatchObject({ tone: 'error', durationMs: 4000 });
+    await waitFor(() =>
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'PIN must be at least 4 characters.',
+        tone: 'error',
+        durationMs: 4000,
+      }),
+    );
     expect(setPin).not.toHaveBeenCalled();
     expect(pinField().disabled).toBe(false);
     expect(pinField().value).toBe(' 123 ');
 
     typeInto(pinField(), ' abcd ');
     button('Save & lock').click();
-    await waitFor(() => expect(rig?.snacks.at(-1)?.message).toBe('Security PIN updated.'));
-    expect(rig.snacks.at(-1)).toMatchObject({ tone: 'success', durationMs: 4000 });
+    // The snack bar is shown before React commits the cleared, locked field: wait for both.
+    await waitFor(() => {
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Security PIN updated.',
+        tone: 'success',
+        durationMs: 4000,
+      });
+      expect(pinField().value).toBe('');
+      expect(pinField().disabled).toBe(true);
+    });
     expect(setPin).toHaveBeenCalledWith('abcd');
-    expect(pinField().value).toBe('');
-    expect(pinField().disabled).toBe(true);
     // Stored as a record, never in clear.
     expect(rig.store.values.get('ovrena_control_pin')).not.toContain('abcd');
     expect(await rig.security.verifyPin('abcd')).toBe(true);
@@ -96,10 +111,10 @@ describe('SettingsScreen', () => {
     await unlockPinField();
     typeInto(pinField(), '2468');
     button('Save & lock').click();
-    await waitFor(() =>
-      expect(document.querySelector('.ovr-settings__lock [role="progressbar"]')).not.toBeNull(),
-    );
-    expect(() => button('Save & lock')).toThrow();
+    await waitFor(() => {
+      expect(document.querySelector('.ovr-settings__lock [role="progressbar"]')).not.toBeNull();
+      expect(() => button('Save & lock')).toThrow();
+    });
     finish();
     await waitFor(() => expect(pinField().disabled).toBe(true));
   });

@@ -13,6 +13,9 @@ import { BatteryHeroCard } from '../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../src/widgets/cell_voltages_section';
 import { onSnackBar } from '../src/widgets/snack_bar';
 
+// A deadline for busy machines; every wait polls for the state it asserts on.
+const PATIENT = { timeout: 15_000, interval: 20 };
+
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
 }
@@ -112,10 +115,15 @@ describe('Status screen with a live JK-BMS', () => {
     await act(async () => {
       await s.connectDevice(id);
     });
-    await vi.waitFor(() => expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED'), {
-      timeout: 8000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      () => {
+        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+        // The status on screen is the service's current one (a newer frame may still be on its way).
+        expect(all('.cell-grid')[0]?.children).toHaveLength(s.currentStatus.cells.length);
+        expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
     const st = s.currentStatus;
     expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
     expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
@@ -138,8 +146,6 @@ describe('Status screen with a live JK-BMS', () => {
     expect(one('.hero-imbalance__minmax').textContent).toMatch(
       /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
     );
-    const canvas = one('canvas.cell-sparkline') as HTMLCanvasElement;
-    expect(canvas.width).toBeGreaterThan(0);
   });
 
   it('copies exactly the displayed log lines and confirms with a green snack bar', async () => {
@@ -148,19 +154,22 @@ describe('Status screen with a live JK-BMS', () => {
     await act(async () => {
       await s.connectDevice(central!.allDevices[0].id);
     });
-    await vi.waitFor(() => expect(s.rawLogs.length).toBeGreaterThan(3), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.rawLogs.length).toBeGreaterThan(3), { timeout: 15_000 });
     await click(byName(/Diagnostics/));
-    const shownLines = all('.diag__line').map((l) => l.textContent);
-    expect(shownLines).toEqual([...s.rawLogs]);
+    const shownLines = () => all('.diag__line').map((l) => l.textContent);
+    // A line logged after the click reaches the panel in a later render.
+    await vi.waitFor(() => expect(shownLines()).toEqual([...s.rawLogs]), PATIENT);
 
     const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     const snacks: { message: string; tone?: string; durationMs?: number }[] = [];
     const off = onSnackBar((m) => snacks.push(m));
+    // The copy takes the lines on screen at the moment of the tap; read them in the same task.
+    const atTap = shownLines();
     await click(byName('Copy diagnostics log'));
-    await vi.waitFor(() => expect(snacks).toHaveLength(1));
+    await vi.waitFor(() => expect(snacks).toHaveLength(1), PATIENT);
     off();
     const copied = writeText.mock.calls[0][0];
-    expect(copied.split('\n')).toEqual(all('.diag__line').map((l) => l.textContent));
+    expect(copied.split('\n')).toEqual(atTap);
     expect(copied.endsWith('\n')).toBe(false);
     expect(snacks[0]).toMatchObject({
       message: 'Diagnostics log copied to clipboard.',
@@ -178,8 +187,10 @@ describe('Status screen with a live JK-BMS', () => {
     await act(async () => {
       await s.disconnect();
     });
-    await vi.waitFor(() => expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected'));
-    expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+    await vi.waitFor(() => {
+      expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected');
+      expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+    }, PATIENT);
   });
 });
 
@@ -190,7 +201,7 @@ describe('state-of-charge bar', () => {
     );
     await render(at(50));
     const fill = one('.hero-soc__fill');
-    await vi.waitFor(() => expect(fill.style.transform).toBe('scaleX(0.5)'));
+    await vi.waitFor(() => expect(fill.style.transform).toBe('scaleX(0.5)'), PATIENT);
     // A synchronous act leaves no room for a frame: the new fill must be set by the render itself.
     act(() => root?.render(at(80)));
     expect(fill.style.transform).toBe('scaleX(0.8)');
@@ -218,10 +229,12 @@ describe('brands without cell data', () => {
         }),
       );
     });
-    await vi.waitFor(() => expect(text()).toContain('CELL DATA NOT AVAILABLE'));
-    expect(one('.ovr-info-banner__message').textContent?.startsWith(start)).toBe(true);
-    expect(text()).not.toContain('Cell voltages');
-    expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+    await vi.waitFor(() => {
+      expect(text()).toContain('CELL DATA NOT AVAILABLE');
+      expect(one('.ovr-info-banner__message').textContent?.startsWith(start)).toBe(true);
+      expect(text()).not.toContain('Cell voltages');
+      expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+    }, PATIENT);
     s.connectedDevice = undefined;
   });
 });
@@ -259,7 +272,7 @@ describe('cell sections', () => {
   it('paints the lowest bar red and the highest sky at the bottom edge', async () => {
     await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.35])} />);
     const canvas = one('canvas.cell-sparkline') as HTMLCanvasElement;
-    await vi.waitFor(() => expect(canvas.width).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(canvas.width).toBeGreaterThan(0), PATIENT);
     const ctx = canvas.getContext('2d')!;
     const r = canvas.width / canvas.clientWidth;
     const px = (x: number, y: number) => [

@@ -101,7 +101,12 @@ export function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-export async function waitFor<T>(fn: () => T, timeout = 4000): Promise<T> {
+/**
+ * Polls `fn` until it stops throwing. Wait for the very state the next assertions are about: a
+ * snack bar, a spy call and a React commit each arrive on their own schedule. The deadline is wide
+ * for busy machines; a passing wait returns as soon as the state is there.
+ */
+export async function waitFor<T>(fn: () => T, timeout = 15_000): Promise<T> {
   const started = performance.now();
   let lastError: unknown;
   while (performance.now() - started < timeout) {
@@ -120,7 +125,7 @@ export const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 /** Connects the scene's device `id` and waits for the first decoded status. */
 export async function connectLive(rig: ScreenRig, id: string): Promise<void> {
   expect(await rig.service.connectDevice(id)).toBe(true);
-  await waitFor(() => expect(rig.service.hasLiveData).toBe(true), 8000);
+  await waitFor(() => expect(rig.service.hasLiveData).toBe(true));
 }
 
 /** Enters `pin` in the open PIN dialog and presses UNLOCK. */
