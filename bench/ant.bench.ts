@@ -2,7 +2,7 @@
 
 import { parseAntStatusFrame } from '../src/protocols/ant';
 import { modbusCrc16 } from '../src/protocols/frame_toolkit';
-import { _handleAntFragment } from '../src/services/brands/ant';
+import { _handleAntFragment } from '../src/services/brands/ant/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

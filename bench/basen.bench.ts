@@ -2,7 +2,7 @@
 
 import { parseBasenStatusFrame } from '../src/protocols/basen';
 import { byteSum } from '../src/protocols/frame_toolkit';
-import { _handleBasenFragment } from '../src/services/brands/basen';
+import { _handleBasenFragment } from '../src/services/brands/basen/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

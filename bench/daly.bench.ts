@@ -8,7 +8,7 @@ import {
   initialSplitState,
   newFrameBuffers,
 } from '../src/services/brands/brand_driver';
-import { _handleDalyFragment } from '../src/services/brands/daly';
+import { _handleDalyFragment } from '../src/services/brands/daly/driver';
 import { bench } from './harness';
 
 /** The 129-byte answer to the 62-register live read. */

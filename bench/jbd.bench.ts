@@ -1,7 +1,7 @@
 // JBD decode and reassembly figures; the frames are built here to the device's layout.
 import { notConnectedStatus } from '../src/models/bms_models';
 import { parseJbdBasicInfoFrame } from '../src/protocols/jbd';
-import { _handleJbdFragment } from '../src/services/brands/jbd';
+import { _handleJbdFragment } from '../src/services/brands/jbd/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

@@ -6,7 +6,7 @@ import {
   initialSplitState,
   newFrameBuffers,
 } from '../src/services/brands/brand_driver';
-import { _handleJk02Fragment } from '../src/services/brands/jkbms';
+import { _handleJk02Fragment } from '../src/services/brands/jkbms/driver';
 import { bench } from './harness';
 
 function cellFrame(is32s: boolean): Uint8Array {

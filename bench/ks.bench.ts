@@ -7,7 +7,7 @@ import {
   initialSplitState,
   newFrameBuffers,
 } from '../src/services/brands/brand_driver';
-import { _handleKsFragment } from '../src/services/brands/ks';
+import { _handleKsFragment } from '../src/services/brands/ks/driver';
 import { bench } from './harness';
 
 function frame(fn: number, data: readonly number[]): Uint8Array {

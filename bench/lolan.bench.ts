@@ -1,6 +1,6 @@
 // Lolan decode and handler figures; the frames are built here to the device's layout.
 import { parseLolanStatusFrame } from '../src/protocols/lolan';
-import { _handleLolanFragment } from '../src/services/brands/lolan';
+import { _handleLolanFragment } from '../src/services/brands/lolan/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

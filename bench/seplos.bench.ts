@@ -2,7 +2,7 @@
 // device's layout.
 import { xmodemCrc16 } from '../src/protocols/frame_toolkit';
 import { parseSeplosSingleMachineFrame } from '../src/protocols/seplos';
-import { _handleSeplosFragment } from '../src/services/brands/seplos';
+import { _handleSeplosFragment } from '../src/services/brands/seplos/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

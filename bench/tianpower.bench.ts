@@ -1,6 +1,6 @@
 // Tianpower decode and reassembly figures; the answer is built here to the device's layout.
 import { parseTianpowerStatusFrame } from '../src/protocols/tianpower';
-import { _handleTianpowerFragment } from '../src/services/brands/tianpower';
+import { _handleTianpowerFragment } from '../src/services/brands/tianpower/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

@@ -1,6 +1,6 @@
 // Topband decode and reassembly figures; the 113-byte text frame is built here to the device's layout.
 import { parseTopbandFrame } from '../src/protocols/topband';
-import { _handleTopbandFragment } from '../src/services/brands/topband';
+import { _handleTopbandFragment } from '../src/services/brands/topband/driver';
 import { makeFakeContext } from '../test/support/fake_context';
 import { bench } from './harness';
 

@@ -1,9 +1,10 @@
 // Parameter definitions of the settings-capable brands, and the raw ↔ display conversions.
+
+import { dalySchemaRows } from '../services/brands/daly/schema';
+import { jk02SchemaRows } from '../services/brands/jkbms/schema';
+import { ksSchemaRows } from '../services/brands/ks/schema';
 import type { BmsBrand } from './bms_models';
 import { roundHalfAwayFromZero } from './bms_models';
-import { dalySchemaRows } from './bms_parameter/daly_schema';
-import { jk02SchemaRows } from './bms_parameter/jk02_schema';
-import { ksSchemaRows } from './bms_parameter/ks_schema';
 
 export type BmsParameterType = 'number' | 'choice' | 'toggle';
 

@@ -6,13 +6,7 @@ import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import { type BmsParameter, BmsParameterSchema } from '../models/bms_parameter';
 import { BleBmsService } from '../services/ble_service';
 import { SecurityService } from '../services/security_service';
-import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
-import { Card } from '../widgets/cards';
-import { Icon } from '../widgets/icons';
-import { StaggerIn } from '../widgets/motion_kit';
-import { useMounted, useStreamValue } from '../widgets/service_hooks';
-import { showSnackBar } from '../widgets/snack_bar';
-import { GREEN, GREY } from './control_format';
+import { GREEN, GREY } from '../view/control_format';
 import {
   _formatParameterValue,
   choiceIndex,
@@ -27,7 +21,13 @@ import {
   saveSnackText,
   unsupportedTitle,
   valueCaption,
-} from './parameter_format';
+} from '../view/parameter_format';
+import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
+import { Card } from '../widgets/cards';
+import { Icon } from '../widgets/icons';
+import { StaggerIn } from '../widgets/motion_kit';
+import { useMounted, useStreamValue } from '../widgets/service_hooks';
+import { showSnackBar } from '../widgets/snack_bar';
 
 export interface BmsParametersScreenProps {
   readonly onBack: () => void;

@@ -5,12 +5,6 @@ import './control_screen.css';
 import { haptic } from '../platform/device_services';
 import { BleBmsService } from '../services/ble_service';
 import { SecurityService } from '../services/security_service';
-import { AuthPinDialog } from '../widgets/auth_pin_dialog';
-import { InfoBanner, TileEntrance } from '../widgets/cards';
-import { Icon } from '../widgets/icons';
-import { OvrenaAmbientBackground } from '../widgets/motion_kit';
-import { useMounted, useStreamValue } from '../widgets/service_hooks';
-import { showSnackBar } from '../widgets/snack_bar';
 import {
   CONTROL_TEXTS,
   lockLook,
@@ -19,7 +13,13 @@ import {
   type SwitchKey,
   switchItems,
   toggleSnackText,
-} from './control_format';
+} from '../view/control_format';
+import { AuthPinDialog } from '../widgets/auth_pin_dialog';
+import { InfoBanner, TileEntrance } from '../widgets/cards';
+import { Icon } from '../widgets/icons';
+import { OvrenaAmbientBackground } from '../widgets/motion_kit';
+import { useMounted, useStreamValue } from '../widgets/service_hooks';
+import { showSnackBar } from '../widgets/snack_bar';
 
 export interface ControlScreenProps {
   /** Defaults to the shared instances. */

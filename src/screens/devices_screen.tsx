@@ -3,12 +3,12 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import './devices_screen.css';
 import type { BleDeviceInfo } from '../models/bms_models';
 import { BleBmsService } from '../services/ble_service';
+import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
 import { useMounted, useStreamListener, useStreamValue } from '../widgets/service_hooks';
-import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from './control_format';
 
 export interface DevicesScreenProps {
   /** Runs after a connection started here succeeded, while the screen is still shown. */

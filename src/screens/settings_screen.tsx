@@ -3,13 +3,13 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { isAcceptableNewPin, SETTINGS_TEXTS } from '../view/control_format';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
 import { useMounted } from '../widgets/service_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
-import { isAcceptableNewPin, SETTINGS_TEXTS } from './control_format';
 
 export interface SettingsScreenProps {
   /** Defaults to the shared instances. */

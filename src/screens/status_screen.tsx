@@ -4,12 +4,6 @@ import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
 import { BleBmsService } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
-import { BatteryHeroCard } from '../widgets/battery_hero_card';
-import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
-import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
-import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
-import { Icon, type IconName, isIconName } from '../widgets/icons';
-import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
 import {
   argbToCss,
   detailTiles,
@@ -18,7 +12,13 @@ import {
   showsCellSections,
   temperatureText,
   tint,
-} from './status_format';
+} from '../view/status_format';
+import { BatteryHeroCard } from '../widgets/battery_hero_card';
+import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
+import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
+import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
+import { Icon, type IconName, isIconName } from '../widgets/icons';
+import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
 import './status_screen.css';
 
 // ---- session view ----

@@ -1,8 +1,8 @@
 // The first-start introduction laid over the home screen until the user starts scanning.
 import type { CSSProperties } from 'react';
 import { BrandRegistry } from '../services/brand_registry';
+import { argbToCss, tint } from '../view/status_format';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
-import { argbToCss, tint } from './status_format';
 import './welcome_screen.css';
 
 export interface WelcomeScreenProps {

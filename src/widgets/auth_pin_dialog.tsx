@@ -3,7 +3,7 @@
 import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
 import './auth_pin_dialog.css';
 import { BuildSettings } from '../config/build_settings';
-import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../screens/control_format';
+import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../view/control_format';
 import { Icon } from './icons';
 import { prefersReducedMotion, StaggerIn } from './motion_kit';
 import { useMounted } from './service_hooks';

@@ -17,7 +17,7 @@ import {
   socFill,
   socSignal,
   stateBadge,
-} from '../screens/status_format';
+} from '../view/status_format';
 import './battery_hero_card.css';
 import { Card, Pill } from './cards';
 import { Icon, type IconName } from './icons';

@@ -14,7 +14,7 @@ import {
   resistanceText,
   SPARKLINE_HEIGHT,
   sparklineBars,
-} from '../screens/status_format';
+} from '../view/status_format';
 import { SectionHeader, TileEntrance } from './cards';
 import './cell_voltages_section.css';
 import { PulseGlow } from './motion_kit';

@@ -1,11 +1,7 @@
 // The collapsible log panel at the end of the Status screen; it shows what it is given and can copy it.
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { copyText } from '../platform/device_services';
-import {
-  DIAGNOSTICS_COPIED_TEXT,
-  DIAGNOSTICS_EMPTY_TEXT,
-  diagnosticsCopyText,
-} from '../screens/status_format';
+import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } from '../view/status_format';
 import './diagnostics_expandable.css';
 import { Icon } from './icons';
 import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';

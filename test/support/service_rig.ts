@@ -13,7 +13,7 @@ import {
 import { MemorySettingsStore as MemoryStore } from '../../src/services/app_database';
 import { BleBmsService, type BrandDriverTable } from '../../src/services/ble_service';
 import type { BrandDriver, GattRow } from '../../src/services/brands/brand_driver';
-import { jkbmsDriver } from '../../src/services/brands/jkbms';
+import { jkbmsDriver } from '../../src/services/brands/jkbms/driver';
 
 export const row = (svc: string, notify: string, write?: string): GattRow => ({
   service: uuid128(svc),

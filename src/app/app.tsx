@@ -1,0 +1,214 @@
+// The root of the app and its home screen: header, Bluetooth banner, tab content, tab bar, drawer.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import './app.css';
+import type { AdapterState, BleCentral } from '../platform/ble_central';
+import { ControlScreen } from '../screens/control_screen';
+import { DevicesScreen } from '../screens/devices_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { StatusScreen } from '../screens/status_screen';
+import { WelcomeScreen } from '../screens/welcome_screen';
+import { BleBmsService } from '../services/ble_service';
+import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { BmsDrawer } from '../widgets/bms_drawer';
+import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
+import { Icon } from '../widgets/icons';
+import { SnackBarHost } from '../widgets/snack_bar';
+
+const BmsParametersScreen = lazy(() =>
+  import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
+);
+
+/** The connected device's identifier, re-read on every status and log line (connects and drops log). */
+function useConnectedId(service: BleBmsService): string | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const a = service.statusStream.listen(() => onChange());
+      const b = service.logStream.listen(() => onChange());
+      return () => {
+        a();
+        b();
+      };
+    },
+    [service],
+  );
+  const read = () => service.connectedDevice?.id;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function HomeHeader({
+  service,
+  tab,
+  onMenu,
+  onDevices,
+}: {
+  service: BleBmsService;
+  tab: NavTab;
+  onMenu: () => void;
+  onDevices: () => void;
+}) {
+  const connectedId = useConnectedId(service);
+  const on = connectedId !== undefined;
+  return (
+    <header className="home-header">
+      <button type="button" className="home-header__round" aria-label="Open menu" onClick={onMenu}>
+        <Icon name="menu" size={22} />
+      </button>
+      <div className="home-header__titles">
+        <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
+        <span className="home-header__device ovr-ellipsis">{connectedId ?? 'DISCONNECTED'}</span>
+      </div>
+      <button
+        type="button"
+        className={on ? 'home-header__chip home-header__chip--on' : 'home-header__chip'}
+        aria-label={on ? 'Bluetooth ON: open devices' : 'Bluetooth OFF: open devices'}
+        onClick={onDevices}
+      >
+        <Icon name="bluetooth" size={16} />
+        {on ? 'ON' : 'OFF'}
+      </button>
+      <button type="button" className="home-header__round" aria-label="Devices" onClick={onDevices}>
+        <Icon name="more_vert" size={22} />
+      </button>
+    </header>
+  );
+}
+
+function BluetoothOffBanner({ central }: { central: BleCentral }) {
+  return (
+    <div className="bt-banner" role="alert">
+      <Icon name="bluetooth_disabled" size={20} />
+      <span className="bt-banner__text">Bluetooth is off. Turn it on to scan for BMS devices.</span>
+      <button
+        type="button"
+        className="bt-banner__button"
+        onClick={() => {
+          central.turnOn().catch(() => {});
+        }}
+      >
+        TURN ON
+      </button>
+    </div>
+  );
+}
+
+export interface MainHomeScreenProps {
+  readonly central: BleCentral;
+  readonly service?: BleBmsService;
+}
+
+interface HomeState {
+  readonly tab: NavTab;
+  readonly counter: number;
+  readonly showWelcome: boolean;
+  readonly lastDeviceRead: boolean;
+}
+
+export function MainHomeScreen({ central, service: given }: MainHomeScreenProps) {
+  const [service] = useState(() => given ?? BleBmsService.instance);
+  const [home, setHome] = useState<HomeState>({
+    tab: 'status',
+    counter: 0,
+    showWelcome: true,
+    lastDeviceRead: false,
+  });
+  const [bluetoothOff, setBluetoothOff] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [parametersOpen, setParametersOpen] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const off = central.adapterState((state: AdapterState) => setBluetoothOff(state !== 'on'));
+    return off;
+  }, [central]);
+
+  // Runs once per home screen, also under StrictMode's second mount.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void service.autoReconnectLastDevice().catch(() => {});
+    void service
+      .getLastDeviceId()
+      .catch(() => undefined)
+      .then((id) => setHome((h) => ({ ...h, showWelcome: id === undefined, lastDeviceRead: true })));
+  }, [service]);
+
+  const _switchTab = useCallback((tab: NavTab) => {
+    setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1 }));
+  }, []);
+  const openDevices = useCallback(() => _switchTab('devices'), [_switchTab]);
+  const onStart = useCallback(() => {
+    setHome((h) => ({ showWelcome: false, lastDeviceRead: true, tab: 'devices', counter: h.counter + 1 }));
+  }, []);
+
+  const key = `tab_${home.tab}_${home.counter}`;
+  let content: React.ReactNode;
+  switch (home.tab) {
+    case 'status':
+      content = <StatusScreen key={key} service={service} />;
+      break;
+    case 'control':
+      content = <ControlScreen key={key} service={service} />;
+      break;
+    case 'devices':
+      content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
+      break;
+    default:
+      content = <SettingsScreen key={key} />;
+  }
+
+  const covered = home.showWelcome || parametersOpen;
+  return (
+    <div className="home">
+      <div className="home__main" inert={covered}>
+        <HomeHeader
+          service={service}
+          tab={home.tab}
+          onMenu={() => setDrawerOpen(true)}
+          onDevices={openDevices}
+        />
+        {bluetoothOff && <BluetoothOffBanner central={central} />}
+        <main className="home__content" data-tab={home.tab}>
+          {content}
+        </main>
+        <BottomNavBar tab={home.tab} onSelect={_switchTab} />
+      </div>
+      <BmsDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        openDevices={openDevices}
+        openParameters={() => setParametersOpen(true)}
+      />
+      {parametersOpen && (
+        <div className="home__page">
+          <Suspense fallback={null}>
+            <BmsParametersScreen service={service} onBack={() => setParametersOpen(false)} />
+          </Suspense>
+        </div>
+      )}
+      {home.showWelcome && <WelcomeScreen onStart={onStart} />}
+      <SnackBarHost />
+    </div>
+  );
+}
+
+function useThemeMode(theme: ThemeService): ThemeMode {
+  const subscribe = useCallback((onChange: () => void) => theme.listen(() => onChange()), [theme]);
+  const read = () => theme.mode;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export interface OvrenaBleAppProps {
+  readonly central: BleCentral;
+  readonly service?: BleBmsService;
+  readonly theme?: ThemeService;
+}
+
+/** The root: redrawn whenever the theme mode changes. */
+export function OvrenaBleApp({ central, service, theme = ThemeService.instance }: OvrenaBleAppProps) {
+  const mode = useThemeMode(theme);
+  return (
+    <div className="ovr-app" data-theme-mode={mode}>
+      <MainHomeScreen central={central} service={service} />
+    </div>
+  );
+}

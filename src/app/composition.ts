@@ -1,0 +1,73 @@
+// Composition root: picks the adapters for this runtime once, at start-up.
+// Native app → Capacitor BLE and native SQLite; a browser with Web Bluetooth → the same BLE plugin
+// over Web Bluetooth and SQLite in WebAssembly; no Bluetooth, or ?ble=sim → the virtual devices.
+import { Capacitor } from '@capacitor/core';
+import type { BleCentral } from '../platform/ble_central';
+import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
+import type { SimulatedBleCentral } from '../sim/simulated_central';
+
+export type PlatformKind = 'native' | 'web' | 'sim';
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly central: BleCentral;
+  /** The simulated central in demo mode, for the scene controls. */
+  readonly simulated: SimulatedBleCentral | undefined;
+}
+
+export interface PlatformQuery {
+  /** "sim" forces demo mode. */
+  readonly ble?: string | null;
+  /** Comma-separated scene device keys (demo mode only). */
+  readonly scene?: string | null;
+}
+
+export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebBluetooth: boolean): boolean {
+  if (query.ble === 'sim') return true;
+  return !isNative && !hasWebBluetooth;
+}
+
+let current: Platform | undefined;
+
+export function currentPlatform(): Platform | undefined {
+  return current;
+}
+
+export async function createPlatform(search: string = globalThis.location?.search ?? ''): Promise<Platform> {
+  if (current) return current;
+  const params = new URLSearchParams(search);
+  const query: PlatformQuery = { ble: params.get('ble'), scene: params.get('scene') };
+  const isNative = Capacitor.isNativePlatform();
+  const hasWebBluetooth =
+    typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
+
+  if (isNative) {
+    const [{ CapacitorSQLite, SQLiteConnection }, { openCapacitorSqliteDatabase }] = await Promise.all([
+      import('@capacitor-community/sqlite'),
+      import('../platform/capacitor_sqlite_database'),
+    ]);
+    const sqlite = new SQLiteConnection(CapacitorSQLite);
+    AppDatabase.configure(() => openCapacitorSqliteDatabase(APP_DATABASE_NATIVE_NAME, sqlite));
+  } else {
+    const { openBrowserSqlDatabase } = await import('../platform/sqljs_browser');
+    AppDatabase.configure(() => openBrowserSqlDatabase(APP_DATABASE_FILE));
+  }
+
+  if (wantsSimulation(query, isNative, hasWebBluetooth)) {
+    const { createSimulatedCentral } = await import('../sim/scene');
+    const only = query.scene ? query.scene.split(',').filter((k) => k.length > 0) : undefined;
+    const simulated = createSimulatedCentral({ only });
+    current = { kind: 'sim', central: simulated, simulated };
+  } else {
+    const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
+      import('@capacitor-community/bluetooth-le'),
+      import('../platform/capacitor_ble_central'),
+    ]);
+    current = {
+      kind: isNative ? 'native' : 'web',
+      central: new CapacitorBleCentral(BleClient),
+      simulated: undefined,
+    };
+  }
+  return current;
+}

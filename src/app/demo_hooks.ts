@@ -1,0 +1,64 @@
+// Demo-mode controls for the virtual devices, reachable from the page as window.__ovrenaSim
+// (end-to-end tests, benchmarks, a curious user in the console).
+import type { AdapterState } from '../platform/ble_central';
+import { AppDatabase, SettingsKeys } from '../services/app_database';
+import type { SimulatedBleCentral } from '../sim/simulated_central';
+
+export interface DemoControls {
+  readonly central: SimulatedBleCentral;
+  setAdapterState(state: AdapterState): void;
+  /** Scene devices as identifier and name. */
+  devices(): { id: string; name: string | undefined }[];
+  /** Stores `id` as the last connected device, as a successful connect would. */
+  rememberDevice(id: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __ovrenaSim?: DemoControls;
+  }
+}
+
+/** Stream period of every streaming device, from a rate in frames per second (1 … 20). */
+function applyRate(central: SimulatedBleCentral, rate: string | null): void {
+  const hz = Number(rate);
+  if (!Number.isFinite(hz) || hz < 1 || hz > 20) return;
+  for (const device of central.allDevices) {
+    if ('streamIntervalMs' in device && typeof device.streamIntervalMs === 'number') {
+      (device as { streamIntervalMs: number }).streamIntervalMs = Math.round(1000 / hz);
+    }
+  }
+}
+
+export function installDemoControls(central: SimulatedBleCentral, search: string): void {
+  applyRate(central, new URLSearchParams(search).get('rate'));
+  window.__ovrenaSim = {
+    central,
+    setAdapterState: (state) => central.setAdapterState(state),
+    devices: () => central.allDevices.map((d) => ({ id: d.id, name: d.name })),
+    rememberDevice: (id) => AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id),
+  };
+}
+
+/** Scene devices only the demo bench asks for by name. */
+export async function registerBenchDevices(search: string): Promise<void> {
+  const scene = new URLSearchParams(search).get('scene') ?? '';
+  if (!scene.split(',').includes('jkbms_32s')) return;
+  const [{ registerSceneDevice, macFor }, { JkBmsDevice }] = await Promise.all([
+    import('../sim/scene'),
+    import('../sim/devices/jkbms_device'),
+  ]);
+  registerSceneDevice(
+    'jkbms_32s',
+    () =>
+      new JkBmsDevice({
+        id: macFor('jkbms_32s'),
+        name: 'JK_B2A32S20P',
+        rssi: -61,
+        cellCount: 32,
+        capacityAh: 314,
+        cellLayout: 32,
+        hardwareVersion: '11.XW',
+      }),
+  );
+}

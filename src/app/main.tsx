@@ -1,0 +1,48 @@
+// Entry point: platform adapters, the BLE service, the stored theme, then the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { styleSystemBars } from '../platform/device_services';
+import { AppDatabase } from '../services/app_database';
+import { BleBmsService } from '../services/ble_service';
+import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { OvrenaBleApp } from './app';
+import { createPlatform } from './composition';
+import '../widgets/fonts';
+import { withoutIterationEvents } from '../widgets/root_events';
+import '../widgets/theme.css';
+
+function applyTheme(mode: ThemeMode): void {
+  document.documentElement.dataset.theme = mode;
+}
+
+async function start(): Promise<void> {
+  const search = globalThis.location?.search ?? '';
+  const demoAsked = new URLSearchParams(search).get('ble') === 'sim';
+  if (demoAsked) await (await import('./demo_hooks')).registerBenchDevices(search);
+
+  const platform = await createPlatform(search);
+  BleBmsService.configure(platform.central, AppDatabase.instance);
+  if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
+
+  const theme = ThemeService.instance;
+  try {
+    await theme.init();
+  } catch {
+    // the system theme applies
+  }
+  applyTheme(theme.mode);
+  theme.listen(applyTheme);
+  void styleSystemBars();
+
+  document.documentElement.lang = 'en-US';
+  document.title = 'OVRENA BLE';
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(withoutIterationEvents(container)).render(
+    <StrictMode>
+      <OvrenaBleApp central={platform.central} />
+    </StrictMode>,
+  );
+}
+
+void start();

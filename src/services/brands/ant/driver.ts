@@ -1,0 +1,52 @@
+// ANT session pieces: fragment handler, status request and the on/off register pairs of the switches.
+import { uuid128 } from '../../../platform/ble_central';
+import {
+  ANT_START,
+  buildAntStatusRequest,
+  buildAntSwitchCommand,
+  parseAntStatusFrame,
+} from '../../../protocols/ant';
+import {
+  appendFragment,
+  type Bytes,
+  type ReassemblyRule,
+  startsWith,
+} from '../../../protocols/frame_toolkit';
+import type { BrandDriver, FragmentContext } from '../brand_driver';
+
+export const ANT_BUFFER_CAP = 200;
+
+const ANT_REASSEMBLY: ReassemblyRule = Object.freeze({
+  startsFrame: (n: Bytes) => startsWith(n, ANT_START),
+  cap: ANT_BUFFER_CAP,
+});
+
+/** Registers that turn each switch on and off. */
+const ANT_SWITCH_REGISTERS: Readonly<Record<string, { readonly on: number; readonly off: number }>> =
+  Object.freeze({
+    charge: Object.freeze({ on: 0x06, off: 0x04 }),
+    discharge: Object.freeze({ on: 0x03, off: 0x01 }),
+    balance: Object.freeze({ on: 0x0d, off: 0x0e }),
+  });
+
+// A complete frame of another function (a switch answer) stays until the next start or the cap.
+export function _handleAntFragment(ctx: FragmentContext, notification: Uint8Array): void {
+  const buffer = ctx.buffers.ant;
+  if (!appendFragment(buffer, notification, ANT_REASSEMBLY)) return;
+  const status = parseAntStatusFrame(buffer.bytes);
+  if (status === undefined) return;
+  buffer.clear();
+  ctx.publish(status);
+}
+
+export const antDriver: BrandDriver = Object.freeze<BrandDriver>({
+  brand: 'ant',
+  gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe1') }),
+  handleFragment: _handleAntFragment,
+  liveRequest: () => buildAntStatusRequest(),
+  switchFrame: (name, enabled) => {
+    const registers = Object.hasOwn(ANT_SWITCH_REGISTERS, name) ? ANT_SWITCH_REGISTERS[name] : undefined;
+    if (registers === undefined) return { refusal: `ANT BMS does not support the '${name}' switch.` };
+    return { frame: buildAntSwitchCommand(enabled, registers.off, registers.on) };
+  },
+});

@@ -1,0 +1,43 @@
+// Basen session pieces: fragment handler, status request and the shared-register MOSFET switch.
+import { uuid128 } from '../../../platform/ble_central';
+import {
+  BASEN_CHARGE_BIT,
+  BASEN_DISCHARGE_BIT,
+  BASEN_START_READ,
+  BASEN_START_WRITE,
+  buildBasenStatusRequest,
+  buildBasenSwitchCommand,
+  parseBasenStatusFrame,
+} from '../../../protocols/basen';
+import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
+import type { BrandDriver, FragmentContext } from '../brand_driver';
+
+export const BASEN_BUFFER_CAP = 50;
+
+const BASEN_REASSEMBLY: ReassemblyRule = Object.freeze({
+  startsFrame: (n: Bytes) => n.length > 0 && (n[0] === BASEN_START_READ || n[0] === BASEN_START_WRITE),
+  cap: BASEN_BUFFER_CAP,
+});
+
+export function _handleBasenFragment(ctx: FragmentContext, notification: Uint8Array): void {
+  const buffer = ctx.buffers.basen;
+  if (!appendFragment(buffer, notification, BASEN_REASSEMBLY)) return;
+  const status = parseBasenStatusFrame(buffer.bytes);
+  if (status === undefined) return;
+  buffer.clear();
+  ctx.publish(status);
+}
+
+export const basenDriver: BrandDriver = Object.freeze<BrandDriver>({
+  brand: 'basen',
+  gatt: Object.freeze({ service: uuid128('fa00'), notify: uuid128('fa01'), write: uuid128('fa02') }),
+  handleFragment: _handleBasenFragment,
+  liveRequest: () => buildBasenStatusRequest(),
+  // One register holds both MOSFETs: the frame repeats the other one's present state.
+  switchFrame: (name, enabled, _otherSwitchOn, ctx) => {
+    const bit = name === 'charge' ? BASEN_CHARGE_BIT : name === 'discharge' ? BASEN_DISCHARGE_BIT : undefined;
+    if (bit === undefined) return { refusal: `Basen BMS does not support the '${name}' switch.` };
+    const mask = (ctx.currentStatus.chargeEnabled ? 1 : 0) + (ctx.currentStatus.dischargeEnabled ? 2 : 0);
+    return { frame: buildBasenSwitchCommand(mask, bit, enabled) };
+  },
+});

@@ -1,0 +1,84 @@
+// Daly session pieces: fragment handler, settings ingest and the brand's command table.
+import { BmsParameterSchema, ParameterConversions } from '../../../models/bms_parameter';
+import { hexUpper, shortestDecimal } from '../../../models/format';
+import { uuid128 } from '../../../platform/ble_central';
+import {
+  buildDalyFrame,
+  buildDalySettingsRequest,
+  buildDalyStatusRequest,
+  buildDalySwitchCommand,
+  DALY_ADDRESS,
+  DALY_BUFFER_CAP,
+  DALY_SWITCH_REGISTERS,
+  DALY_WRITE,
+  type DalyRawSettings,
+  parseDalySettingsFrame,
+  parseDalyStatusFrame,
+} from '../../../protocols/daly';
+import { appendFragment, type Bytes } from '../../../protocols/frame_toolkit';
+import type { BrandDriver, FragmentContext } from '../brand_driver';
+
+const DALY_REASSEMBLY = Object.freeze({
+  startsFrame: (n: Bytes) => n.length > 0 && n[0] === DALY_ADDRESS,
+  cap: DALY_BUFFER_CAP,
+});
+
+/**
+ * Collects notifications until a live or settings answer is whole and its CRC holds. A 0xD2 data byte
+ * at the start of a notification restarts the buffer; the cap bounds what a lost start can cost.
+ * The device's echo of a register write never completes and waits for the next restart.
+ */
+export function _handleDalyFragment(ctx: FragmentContext, notification: Uint8Array): void {
+  const buffer = ctx.buffers.daly;
+  if (!appendFragment(buffer, notification, DALY_REASSEMBLY)) return;
+  const bytes = buffer.bytes;
+  const status = parseDalyStatusFrame(bytes);
+  if (status !== undefined) {
+    buffer.clear();
+    ctx.publish(status);
+    return;
+  }
+  const raw = parseDalySettingsFrame(bytes);
+  if (raw !== undefined) {
+    buffer.clear();
+    _ingestDalySettings(ctx, raw);
+  }
+}
+
+/** Settings registers → parameter values in display units, merged into the snapshot. */
+export function _ingestDalySettings(ctx: FragmentContext, raw: DalyRawSettings): void {
+  const values = new Map<string, number>();
+  for (const parameter of BmsParameterSchema._daly) {
+    if (parameter.dalyRegister === undefined) continue;
+    const r = raw.get(parameter.dalyRegister);
+    if (r !== undefined) values.set(parameter.key, ParameterConversions.dalyRead(parameter, r));
+  }
+  if (values.size > 0) ctx.mergeSettings(values);
+}
+
+export const dalyDriver: BrandDriver = Object.freeze<BrandDriver>({
+  brand: 'daly',
+  gatt: Object.freeze({ service: uuid128('fff0'), notify: uuid128('fff1'), write: uuid128('fff2') }),
+  handleFragment: _handleDalyFragment,
+  liveRequest: () => buildDalyStatusRequest(),
+
+  switchFrame: (name, enabled) => {
+    const register = DALY_SWITCH_REGISTERS.get(name);
+    if (register === undefined) return { refusal: `Daly BMS does not support the '${name}' switch.` };
+    return { frame: buildDalySwitchCommand(register, enabled) };
+  },
+
+  settingsRequests: () => [buildDalySettingsRequest()],
+
+  parameterWrite: (parameter, value) => {
+    const register = parameter.dalyRegister;
+    if (register === undefined) return undefined;
+    // NaN would clamp to nothing and go out as 0; an infinity as a limit value: send nothing.
+    if (!Number.isFinite(value)) return undefined;
+    const raw = ParameterConversions.dalyWrite(parameter, value);
+    return {
+      frame: buildDalyFrame(DALY_WRITE, register, raw),
+      log: `Writing ${parameter.label} = ${shortestDecimal(value)} → Daly reg 0x${hexUpper(register, 4)} (raw ${raw}).`,
+    };
+  },
+});

@@ -1,0 +1,88 @@
+// KS48100 session pieces: fragment handler with split telemetry, settings ingest and command table.
+import { BmsParameterSchema, ParameterConversions } from '../../../models/bms_parameter';
+import { hexUpper, shortestDecimal } from '../../../models/format';
+import { uuid128 } from '../../../platform/ble_central';
+import {
+  buildKsCellVoltagesRequest,
+  buildKsSettingsRequests,
+  buildKsStatusRequest,
+  buildKsSwitchCommand,
+  buildKsWriteCommand,
+  isCompleteKsFrame,
+  KS_FUNCTION_CELL_VOLTAGES,
+  KS_FUNCTION_STATUS,
+  KS_SWITCH_REGISTERS,
+  type KsRawSettings,
+  parseKsCellVoltagesFrame,
+  parseKsSettingsFrame,
+  parseKsStatusFrame,
+} from '../../../protocols/ks';
+import type { BrandDriver, FragmentContext } from '../brand_driver';
+
+/**
+ * Each notification must be exactly one frame; anything else (split, padded, joined) is dropped.
+ * A pack-values answer is published with the cells shown so far and chains the cell-voltage read;
+ * the cell answer then completes the last pack values. Write echoes carry a register in the
+ * function byte and fall through.
+ */
+export function _handleKsFragment(ctx: FragmentContext, notification: Uint8Array): void {
+  if (!isCompleteKsFrame(notification)) return;
+  const fn = notification[1];
+  if (fn === KS_FUNCTION_STATUS) {
+    const status = parseKsStatusFrame(notification);
+    if (status === undefined) return;
+    ctx.split.lastKsStatus = status;
+    ctx.publish(status.copyWith({ cells: ctx.currentStatus.cells }));
+    ctx.writeCommand(buildKsCellVoltagesRequest());
+    return;
+  }
+  if (fn === KS_FUNCTION_CELL_VOLTAGES) {
+    const cells = parseKsCellVoltagesFrame(notification);
+    if (cells === undefined) return;
+    const base = ctx.split.lastKsStatus ?? ctx.currentStatus;
+    ctx.publish(base.copyWith({ cells }));
+    return;
+  }
+  const raw = parseKsSettingsFrame(notification);
+  if (raw !== undefined) _ingestKsSettings(ctx, raw);
+}
+
+/** Settings registers → parameter values in display units, merged into the snapshot. */
+export function _ingestKsSettings(ctx: FragmentContext, raw: KsRawSettings): void {
+  const values = new Map<string, number>();
+  for (const parameter of BmsParameterSchema._ks) {
+    const register = parameter.ksRegister;
+    if (register === undefined) continue;
+    const r = raw.get(register);
+    if (r !== undefined) values.set(parameter.key, ParameterConversions.ksRead(parameter, r));
+  }
+  if (values.size > 0) ctx.mergeSettings(values);
+}
+
+export const ksDriver: BrandDriver = Object.freeze<BrandDriver>({
+  brand: 'ks',
+  gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
+  handleFragment: _handleKsFragment,
+  liveRequest: () => buildKsStatusRequest(),
+
+  switchFrame: (name, enabled) => {
+    const register = KS_SWITCH_REGISTERS.get(name);
+    if (register === undefined) return { refusal: `KS48100 BMS does not support the '${name}' switch.` };
+    return { frame: buildKsSwitchCommand(register, enabled) };
+  },
+
+  settingsRequests: () => buildKsSettingsRequests(),
+
+  parameterWrite: (parameter, value) => {
+    const register = parameter.ksRegister;
+    // The register travels in one byte; a wider one would address some other register.
+    if (register === undefined || register < 0 || register > 0xff) return undefined;
+    // NaN would clamp to nothing and go out as 0; an infinity as a limit value: send nothing.
+    if (!Number.isFinite(value)) return undefined;
+    const raw = ParameterConversions.ksWrite(parameter, value);
+    return {
+      frame: buildKsWriteCommand(register, raw),
+      log: `Writing ${parameter.label} = ${shortestDecimal(value)} → KS reg 0x${hexUpper(register, 2)} (raw ${raw}).`,
+    };
+  },
+});

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
+import { ControlScreen } from '../../src/screens/control_screen';
+import { macFor } from '../../src/sim/scene';
+import {
+  all,
+  button,
+  connectLive,
+  enterPin,
+  hasText,
+  makeScreenRig,
+  one,
+  type ScreenRig,
+  settle,
+  waitFor,
+} from '../support/screen_rig';
+
+let rig: ScreenRig | undefined;
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+const JK_ID = macFor('jkbms');
+
+const lockLook = () => one('.ovr-control__lock').dataset.look;
+const switchRow = (key: string) => one<HTMLButtonElement>(`[role="switch"][data-key="${key}"]`);
+const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
+
+/** Pretends a device of `brand` is connected and reporting `status`, without a radio. */
+function fakeSession(r: ScreenRig, brand: BmsBrand, status = notConnectedStatus.copyWith({ brand })) {
+  r.service.connectedDevice = { id: 'AA:00:00:00:00:01' };
+  r.service.activeBrand = brand;
+  r.service.currentStatus = status;
+  r.service.statusStream.add(status);
+}
+
+async function unlock(): Promise<void> {
+  button('UNLOCK', one('.ovr-control__lock')).click();
+  await waitFor(() => expect(pinDialogOpen()).toBe(true));
+  enterPin('6937');
+  await waitFor(() => expect(lockLook()).toBe('unlocked'));
+}
+
+describe('ControlScreen', () => {
+  it('without a device: grey lock card, disabled UNLOCK and the NO BMS CONNECTED banner', () => {
+    rig = makeScreenRig([]);
+    const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    expect(lockLook()).toBe('offline');
+    expect(hasText('CONTROL LOCKED', host)).toBe(true);
+    expect(hasText('Connect a BMS to unlock controls.', host)).toBe(true);
+    expect(button('UNLOCK', host).disabled).toBe(true);
+    expect(hasText('NO BMS CONNECTED', host)).toBe(true);
+    expect(all('[role="switch"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['tianpower', []],
+    ['ogt', []],
+    ['topband', []],
+    ['ks', ['Charge Switch', 'Discharge Switch']],
+    ['jbd', ['Charge Switch', 'Discharge Switch']],
+    ['daly', ['Charge Switch', 'Discharge Switch', 'Balance Switch']],
+  ] as const)('%s shows %j', async (brand, titles) => {
+    rig = makeScreenRig([]);
+    const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    fakeSession(rig, brand);
+    await waitFor(() => {
+      expect(lockLook()).toBe('locked');
+      const shown = all('[role="switch"]').map(
+        (s) => s.querySelector('.ovr-control__switch-title')?.textContent,
+      );
+      expect(shown).toEqual(titles);
+      expect(hasText('MONITORING ONLY', host)).toBe(titles.length === 0);
+    });
+  });
+
+  it.each([
+    // charge is off and discharge on: brand, key → new state, other-switch state
+    ['jbd', 'charge', true, true],
+    ['jbd', 'discharge', false, false],
+    ['daly', 'charge', true, undefined],
+  ] as const)('%s %s → %s with other-switch state %s', async (brand, key, next, other) => {
+    rig = makeScreenRig([]);
+    const toggle = vi.spyOn(rig.service, 'toggleSwitch').mockResolvedValue();
+    rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    fakeSession(
+      rig,
+      brand,
+      notConnectedStatus.copyWith({ brand, chargeEnabled: false, dischargeEnabled: true }),
+    );
+    await waitFor(() => expect(lockLook()).toBe('locked'));
+    await unlock();
+    switchRow(key).click();
+    await waitFor(() => expect(toggle).toHaveBeenCalledTimes(1));
+    expect(toggle).toHaveBeenCalledWith(key, next, other);
+  });
+
+  it('asks for the PIN on a locked tap, sends only the next tap and relocks with LOCK', async () => {
+    rig = makeScreenRig(['jkbms']);
+    const toggle = vi.spyOn(rig.service, 'toggleSwitch');
+    rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    await connectLive(rig, JK_ID);
+    await waitFor(() => {
+      expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
+      expect(lockLook()).toBe('locked');
+    });
+
+    switchRow('charge').click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(true));
+    expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Unlock Controls');
+    enterPin('6937');
+    await waitFor(() => {
+      expect(lockLook()).toBe('unlocked');
+      expect(pinDialogOpen()).toBe(false);
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Controls Unlocked!',
+        tone: 'success',
+        durationMs: 4000,
+      });
+    });
+    expect(toggle).not.toHaveBeenCalled();
+    expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
+
+    switchRow('charge').click();
+    await waitFor(() =>
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'charge toggled to OFF',
+        tone: 'success',
+        durationMs: 1000,
+      }),
+    );
+    expect(toggle).toHaveBeenCalledWith('charge', false, undefined);
+    // The switch follows the battery: the next frame reports the charge MOSFET off.
+    await waitFor(() => expect(switchRow('charge').getAttribute('aria-checked')).toBe('false'));
+    // No PIN in the service log.
+    expect(rig.service.rawLogs.some((l) => l.includes('6937'))).toBe(false);
+
+    button('LOCK', one('.ovr-control__lock')).click();
+    await waitFor(() => expect(lockLook()).toBe('locked'));
+    switchRow('discharge').click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(true));
+    button('CANCEL', one('dialog.ovr-pin-dialog')).click();
+    await waitFor(() => {
+      expect(pinDialogOpen()).toBe(false);
+      expect(lockLook()).toBe('locked');
+    });
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the screen locked on a wrong PIN', async () => {
+    rig = makeScreenRig([]);
+    rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    fakeSession(rig, 'jkbms');
+    await waitFor(() => expect(lockLook()).toBe('locked'));
+    button('UNLOCK', one('.ovr-control__lock')).click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(true));
+    enterPin('0000');
+    await waitFor(() => expect(hasText('Incorrect PIN. Try again.')).toBe(true));
+    expect(lockLook()).toBe('locked');
+  });
+
+  it('locks again right after a disconnect', async () => {
+    rig = makeScreenRig(['jkbms']);
+    const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
+    await connectLive(rig, JK_ID);
+    await waitFor(() => expect(lockLook()).toBe('locked'));
+    await unlock();
+    await rig.service.disconnect();
+    await waitFor(() => {
+      expect(lockLook()).toBe('offline');
+      expect(hasText('CONTROL LOCKED', host)).toBe(true);
+      expect(hasText('NO BMS CONNECTED', host)).toBe(true);
+    });
+    await settle();
+    expect(lockLook()).toBe('offline');
+  });
+});

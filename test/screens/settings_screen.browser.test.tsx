@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SettingsScreen } from '../../src/screens/settings_screen';
+import {
+  button,
+  enterPin,
+  makeScreenRig,
+  one,
+  type ScreenRig,
+  typeInto,
+  waitFor,
+} from '../support/screen_rig';
+
+let rig: ScreenRig | undefined;
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+const pinField = () => one<HTMLInputElement>('.ovr-settings__pin-field');
+const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
+const pressed = () =>
+  [...document.querySelectorAll('.ovr-settings__segment')]
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent);
+
+async function unlockPinField(pin = '6937'): Promise<void> {
+  button('Unlock to edit').click();
+  await waitFor(() => expect(pinDialogOpen()).toBe(true));
+  expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Unlock Settings');
+  enterPin(pin);
+  await waitFor(() => {
+    expect(pinField().disabled).toBe(false);
+    expect(pinDialogOpen()).toBe(false);
+  });
+}
+
+describe('SettingsScreen', () => {
+  it('follows the theme from anywhere and stores the chosen one', async () => {
+    rig = makeScreenRig([]);
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
+    expect(pressed()).toEqual(['SYSTEM']);
+    await rig.theme.setThemeMode('dark');
+    await waitFor(() => expect(pressed()).toEqual(['DARK']));
+    button('LIGHT').click();
+    await waitFor(() => expect(pressed()).toEqual(['LIGHT']));
+    expect(rig.theme.mode).toBe('light');
+    await waitFor(() => expect(rig?.store.values.get('ovrena_theme_mode')).toBe('light'));
+  });
+
+  it('keeps the PIN field locked until the PIN dialog accepts', async () => {
+    rig = makeScreenRig([]);
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
+    expect(pinField().disabled).toBe(true);
+    expect(pinField().placeholder).toBe('New PIN (min. 4 digits)');
+    button('Unlock to edit').click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(true));
+    button('CANCEL', one('dialog.ovr-pin-dialog')).click();
+    await waitFor(() => {
+      expect(pinDialogOpen()).toBe(false);
+      expect(pinField().disabled).toBe(true);
+    });
+  });
+
+  it('refuses a short PIN, stores one of four characters, then locks and accepts only the new PIN', async () => {
+    rig = makeScreenRig([]);
+    const setPin = vi.spyOn(rig.security, 'setPin');
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
+    await unlockPinField();
+
+    typeInto(pinField(), ' 123 ');
+    button('Save & lock').click();
+    await waitFor(() =>
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'PIN must be at least 4 characters.',
+        tone: 'error',
+        durationMs: 4000,
+      }),
+    );
+    expect(setPin).not.toHaveBeenCalled();
+    expect(pinField().disabled).toBe(false);
+    expect(pinField().value).toBe(' 123 ');
+
+    typeInto(pinField(), ' abcd ');
+    button('Save & lock').click();
+    // The snack bar is shown before React commits the cleared, locked field: wait for both.
+    await waitFor(() => {
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Security PIN updated.',
+        tone: 'success',
+        durationMs: 4000,
+      });
+      expect(pinField().value).toBe('');
+      expect(pinField().disabled).toBe(true);
+    });
+    expect(setPin).toHaveBeenCalledWith('abcd');
+    // Stored as a record, never in clear.
+    expect(rig.store.values.get('ovrena_control_pin')).not.toContain('abcd');
+    expect(await rig.security.verifyPin('abcd')).toBe(true);
+    expect(await rig.security.verifyPin('6937')).toBe(false);
+
+    // Saving again needs a new unlock, now with the new PIN.
+    await unlockPinField('abcd');
+  });
+
+  it('shows a spinner in place of the lock button while the PIN is being stored', async () => {
+    rig = makeScreenRig([]);
+    let finish: () => void = () => {};
+    vi.spyOn(rig.security, 'setPin').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
+    await unlockPinField();
+    typeInto(pinField(), '2468');
+    button('Save & lock').click();
+    await waitFor(() => {
+      expect(document.querySelector('.ovr-settings__lock [role="progressbar"]')).not.toBeNull();
+      expect(() => button('Save & lock')).toThrow();
+    });
+    finish();
+    await waitFor(() => expect(pinField().disabled).toBe(true));
+  });
+});

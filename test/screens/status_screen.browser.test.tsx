@@ -1,0 +1,287 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../../src/widgets/fonts';
+import '../../src/widgets/theme.css';
+import { BmsAlarms, CellInfo, DECODER_FIXED_FIELDS, notConnectedStatus } from '../../src/models/bms_models';
+import { fixed } from '../../src/models/format';
+import { StatusScreen } from '../../src/screens/status_screen';
+import { BleBmsService, type SettingsStore } from '../../src/services/ble_service';
+import { createSimulatedCentral } from '../../src/sim/scene';
+import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
+import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
+import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
+import { onSnackBar } from '../../src/widgets/snack_bar';
+
+// A deadline for busy machines; every wait polls for the state it asserts on.
+const PATIENT = { timeout: 15_000, interval: 20 };
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement | undefined;
+let root: Root | undefined;
+let central: SimulatedBleCentral | undefined;
+let service: BleBmsService | undefined;
+
+const memoryStore = (): SettingsStore => {
+  const m = new Map<string, string>();
+  return { getValue: async (k) => m.get(k), setValue: async (k, v) => void m.set(k, v) };
+};
+
+async function render(ui: React.ReactNode): Promise<HTMLDivElement> {
+  host = document.createElement('div');
+  host.style.cssText = 'width: 390px; height: 844px; display: flex; flex-direction: column;';
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root?.render(ui));
+  return host;
+}
+
+function newService(): BleBmsService {
+  central = createSimulatedCentral({ only: ['jkbms'] });
+  service = new BleBmsService(central, memoryStore());
+  return service;
+}
+
+afterEach(async () => {
+  await service?.disconnect();
+  await act(async () => root?.unmount());
+  host?.remove();
+  host = undefined;
+  root = undefined;
+  service = undefined;
+  central = undefined;
+  vi.restoreAllMocks();
+});
+
+const text = () => host?.textContent ?? '';
+const all = (selector: string) => [...(host?.querySelectorAll<HTMLElement>(selector) ?? [])];
+const one = (selector: string) => {
+  const el = host?.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`missing ${selector}`);
+  return el;
+};
+const byName = (name: string | RegExp) => {
+  const buttons = all('button').filter((b) =>
+    typeof name === 'string'
+      ? (b.getAttribute('aria-label') ?? b.textContent) === name
+      : name.test(b.textContent ?? ''),
+  );
+  if (buttons.length !== 1) throw new Error(`expected one button ${name}, found ${buttons.length}`);
+  return buttons[0] as HTMLButtonElement;
+};
+const click = (el: HTMLElement) => act(async () => el.click());
+
+describe('Status screen without a device', () => {
+  it('shows the unknown brand detecting, placeholders and no cell sections', async () => {
+    await render(<StatusScreen service={newService()} />);
+    expect(one('.brand-strip__name').textContent).toBe('UNKNOWN BMS');
+    expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+    expect(one('.brand-strip__hint').textContent).toBe('BMS Not Connected');
+    expect(one('.hero__name').textContent).toBe('No device connected');
+    expect(one('.hero__badge').textContent).toBe('OFFLINE');
+    expect(one('.hero-soc__number').textContent).toBe('—');
+    expect(all('.hero-soc__percent')).toHaveLength(0);
+    expect(one('.hero-soc__capacity').textContent).toBe('— / — Ah');
+    expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(['—', '—', '—']);
+    expect(all('.detail-tile__value').every((e) => e.textContent === '—')).toBe(true);
+    expect(text()).not.toContain('Cell voltages');
+    expect(text()).not.toContain('Wire resistance');
+    expect(text()).not.toContain('CELL DATA NOT AVAILABLE');
+  });
+
+  it('keeps diagnostics collapsed until tapped, with a disabled copy button for an empty log', async () => {
+    await render(<StatusScreen service={newService()} />);
+    const header = byName(/Diagnostics/);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(all('[aria-label="Copy diagnostics log"]')).toHaveLength(0);
+    await click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(text()).toContain('Awaiting frames from BMS hardware...');
+    expect(byName('Copy diagnostics log').disabled).toBe(true);
+    await click(header);
+    expect(all('[aria-label="Copy diagnostics log"]')).toHaveLength(0);
+  });
+});
+
+describe('Status screen with a live JK-BMS', () => {
+  it('goes from DETECTING to LIVE DATA VERIFIED with the device figures and cells', async () => {
+    const s = newService();
+    await render(<StatusScreen service={s} />);
+    const id = central!.allDevices[0].id;
+    await act(async () => {
+      await s.connectDevice(id);
+    });
+    await vi.waitFor(
+      () => {
+        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+        // The status on screen is the service's current one (a newer frame may still be on its way).
+        expect(all('.cell-grid')[0]?.children).toHaveLength(s.currentStatus.cells.length);
+        expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    const st = s.currentStatus;
+    expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
+    expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
+    expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
+    expect(all('.cell-tile--min')).toHaveLength(1);
+    expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
+    expect(text()).toContain('Wire resistance');
+    expect(all('.hero-soc__percent')).toHaveLength(1);
+    expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
+      [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
+    );
+    const details = Object.fromEntries(
+      all('.detail-tile').map((t) => [
+        t.querySelector('.detail-tile__label')?.textContent,
+        t.querySelector('.detail-tile__value')?.textContent,
+      ]),
+    );
+    expect(details.CAPACITY).toBe(`${fixed(st.nominalCapacity, 1)} Ah`);
+    expect(details['ACTIVE CELL COUNT']).toBe(String(st.cells.length));
+    expect(one('.hero-imbalance__minmax').textContent).toMatch(
+      /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
+    );
+  });
+
+  it('copies exactly the displayed log lines and confirms with a green snack bar', async () => {
+    const s = newService();
+    await render(<StatusScreen service={s} />);
+    await act(async () => {
+      await s.connectDevice(central!.allDevices[0].id);
+    });
+    await vi.waitFor(() => expect(s.rawLogs.length).toBeGreaterThan(3), { timeout: 15_000 });
+    await click(byName(/Diagnostics/));
+    const shownLines = () => all('.diag__line').map((l) => l.textContent);
+    // A line logged after the click reaches the panel in a later render.
+    await vi.waitFor(() => expect(shownLines()).toEqual([...s.rawLogs]), PATIENT);
+
+    const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+    const snacks: { message: string; tone?: string; durationMs?: number }[] = [];
+    const off = onSnackBar((m) => snacks.push(m));
+    // The copy takes the lines on screen at the moment of the tap; read them in the same task.
+    const atTap = shownLines();
+    await click(byName('Copy diagnostics log'));
+    await vi.waitFor(() => expect(snacks).toHaveLength(1), PATIENT);
+    off();
+    const copied = writeText.mock.calls[0][0];
+    expect(copied.split('\n')).toEqual(atTap);
+    expect(copied.endsWith('\n')).toBe(false);
+    expect(snacks[0]).toMatchObject({
+      message: 'Diagnostics log copied to clipboard.',
+      tone: 'success',
+      durationMs: 1000,
+    });
+  });
+
+  it('reads BMS Disconnected in the hint row after a disconnect', async () => {
+    const s = newService();
+    await render(<StatusScreen service={s} />);
+    await act(async () => {
+      await s.connectDevice(central!.allDevices[0].id);
+    });
+    await act(async () => {
+      await s.disconnect();
+    });
+    await vi.waitFor(() => {
+      expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected');
+      expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+    }, PATIENT);
+  });
+});
+
+describe('state-of-charge bar', () => {
+  it('fills from empty on the first value, then follows each change in the same render', async () => {
+    const at = (soc: number) => (
+      <BatteryHeroCard status={notConnectedStatus.copyWith({ stateOfCharge: soc })} live />
+    );
+    await render(at(50));
+    const fill = one('.hero-soc__fill');
+    await vi.waitFor(() => expect(fill.style.transform).toBe('scaleX(0.5)'), PATIENT);
+    // A synchronous act leaves no room for a frame: the new fill must be set by the render itself.
+    act(() => root?.render(at(80)));
+    expect(fill.style.transform).toBe('scaleX(0.8)');
+  });
+});
+
+describe('brands without cell data', () => {
+  it.each([
+    ['basen', 'BASEN doesn'],
+    ['unknown', 'UNKNOWN doesn'],
+  ] as const)('a connected %s device gets the notice instead of cell sections', async (brand, start) => {
+    const s = newService();
+    await render(<StatusScreen service={s} />);
+    await act(async () => {
+      s.connectedDevice = { id: 'AA:BB' };
+      s.activeBrand = brand;
+      s._publish(
+        notConnectedStatus.copyWith({
+          ...DECODER_FIXED_FIELDS,
+          alarms: BmsAlarms.allClear,
+          brand,
+          modelName: 'X',
+          stateOfCharge: 55,
+          cells: [new CellInfo(1, 3.3, 0.01, false), new CellInfo(2, 3.31, 0.01, false)],
+        }),
+      );
+    });
+    await vi.waitFor(() => {
+      expect(text()).toContain('CELL DATA NOT AVAILABLE');
+      expect(one('.ovr-info-banner__message').textContent?.startsWith(start)).toBe(true);
+      expect(text()).not.toContain('Cell voltages');
+      expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+    }, PATIENT);
+    s.connectedDevice = undefined;
+  });
+});
+
+describe('cell sections', () => {
+  const cells = (...v: [number, number][]) => v.map(([i, volts]) => new CellInfo(i, volts, 0.0012, false));
+
+  it('draws nothing at all for an empty list', async () => {
+    const el = await render(
+      <>
+        <CellVoltagesSection cells={[]} />
+        <WireResistanceSection cells={[]} />
+      </>,
+    );
+    expect(el.innerHTML).toBe('');
+  });
+
+  it('names one cell in both cards, shows 0 mV and no sparkline', async () => {
+    await render(<CellVoltagesSection cells={cells([1, 3.301])} />);
+    expect(all('.cell-extreme__label').map((e) => e.textContent)).toEqual(['MIN CELL 01', 'MAX CELL 01']);
+    expect(one('.cell-summary__value--spread').textContent).toBe('0 mV');
+    expect(all('canvas')).toHaveLength(0);
+    expect(all('.cell-tile__tag').map((e) => e.textContent)).toEqual(['MIN']);
+  });
+
+  it('labels cells by their own numbers and marks min and max tiles', async () => {
+    await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.25], [4, 3.35])} />);
+    expect(text()).toContain('3-Cell active balance matrix');
+    expect(all('.cell-tile__label').map((e) => e.textContent)).toEqual(['C01', 'C02', 'C04']);
+    expect(all('.cell-tile').map((t) => t.dataset.mark ?? '')).toEqual(['', 'min', 'max']);
+    expect(all('.cell-tile__value').map((e) => e.textContent)).toEqual(['3.300V', '3.250V', '3.350V']);
+    expect(all('.cell-summary__value').map((e) => e.textContent)).toEqual(['100 mV', '3.300 V']);
+  });
+
+  it('paints the lowest bar red and the highest sky at the bottom edge', async () => {
+    await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.35])} />);
+    const canvas = one('canvas.cell-sparkline') as HTMLCanvasElement;
+    await vi.waitFor(() => expect(canvas.width).toBeGreaterThan(0), PATIENT);
+    const ctx = canvas.getContext('2d')!;
+    const r = canvas.width / canvas.clientWidth;
+    const px = (x: number, y: number) => [
+      ...ctx.getImageData(Math.round(x * r), Math.round(y * r), 1, 1).data,
+    ];
+    const w = canvas.clientWidth;
+    // Lowest bar is 4 high: filled at y = 34, empty at y = 20.
+    expect(px(w * 0.25, 34)).toEqual([0xef, 0x44, 0x44, 255]);
+    expect(px(w * 0.25, 20)[3]).toBe(0);
+    expect(px(w * 0.75, 2)).toEqual([0x38, 0xbd, 0xf8, 255]);
+  });
+});

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BmsBrand } from '../../src/models/bms_models';
+import { BmsParameter, BmsParameterSchema } from '../../src/models/bms_parameter';
+import { toHex } from '../../src/models/format';
+import type { BleService } from '../../src/platform/ble_central';
+import { characteristic, service } from '../../src/platform/memory_central';
+import {
+  connect,
+  DALY_ID,
+  dalyServices,
+  fakeRequest,
+  JK_ID,
+  jkCommandHex,
+  jkServices,
+  makeRig,
+  type Rig,
+  scriptedDriver,
+  testDrivers,
+} from '../support/service_rig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const genericServices = (): BleService[] => [
+  service(
+    'ff00',
+    characteristic('ff00', 'ff01', 'notify'),
+    characteristic('ff00', 'ff02', 'write', 'writeWithoutResponse'),
+  ),
+];
+
+/** A connected session of `brand`, its connect-time writes and log lines already taken. */
+async function session(brand: BmsBrand, drivers = testDrivers): Promise<Rig> {
+  const services = brand === 'jkbms' ? jkServices() : brand === 'daly' ? dalyServices() : genericServices();
+  const rig = makeRig([{ id: 'DEV:01', name: `my ${brand}`, services }], drivers);
+  await connect(rig, 'DEV:01');
+  // Whatever the name resolved to, drive the brand under test over the bound characteristics.
+  rig.service._beginBrandPolling('unknown');
+  rig.service.activeBrand = brand;
+  await vi.advanceTimersByTimeAsync(300); // past the JK-BMS handshake's second request
+  rig.takeWrites();
+  rig.service._addLog('--');
+  return rig;
+}
+
+const since = (rig: Rig) => {
+  const m = rig.messages();
+  return m.slice(m.lastIndexOf('--') + 1);
+};
+
+describe('toggleSwitch', () => {
+  it('refuses without a write characteristic', async () => {
+    const rig = makeRig();
+    await rig.service.toggleSwitch('charge', true);
+    expect(rig.messages()).toEqual([
+      'Sending switch toggle: charge -> ON',
+      'Error: No write characteristic available. Ensure BMS is connected.',
+    ]);
+  });
+
+  it.each([
+    ['tianpower', 'charge', 'Switch control is not supported for this BMS brand yet.'],
+    ['ogt', 'discharge', 'Switch control is not supported for this BMS brand yet.'],
+    ['unknown', 'charge', 'Switch control is not supported for this BMS brand yet.'],
+    ['daly', 'heater', "Daly BMS does not support the 'heater' switch."],
+    ['jkbms', 'heater', "JK-BMS: 'heater' isn't wired up to a JK02 register yet."],
+  ] as const)('%s refuses %s with its message and sends nothing', async (brand, name, message) => {
+    const rig = await session(brand);
+    await rig.service.toggleSwitch(name, false);
+    expect(since(rig)).toEqual([`Sending switch toggle: ${name} -> OFF`, message]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it('writes the frame in the present mode, then reads the state back 300 ms later', async () => {
+    const rig = await session('daly');
+    await rig.service.toggleSwitch('charge', true);
+    expect(since(rig)).toEqual([
+      'Sending switch toggle: charge -> ON',
+      'Switch command packet written to hardware.',
+    ]);
+    expect(rig.takeWrites()).toEqual(['d2a5']);
+    expect(rig.central.writes.at(-1)?.withoutResponse).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(rig.takeWrites()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.takeWrites()).toEqual([toHex(fakeRequest(1))]);
+  });
+
+  it('logs a failed switch write without trying the other mode, and reads nothing back', async () => {
+    const rig = await session('daly');
+    rig.central.devices.get('DEV:01')!.writeFailures.withoutResponse = 'GATT busy';
+    await rig.service.toggleSwitch('charge', false);
+    expect(since(rig)).toEqual([
+      'Sending switch toggle: charge -> OFF',
+      'Failed to write switch command: GATT busy',
+    ]);
+    expect(rig.central.failedWrites).toHaveLength(1);
+    expect(rig.service.useWriteWithoutResponse).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.central.failedWrites).toHaveLength(1);
+  });
+
+  it('hands the switch builder the other switch state and the current status', async () => {
+    const seen: unknown[] = [];
+    const jbd = scriptedDriver('jbd', 2, testDrivers.jbd!.gatt, {
+      switchFrame: (name, enabled, other, ctx) => {
+        seen.push([name, enabled, other, ctx.currentStatus.chargeEnabled]);
+        return { frame: Uint8Array.of(0xdd) };
+      },
+    });
+    const rig = await session('jbd', { ...testDrivers, jbd });
+    await rig.service.toggleSwitch('discharge', false);
+    await rig.service.toggleSwitch('charge', true, false);
+    expect(seen).toEqual([
+      ['discharge', false, undefined, false],
+      ['charge', true, false, false],
+    ]);
+  });
+
+  it('never writes the control PIN into the log', async () => {
+    const rig = await session('jkbms');
+    const pin = '482913';
+    rig.store.values.set('ovrena_control_pin', pin);
+    for (const name of ['charge', 'discharge', 'balance', 'emergency', 'nope']) {
+      await rig.service.toggleSwitch(name, true);
+      await rig.service.toggleSwitch(name, false, true);
+    }
+    expect(rig.service.rawLogs.some((l) => l.includes(pin))).toBe(false);
+  });
+});
+
+describe('requestSettings', () => {
+  it('sends every settings frame of the brand in order, without log lines', async () => {
+    const rig = await session('ks');
+    rig.service.requestSettings();
+    expect(rig.takeWrites()).toEqual(['4b01', '4b02', '4b03']);
+    expect(since(rig)).toEqual([]);
+  });
+
+  it.each(['ant', 'ogt', 'unknown'] as const)('sends nothing for %s', async (brand) => {
+    const rig = await session(brand);
+    rig.service.requestSettings();
+    expect(rig.takeWrites()).toEqual([]);
+  });
+});
+
+describe('writeParameter', () => {
+  const jk = (key: string) => BmsParameterSchema._jk02.find((p) => p.key === key)!;
+
+  it('picks the 32-cell register when the layout has one, and never clamps JK values', async () => {
+    const rig = await session('jkbms');
+    await rig.service.writeParameter(jk('shortCircuitDelay'), 300);
+    rig.service.jk.jkIs32CellLayout = true;
+    await rig.service.writeParameter(jk('shortCircuitDelay'), 300);
+    await rig.service.writeParameter(jk('chargeUtp'), -10);
+    expect(rig.takeWrites()).toEqual([
+      jkCommandHex(0x25, 0x04, 300),
+      jkCommandHex(0x21, 0x04, 300),
+      jkCommandHex(0x18, 0x04, -100),
+    ]);
+    expect(since(rig).at(-1)).toBe(`Writing ${jk('chargeUtp').label} = -10.0 → JK02 reg 0x18 (raw -100).`);
+  });
+
+  it('does nothing without a write characteristic, for a brand without writes, or a parameter without a register', async () => {
+    const idle = makeRig();
+    await idle.service.writeParameter(jk('cellUvp'), 2.6);
+    expect(idle.service.rawLogs).toHaveLength(0);
+
+    const ant = await session('ant');
+    await ant.service.writeParameter(jk('cellUvp'), 2.6);
+    expect(ant.takeWrites()).toEqual([]);
+
+    const jkRig = await session('jkbms');
+    const bare = new BmsParameter({
+      key: 'x',
+      label: 'X',
+      group: 'g',
+      unit: '',
+      type: 'number',
+      min: 0,
+      max: 1,
+      step: 1,
+    });
+    await jkRig.service.writeParameter(bare, 1);
+    expect(jkRig.takeWrites()).toEqual([]);
+    expect(since(jkRig)).toEqual([]);
+  });
+
+  it('logs the driver line, then writes with the mode fallback', async () => {
+    const rig = await session('daly', {
+      ...testDrivers,
+      daly: scriptedDriver('daly', 1, testDrivers.daly!.gatt, {
+        parameterWrite: (p, v) => ({ frame: Uint8Array.of(0xd2, 0x06), log: `Writing ${p.label} = ${v}` }),
+      }),
+    });
+    rig.central.devices.get('DEV:01')!.writeFailures.withoutResponse = 'refused';
+    await rig.service.writeParameter(jk('cellUvp'), 2.6);
+    expect(since(rig)).toEqual([
+      `Writing ${jk('cellUvp').label} = 2.6`,
+      'BLE write succeeded after switching to withoutResponse=false.',
+    ]);
+    expect(rig.takeWrites()).toEqual(['d206']);
+  });
+});
+
+describe('a command and the poll cycle in flight together', () => {
+  it('both reach the device', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    rig.takeWrites();
+    const toggle = rig.service.toggleSwitch('charge', true);
+    await vi.advanceTimersByTimeAsync(1500);
+    await toggle;
+    expect(rig.takeWrites().sort()).toEqual(['d2a5', toHex(fakeRequest(1)), toHex(fakeRequest(1))].sort());
+  });
+});
+
+it('JK-BMS in polling mode reads the switch state back after a toggle', async () => {
+  const rig = makeRig([{ id: JK_ID, name: 'JK_B2A24S', services: jkServices() }]);
+  await connect(rig, JK_ID);
+  await vi.advanceTimersByTimeAsync(300);
+  // Polling mode without the periodic timer, so only the read-back can write.
+  rig.service.jk.jkPollingMode = true;
+  rig.takeWrites();
+  await rig.service.toggleSwitch('discharge', false);
+  await vi.advanceTimersByTimeAsync(300);
+  expect(rig.takeWrites()).toEqual([jkCommandHex(0x1e, 0x04, 0), jkCommandHex(0x97, 0, 0)]);
+});

@@ -1,0 +1,583 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disconnectedStatus, notConnectedStatus } from '../../src/models/bms_models';
+import { uuid128 } from '../../src/platform/ble_central';
+import { characteristic, service } from '../../src/platform/memory_central';
+import { BleBmsService } from '../../src/services/ble_service';
+import { Broadcast } from '../../src/services/broadcast';
+import {
+  basenServices,
+  connect,
+  DALY_ID,
+  dalyServices,
+  fakeAnswer,
+  JK_ID,
+  jkServices,
+  MemoryStore,
+  makeRig,
+  scriptedDriver,
+  testDrivers,
+} from '../support/service_rig';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 1, 14, 3, 7));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Broadcast', () => {
+  it('delivers after the sending step, in order, only to listeners present at send time', async () => {
+    const b = new Broadcast<number>();
+    const early: number[] = [];
+    const late: number[] = [];
+    b.listen((n) => early.push(n));
+    b.add(1);
+    b.add(2);
+    b.listen((n) => late.push(n));
+    expect(early).toEqual([]);
+    await flush();
+    expect(early).toEqual([1, 2]);
+    expect(late).toEqual([]);
+  });
+
+  it('stops delivering once unsubscribed and keeps going past a throwing listener', async () => {
+    const b = new Broadcast<number>();
+    const got: number[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    b.listen(() => {
+      throw new Error('boom');
+    });
+    const off = b.listen((n) => got.push(n));
+    b.listen((n) => got.push(n * 10));
+    b.add(1);
+    off();
+    await flush();
+    expect(got).toEqual([10]);
+    spy.mockRestore();
+  });
+});
+
+describe('log', () => {
+  it('prefixes local time, keeps 80 lines newest first, and streams each line', async () => {
+    const { service: svc } = makeRig();
+    const streamed: string[] = [];
+    svc.logStream.listen((l) => streamed.push(l));
+    for (let i = 1; i <= 81; i++) svc._addLog(`line ${i}`);
+    const logs = svc.rawLogs;
+    expect(logs).toHaveLength(80);
+    expect(logs[0]).toBe('[14:03:07] line 81');
+    expect(logs[79]).toBe('[14:03:07] line 2');
+    expect(Object.isFrozen(logs)).toBe(true);
+    svc._addLog('after');
+    expect(logs).toHaveLength(80);
+    expect(logs[0]).toBe('[14:03:07] line 81');
+    await flush();
+    expect(streamed).toHaveLength(82);
+  });
+
+  it('pads single-digit hours, minutes and seconds', () => {
+    vi.setSystemTime(new Date(2024, 4, 1, 4, 5, 6));
+    const { service: svc } = makeRig();
+    svc._addLog('x');
+    expect(svc.rawLogs[0]).toBe('[04:05:06] x');
+  });
+});
+
+describe('initial state and the shared instance', () => {
+  it('starts not connected with an empty unknown settings snapshot', () => {
+    const { service: svc } = makeRig();
+    expect(svc.currentStatus).toBe(notConnectedStatus);
+    expect(svc.settingsSnapshot.brand).toBe('unknown');
+    expect(svc.settingsSnapshot.values.size).toBe(0);
+    expect([svc.connectedDevice, svc.activeBrand, svc.hasLiveData]).toEqual([undefined, 'unknown', false]);
+    expect(svc.useWriteWithoutResponse).toBe(false);
+  });
+
+  it('creates the shared instance lazily from configure and refuses a second configure afterwards', () => {
+    const { central } = makeRig();
+    BleBmsService.configure(central, new MemoryStore());
+    const a = BleBmsService.instance;
+    expect(BleBmsService.instance).toBe(a);
+    expect(() => BleBmsService.configure(central, new MemoryStore())).toThrow();
+  });
+});
+
+describe('_bindGattForBrand', () => {
+  const bindRig = async (services: ReturnType<typeof jkServices>, id = 'AA:00') => {
+    const rig = makeRig([{ id, name: 'x', services }]);
+    await rig.central.connect({ id }, { timeoutMs: 1, autoConnect: false });
+    rig.service.connectedDevice = { id };
+    return rig;
+  };
+
+  it('binds the exact row characteristics and subscribes', async () => {
+    const rig = await bindRig(dalyServices());
+    expect(await rig.service._bindGattForBrand('daly', dalyServices())).toBe(true);
+    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('fff1'));
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
+    expect(rig.service.useWriteWithoutResponse).toBe(true);
+    expect(rig.central.isNotifying('AA:00', 'fff1')).toBe(true);
+    expect(rig.messages()).toEqual([
+      `Subscribed to telemetry notifications: ${uuid128('fff1')}`,
+      `Found command write characteristic: ${uuid128('fff2')} (advertises writeWithoutResponse: true)`,
+    ]);
+  });
+
+  it('falls back to scanning all services when the row service is missing', async () => {
+    // JBD row (FF00) on a device that has only FFE0.
+    const rig = await bindRig(jkServices());
+    expect(await rig.service._bindGattForBrand('jbd', jkServices())).toBe(true);
+    expect(rig.messages()[0]).toBe(
+      `Warning: expected BMS service ${uuid128('ff00')} not found on this device — falling back to scanning all services.`,
+    );
+    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('ffe1'));
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('ffe1'));
+  });
+
+  it('prefers an exact match over an earlier fallback, and the last exact match wins', async () => {
+    const services = [
+      service(
+        'fff0',
+        characteristic('fff0', 'fff5', 'notify', 'write'),
+        characteristic('fff0', 'fff1', 'notify'),
+        characteristic('fff0', 'fff2', 'write'),
+      ),
+    ];
+    const rig = await bindRig(services);
+    await rig.service._bindGattForBrand('daly', services);
+    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('fff1'));
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
+  });
+
+  it('binds Topband notify FFE4 and, having no write UUID, the first writable characteristic of FFE0', async () => {
+    const services = [
+      service('fff0', characteristic('fff0', 'fff2', 'write')),
+      service(
+        'ffe0',
+        characteristic('ffe0', 'ffe1', 'notify', 'writeWithoutResponse'),
+        characteristic('ffe0', 'ffe4', 'notify'),
+        characteristic('ffe0', 'ffe9', 'write'),
+      ),
+    ];
+    const rig = await bindRig(services);
+    expect(await rig.service._bindGattForBrand('topband', services)).toBe(true);
+    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('ffe4'));
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('ffe1'));
+    expect(rig.messages()[1]).toBe(
+      `Found command write characteristic: ${uuid128('ffe1')} (advertises writeWithoutResponse: true)`,
+    );
+  });
+
+  it('warns about missing characteristics and reports the binding incomplete', async () => {
+    const services = [service('fa00', characteristic('fa00', 'fa01', 'indicate'))];
+    const rig = await bindRig(services);
+    expect(await rig.service._bindGattForBrand('basen', services)).toBe(false);
+    expect(rig.messages()).toEqual([
+      `Subscribed to telemetry notifications: ${uuid128('fa01')}`,
+      "Warning: no write characteristic found — commands can't be sent to hardware.",
+    ]);
+
+    const none = await bindRig([service('1800')]);
+    expect(await none.service._bindGattForBrand('unknown', [service('1800')])).toBe(false);
+    expect(none.messages()).toEqual([
+      "Warning: no notify characteristic found — live telemetry can't be received.",
+      "Warning: no write characteristic found — commands can't be sent to hardware.",
+    ]);
+  });
+
+  it('sets both characteristics before its first wait and replaces the old subscription', async () => {
+    const rig = await bindRig(dalyServices());
+    await rig.service._bindGattForBrand('daly', dalyServices());
+    const pending = rig.service._bindGattForBrand('daly', dalyServices());
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
+    await pending;
+    expect(rig.central.listenerCount('AA:00', 'fff1')).toBe(1);
+  });
+});
+
+describe('connectDevice', () => {
+  it('accepts a name-certain JK-BMS without probing and stores it as the last device', async () => {
+    const rig = makeRig([{ id: JK_ID, name: 'JK_B2A24S', services: jkServices() }]);
+    expect(await connect(rig, JK_ID)).toBe(true);
+    expect(rig.messages().slice(0, 3)).toEqual([
+      `Connecting to Bluetooth device: ${JK_ID}...`,
+      'Connected to JK_B2A24S!',
+      'Discovered 1 GATT services on hardware',
+    ]);
+    expect(rig.messages()).toContain('Resolved brand: JKBMS');
+    expect(rig.messages().some((m) => m.startsWith('Brand not certain'))).toBe(false);
+    expect(rig.service.activeBrand).toBe('jkbms');
+    expect(rig.store.values.get('ovrena_last_device_id')).toBe(JK_ID);
+    expect(rig.central.connectOptions).toEqual([{ timeoutMs: 12000, autoConnect: false }]);
+    expect(rig.central.mtuRequests).toEqual([517]);
+  });
+
+  it('probes an unnamed FA00 device as Basen', async () => {
+    const rig = makeRig([{ id: 'FA:00', services: basenServices() }]);
+    await connect(rig, 'FA:00');
+    expect(rig.messages()).toContain('Connected to !');
+    expect(rig.messages()).toContain('Brand not certain from name alone — probing 1 candidate(s) in order.');
+    expect(rig.service.activeBrand).toBe('basen');
+  });
+
+  it('logs an unrecognised device as UNKNOWN and still remembers it', async () => {
+    const rig = makeRig([{ id: 'ZZ:01', name: 'Galaxy Buds', services: [service('180f')] }]);
+    expect(await connect(rig, 'ZZ:01')).toBe(true);
+    const m = rig.messages();
+    const i = m.indexOf('Resolved brand: UNKNOWN');
+    expect(i).toBeGreaterThan(0);
+    expect(m[i + 1]).toBe("Unrecognized BMS brand — live telemetry isn't available for this device.");
+    expect(rig.store.values.get('ovrena_last_device_id')).toBe('ZZ:01');
+  });
+
+  it('keeps the session when the MTU request fails', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.central.devices.get(DALY_ID)!.mtuError = 'MTU refused';
+    expect(await connect(rig, DALY_ID)).toBe(true);
+    expect(rig.messages().some((m) => m.includes('MTU'))).toBe(false);
+  });
+
+  it.each([
+    ['times out', 'hang', 12_000, /^Connection failed: Connection timed out/],
+    ['is refused', 'fail', 0, /^Connection failed: Connection refused$/],
+  ] as const)(
+    'a connect that %s logs the failure, then the disconnect, and returns false',
+    async (_, how, wait, line) => {
+      const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+      rig.central.devices.get(DALY_ID)!.connectBehaviour = how;
+      const p = rig.service.connectDevice(DALY_ID);
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(await p).toBe(false);
+      await flush();
+      const m = rig.messages();
+      expect(m[1]).toMatch(line);
+      expect(m[2]).toBe('Disconnected from BMS hardware.');
+      expect(rig.service.currentStatus).toBe(disconnectedStatus);
+      expect(rig.statuses).toEqual([disconnectedStatus]);
+      expect(rig.store.values.size).toBe(0);
+    },
+  );
+
+  it('takes the failure path when enabling notifications fails', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.central.devices.get(DALY_ID)!.setNotifyError = 'CCCD write failed';
+    expect(await connect(rig, DALY_ID)).toBe(false);
+    await flush();
+    expect(rig.messages()).toContain('Connection failed: CCCD write failed');
+    expect(rig.service.connectedDevice).toBeUndefined();
+    expect(rig.central.disconnectCalls).toEqual([DALY_ID]);
+  });
+
+  it('does not report success when the link drops while the connection is being set up', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    const p = rig.service.connectDevice(DALY_ID);
+    await vi.advanceTimersByTimeAsync(50);
+    rig.central.loseLink(DALY_ID);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await p).toBe(false);
+    const m = rig.messages();
+    expect(m.filter((x) => x === 'Disconnected from BMS hardware.')).toHaveLength(1);
+    expect(m.at(-1)).toMatch(/^Connection failed: /);
+    expect(rig.store.values.size).toBe(0);
+    expect(rig.central.writes).toHaveLength(0);
+  });
+});
+
+describe('dispatch and publishing', () => {
+  it('ignores empty notifications, drops Offgridtec data and survives a throwing handler', async () => {
+    const throwing = scriptedDriver('daly', 1, testDrivers.daly!.gatt, {
+      handleFragment: () => {
+        throw new Error('bad frame');
+      },
+    });
+    const rig = makeRig([], { ...testDrivers, daly: throwing });
+    const svc = rig.service;
+    svc.activeBrand = 'daly';
+    expect(() => svc._handleIncomingBleData(new Uint8Array(0))).not.toThrow();
+    expect(() => svc._handleIncomingBleData(fakeAnswer(1))).not.toThrow();
+    svc.activeBrand = 'ogt';
+    svc._handleIncomingBleData(fakeAnswer(1));
+    await flush();
+    expect(rig.statuses).toEqual([]);
+  });
+
+  it('publishes through the active driver: current status, live flag, stream', async () => {
+    const rig = makeRig();
+    rig.service.activeBrand = 'jbd';
+    rig.service._handleIncomingBleData(fakeAnswer(1)); // Daly's answer on a JBD session: ignored
+    rig.service._handleIncomingBleData(fakeAnswer(2));
+    expect(rig.service.currentStatus.brand).toBe('jbd');
+    expect(rig.service.hasLiveData).toBe(true);
+    expect(rig.statuses).toEqual([]);
+    await flush();
+    expect(rig.statuses.map((s) => s.brand)).toEqual(['jbd']);
+  });
+
+  it('merges settings and broadcasts only non-empty maps', async () => {
+    const { service: svc } = makeRig();
+    const sent: number[] = [];
+    svc.settingsStream.listen((s) => sent.push(s.values.size));
+    svc._mergeSettings(new Map());
+    svc._mergeSettings(new Map([['a', 1]]));
+    svc._mergeSettings(
+      new Map([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    );
+    await flush();
+    expect(sent).toEqual([1, 2]);
+    expect(svc.settingsSnapshot.valueFor({ key: 'a' })).toBe(2);
+  });
+});
+
+describe('_writeCommand write-mode fallback', () => {
+  const boundRig = async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    rig.service._addLog('--');
+    return rig;
+  };
+  const sinceMarker = (m: string[]) => m.slice(m.lastIndexOf('--') + 1);
+
+  it('switches mode once when the present mode is refused, and keeps the new mode', async () => {
+    const rig = await boundRig();
+    rig.central.devices.get(DALY_ID)!.writeFailures.withoutResponse = 'not permitted';
+    await rig.service._writeCommand(Uint8Array.of(1));
+    await rig.service._writeCommand(Uint8Array.of(2));
+    expect(rig.service.useWriteWithoutResponse).toBe(false);
+    expect(sinceMarker(rig.messages())).toEqual([
+      'BLE write succeeded after switching to withoutResponse=false.',
+    ]);
+    expect(rig.central.writes.slice(-2).map((w) => [w.bytes[0], w.withoutResponse])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
+    expect(rig.central.failedWrites.map((w) => w.bytes[0])).toEqual([1]);
+  });
+
+  it('logs the error and keeps the mode when both modes fail', async () => {
+    const rig = await boundRig();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const d = rig.central.devices.get(DALY_ID)!;
+    d.writeFailures = { withoutResponse: 'busy', withResponse: 'GATT error 133' };
+    await rig.service._writeCommand(Uint8Array.of(1));
+    expect(rig.service.useWriteWithoutResponse).toBe(true);
+    expect(sinceMarker(rig.messages())).toEqual(['BLE write error: GATT error 133']);
+    expect(debug).toHaveBeenCalledWith('BLE write error: GATT error 133');
+    debug.mockRestore();
+  });
+
+  it('does nothing without a write characteristic', async () => {
+    const rig = makeRig();
+    await rig.service._writeCommand(Uint8Array.of(1));
+    expect(rig.central.writes.length + rig.central.failedWrites.length).toBe(0);
+    expect(rig.service.rawLogs).toHaveLength(0);
+  });
+});
+
+describe('disconnect and link loss', () => {
+  it('tears down in order and publishes the empty settings, then the log line, then the status', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    const events: string[] = [];
+    rig.service.settingsStream.listen((s) => events.push(`settings:${s.brand}`));
+    rig.service.logStream.listen((l) => events.push(`log:${l.slice(11)}`));
+    rig.service.statusStream.listen((s) => events.push(`status:${s.modelName}`));
+    rig.takeWrites();
+    await rig.service.disconnect();
+    await flush();
+    expect(events).toEqual([
+      'settings:unknown',
+      'log:Disconnected from BMS hardware.',
+      'status:BMS Disconnected',
+    ]);
+    expect(rig.central.isNotifying(DALY_ID, 'fff1')).toBe(false);
+    expect(rig.central.disconnectCalls).toEqual([DALY_ID]);
+    const s = rig.service;
+    expect([
+      s.connectedDevice,
+      s.notifyCharacteristic,
+      s.writeCharacteristic,
+      s.activeBrand,
+      s.hasLiveData,
+    ]).toEqual([undefined, undefined, undefined, 'unknown', false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it('ends the session when the stack reports the link lost', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    rig.takeWrites();
+    rig.central.loseLink('some-other-device');
+    expect(rig.service.connectedDevice).toBeDefined();
+    rig.central.loseLink(DALY_ID);
+    await flush();
+    const m = rig.messages();
+    expect(m.slice(-2)).toEqual(['Connection to BMS lost.', 'Disconnected from BMS hardware.']);
+    expect(rig.service.currentStatus).toBe(disconnectedStatus);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.central.failedWrites).toEqual([]);
+  });
+
+  it('a link loss reported while disconnecting does not start a second teardown', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    const p = rig.service.disconnect();
+    rig.central.loseLink(DALY_ID);
+    await p;
+    await flush();
+    expect(rig.messages().filter((m) => m === 'Connection to BMS lost.')).toEqual([]);
+    expect(rig.messages().filter((m) => m === 'Disconnected from BMS hardware.')).toHaveLength(1);
+  });
+});
+
+describe('autoReconnectLastDevice', () => {
+  it('scans for the stored device and connects when it shows up', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.store.values.set('ovrena_last_device_id', DALY_ID);
+    const done = rig.service.autoReconnectLastDevice();
+    await flush();
+    expect(rig.messages()).toEqual([`Looking for last-connected device ${DALY_ID}...`]);
+    expect(rig.central.scans).toEqual([8000]);
+    rig.central.emitScan([{ deviceId: 'other', rssi: -40, serviceUuids: [] }]);
+    expect(rig.service.rawLogs).toHaveLength(1);
+    rig.central.emitScan();
+    rig.central.emitScan();
+    await vi.advanceTimersByTimeAsync(250);
+    await done;
+    expect(rig.central.stopScanCalls).toBe(1);
+    expect(rig.messages().filter((m) => m.startsWith('Connecting to'))).toHaveLength(1);
+    expect(rig.service.connectedDevice?.id).toBe(DALY_ID);
+    expect(rig.central.scanListenerCount).toBe(0);
+  });
+
+  it('gives up after 9 s and stops listening', async () => {
+    const rig = makeRig();
+    rig.store.values.set('ovrena_last_device_id', DALY_ID);
+    const done = rig.service.autoReconnectLastDevice();
+    await vi.advanceTimersByTimeAsync(9000);
+    await done;
+    expect(rig.central.scanListenerCount).toBe(0);
+  });
+
+  it.each([
+    ['no stored device', (r: ReturnType<typeof makeRig>) => r.store.values.clear()],
+    ['Bluetooth LE missing', (r: ReturnType<typeof makeRig>) => (r.central.isSupported = false)],
+    ['adapter off', (r: ReturnType<typeof makeRig>) => r.central.setAdapterState('off')],
+  ])('does nothing with %s', async (_, arrange) => {
+    const rig = makeRig();
+    rig.store.values.set('ovrena_last_device_id', DALY_ID);
+    arrange(rig);
+    await rig.service.autoReconnectLastDevice();
+    expect(rig.central.scans).toEqual([]);
+    expect(rig.service.rawLogs).toHaveLength(0);
+  });
+});
+
+describe('startBleScan', () => {
+  const scanRig = async () => {
+    const rig = makeRig();
+    const lists: string[][] = [];
+    rig.service.deviceListStream.listen((l) =>
+      lists.push(l.map((d) => `${d.name}|${d.brand}|${d.looksLikeBms}`)),
+    );
+    await rig.service.startBleScan();
+    return { rig, lists };
+  };
+
+  it('logs the start, classifies, filters, names and sorts the devices', async () => {
+    const { rig, lists } = await scanRig();
+    expect(rig.messages()).toEqual([
+      'Starting BLE scan for Bluetooth BMS hardware...',
+      'BLE scan active across 2.4GHz spectrum.',
+    ]);
+    expect(rig.central.scans).toEqual([12000]);
+    rig.central.emitScan([
+      { deviceId: 'AB:CD:EF:01', rssi: -80, serviceUuids: ['FFF0'] },
+      { deviceId: 'BA:SE:N0', rssi: -30, serviceUuids: [uuid128('fa00')] },
+      { deviceId: 'PH:ONE', name: 'Pixel Buds', rssi: -20, serviceUuids: [] },
+      { deviceId: 'DL:01', name: 'DL-40A', rssi: -70, serviceUuids: [] },
+      { deviceId: 'JB:01', name: 'xiaoxiang', rssi: -50, serviceUuids: [] },
+      { deviceId: 'JK:01', rssi: -90, name: 'JK_B2A24S', serviceUuids: [uuid128('ffe0')] },
+    ]);
+    await flush();
+    expect(lists).toEqual([
+      // 1.0 name matches by RSSI, then the unknown-but-BMS-looking device.
+      [
+        'xiaoxiang|jbd|false',
+        'DL-40A|daly|false',
+        'JK_B2A24S|jkbms|false',
+        'Unnamed device (AB:CD)|unknown|true',
+      ],
+    ]);
+    expect(rig.messages()).toContain("Found nearby BLE device: '(no name)' (BA:SE:N0, -30 dBm)");
+  });
+
+  it('repeats the found line for rejected devices only, and refreshes accepted entries', async () => {
+    const { rig, lists } = await scanRig();
+    const results = (rssi: number) => [
+      { deviceId: 'DL:01', name: 'DL-40A', rssi, serviceUuids: [] },
+      { deviceId: 'PH:ONE', name: 'Pixel Buds', rssi: -20, serviceUuids: [] },
+    ];
+    rig.central.emitScan(results(-70));
+    rig.central.emitScan(results(-50));
+    await flush();
+    const found = rig.messages().filter((m) => m.startsWith('Found nearby'));
+    expect(found).toEqual([
+      "Found nearby BLE device: 'DL-40A' (DL:01, -70 dBm)",
+      "Found nearby BLE device: 'Pixel Buds' (PH:ONE, -20 dBm)",
+      "Found nearby BLE device: 'Pixel Buds' (PH:ONE, -20 dBm)",
+    ]);
+    expect(lists).toEqual([['DL-40A|daly|false'], ['DL-40A|daly|false']]);
+  });
+
+  it('orders equal confidence and kind by RSSI and prefers the platform name', async () => {
+    const { rig } = await scanRig();
+    rig.central.addDevice({ id: 'P:1', name: 'DL-platform' });
+    let last: string[] = [];
+    rig.service.deviceListStream.listen((l) => (last = l.map((d) => `${d.name}@${d.rssi}`)));
+    rig.central.emitScan([
+      { deviceId: 'D:70', name: 'DL-a', rssi: -70, serviceUuids: [] },
+      { deviceId: 'D:50', name: 'DL-b', rssi: -50, serviceUuids: [] },
+      { deviceId: 'P:1', name: 'advertised', rssi: -60, serviceUuids: [] },
+    ]);
+    await flush();
+    expect(last).toEqual(['DL-b@-50', 'DL-platform@-60', 'DL-a@-70']);
+  });
+
+  it('starts from an empty map on a new scan and replaces the listener', async () => {
+    const { rig, lists } = await scanRig();
+    rig.central.emitScan([{ deviceId: 'DL:01', name: 'DL-40A', rssi: -70, serviceUuids: [] }]);
+    await rig.service.startBleScan();
+    expect(rig.central.scanListenerCount).toBe(1);
+    rig.central.emitScan([{ deviceId: 'JB:01', name: 'jbd', rssi: -70, serviceUuids: [] }]);
+    await flush();
+    expect(lists).toEqual([['DL-40A|daly|false'], ['jbd|jbd|false']]);
+  });
+
+  it.each([
+    [
+      'unsupported',
+      (r: ReturnType<typeof makeRig>) => (r.central.isSupported = false),
+      'Bluetooth Low Energy is not supported on this device.',
+    ],
+    [
+      'failing to start',
+      (r: ReturnType<typeof makeRig>) => (r.central.startScanError = 'Location off'),
+      'BLE Scan error: Location off',
+    ],
+  ])('logs when Bluetooth is %s', async (_, arrange, line) => {
+    const rig = makeRig();
+    arrange(rig);
+    await expect(rig.service.startBleScan()).resolves.toBeUndefined();
+    expect(rig.messages()).toEqual(['Starting BLE scan for Bluetooth BMS hardware...', line]);
+  });
+});

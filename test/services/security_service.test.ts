@@ -1,0 +1,134 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryByteFileStore, openSqlJsDatabase } from '../../src/platform/sqljs_database';
+import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
+import { AppDatabase, SettingsKeys } from '../../src/services/app_database';
+import { SecurityService } from '../../src/services/security_service';
+
+const KEY = SettingsKeys.controlPin;
+const ITERATIONS = 1000;
+const RECORD = /^pbkdf2-sha256\$(\d+)\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
+
+function setup() {
+  const store = new AppDatabase(() =>
+    openSqlJsDatabase('ovrena_ble.db', { loadSqlJs: loadSqlJsForNode, files: new MemoryByteFileStore() }),
+  );
+  const writes = vi.spyOn(store, 'setValue');
+  return { store, writes, security: new SecurityService(store, ITERATIONS) };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('SecurityService', () => {
+  it('on a fresh install accepts only the default PIN and writes nothing', async () => {
+    const { store, writes, security } = setup();
+    expect(await security.verifyPin('6937')).toBe(true);
+    for (const wrong of ['', '6936', ' 6937', '6937 ', '69370', '0000']) {
+      expect(await security.verifyPin(wrong)).toBe(false);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    expect(await store.getValue(KEY)).toBeUndefined();
+  });
+
+  it('treats an empty stored value as no PIN', async () => {
+    const { store, security } = setup();
+    await store.setValue(KEY, '');
+    expect(await security.verifyPin('6937')).toBe(true);
+    expect(await security.verifyPin('')).toBe(false);
+  });
+
+  it('stores a PBKDF2-HMAC-SHA-256 record that checks the new PIN only', async () => {
+    const { store, security } = setup();
+    await security.setPin('482915');
+    const stored = (await store.getValue(KEY)) as string;
+
+    const [, iterations, salt, hash] = RECORD.exec(stored) ?? [];
+    expect(Number(iterations)).toBe(ITERATIONS);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    const expected = pbkdf2Sync('482915', Buffer.from(salt, 'base64'), ITERATIONS, 32, 'sha256');
+    expect(Buffer.from(hash, 'base64').equals(expected)).toBe(true);
+    expect(stored).not.toContain('482915');
+
+    expect(await security.verifyPin('482915')).toBe(true);
+    expect(await security.verifyPin('6937')).toBe(false);
+    expect(await security.verifyPin('48291')).toBe(false);
+  });
+
+  it('uses a fresh salt for every setPin', async () => {
+    const { store, security } = setup();
+    await security.setPin('2468');
+    const first = await store.getValue(KEY);
+    await security.setPin('2468');
+    const second = await store.getValue(KEY);
+    expect(second).not.toBe(first);
+    expect(await security.verifyPin('2468')).toBe(true);
+  });
+
+  it('checks a record with the parameters it carries', async () => {
+    const { store, security } = setup();
+    await security.setPin('5150');
+    const other = new SecurityService(store, 2 * ITERATIONS);
+    expect(await other.verifyPin('5150')).toBe(true);
+    expect(await other.verifyPin('6937')).toBe(false);
+  });
+
+  it('rejects every PIN against a record whose hash was altered', async () => {
+    const { store, security } = setup();
+    await security.setPin('5150');
+    const [prefix, iterations, salt, hash] = ((await store.getValue(KEY)) as string).split('$');
+    const bytes = Buffer.from(hash, 'base64');
+    bytes[31] ^= 0x01;
+    await store.setValue(KEY, [prefix, iterations, salt, bytes.toString('base64')].join('$'));
+    expect(await security.verifyPin('5150')).toBe(false);
+    expect(await security.verifyPin('6937')).toBe(false);
+  });
+
+  it('accepts a PIN found in clear once and replaces it by a record', async () => {
+    const { store, security } = setup();
+    await store.setValue(KEY, '1234');
+    expect(await security.verifyPin('1234')).toBe(true);
+    const stored = (await store.getValue(KEY)) as string;
+    expect(stored).toMatch(RECORD);
+    expect(stored).not.toContain('1234');
+    expect(await security.verifyPin('1234')).toBe(true);
+    expect(await store.getValue(KEY)).toBe(stored);
+    expect(await security.verifyPin('6937')).toBe(false);
+  });
+
+  it.each(['4321', '6937', '1234 ', ''])('leaves a clear PIN untouched when %j is entered', async (wrong) => {
+    const { store, writes, security } = setup();
+    await store.setValue(KEY, '1234');
+    writes.mockClear();
+    expect(await security.verifyPin(wrong)).toBe(false);
+    expect(writes).not.toHaveBeenCalled();
+    expect(await store.getValue(KEY)).toBe('1234');
+  });
+
+  it('still accepts a right clear PIN when no record can be made', async () => {
+    const { store, security } = setup();
+    await store.setValue(KEY, '1234');
+    vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('no crypto'));
+    expect(await security.verifyPin('1234')).toBe(true);
+    expect(await store.getValue(KEY)).toBe('1234');
+  });
+
+  it('never writes to the console', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    const { store, security } = setup();
+    await security.verifyPin('6937');
+    await security.setPin('7777');
+    await security.verifyPin('7777');
+    await security.verifyPin('0000');
+    await store.setValue(KEY, '8888');
+    await security.verifyPin('8888');
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses the iteration count %s', (n) => {
+    expect(() => new SecurityService(setup().store, n)).toThrow(RangeError);
+  });
+});

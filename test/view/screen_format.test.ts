@@ -1,0 +1,295 @@
+import { describe, expect, it } from 'vitest';
+import { BleDeviceInfo, type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
+import { BmsParameter, type BmsParameterInit, BmsParameterSchema } from '../../src/models/bms_parameter';
+import {
+  AMBER,
+  deviceSubtitle,
+  deviceTags,
+  GREEN,
+  isAcceptableNewPin,
+  otherSwitchState,
+  pinDialogTitle,
+  pinEntry,
+  SKY,
+  shakeOffset,
+  switchItems,
+  toggleSnackText,
+} from '../../src/view/control_format';
+import {
+  _formatParameterValue,
+  clampToRange,
+  editorInitialText,
+  footnoteText,
+  groupParameters,
+  notLiveTitle,
+  parseEditorNumber,
+  rangeHelperText,
+  saveSnackText,
+  unsupportedTitle,
+  valueCaption,
+} from '../../src/view/parameter_format';
+
+const param = (init: Partial<BmsParameterInit>) =>
+  new BmsParameter({
+    key: 'k',
+    label: 'Cell Full Voltage',
+    group: 'Cells',
+    unit: 'V',
+    type: 'number',
+    min: 3,
+    max: 4.5,
+    step: 0.001,
+    ...init,
+  });
+
+const toggle = param({
+  label: 'Charging',
+  unit: '',
+  type: 'toggle',
+  min: Number.NEGATIVE_INFINITY,
+  max: Number.POSITIVE_INFINITY,
+  step: 1,
+});
+const choice = param({
+  label: 'Battery Type',
+  unit: '',
+  type: 'choice',
+  min: 0,
+  max: 4,
+  step: 1,
+  choices: ['A', 'B', 'C', 'D', 'E'],
+});
+
+describe('device row tags', () => {
+  const device = (name: string, brand: BmsBrand, uuids: string[], looksLikeBms = false) =>
+    new BleDeviceInfo('AA:BB', name, -61, brand, looksLikeBms, uuids);
+
+  it.each([
+    // name, brand from the name, advertised services → brand tag, confidence tag, colour, probe tag
+    ['JK_B2A16S15P', 'jkbms', [], 'JK', '100% MATCH', GREEN, false],
+    [
+      'Unnamed',
+      'unknown',
+      ['0000ffe0-0000-1000-8000-00805f9b34fb'],
+      'JK',
+      '40% MATCH CANDIDATE',
+      AMBER,
+      true,
+    ],
+    [
+      'Unnamed',
+      'unknown',
+      ['0000fa00-0000-1000-8000-00805f9b34fb'],
+      'BASEN',
+      '60% MATCH CANDIDATE',
+      GREEN,
+      true,
+    ],
+    ['DL-40D63C', 'daly', [], 'DALY', '100% MATCH', GREEN, false],
+  ] as const)('%s %j → %s %s', (name, brand, uuids, tag, confidence, color, probe) => {
+    const tags = deviceTags(device(name, brand, [...uuids]));
+    expect(tags.kind).toBe('candidate');
+    if (tags.kind !== 'candidate') return;
+    expect(tags.brand.text).toBe(tag);
+    expect(tags.confidence).toEqual({ text: confidence, color });
+    expect(tags.probe).toEqual(probe ? { text: 'SNIFFED ON CONNECT', color: SKY } : undefined);
+    expect(tags.reason).not.toBe('');
+  });
+
+  it('falls back to POSSIBLE BMS, then to nothing', () => {
+    expect(deviceTags(device('Thing', 'unknown', [], true))).toEqual({
+      kind: 'possible',
+      tag: { text: 'POSSIBLE BMS', color: AMBER },
+    });
+    expect(deviceTags(device('Thing', 'unknown', [])).kind).toBe('none');
+  });
+
+  it('writes the identifier and signal with two blanks around the bullet', () => {
+    expect(deviceSubtitle(device('x', 'unknown', []))).toBe('AA:BB  •  -61 dBm');
+  });
+});
+
+describe('control switches', () => {
+  const status = notConnectedStatus.copyWith({
+    chargeEnabled: true,
+    dischargeEnabled: false,
+    balanceEnabled: true,
+  });
+
+  it.each([
+    ['jkbms', ['charge', 'discharge', 'balance']],
+    ['daly', ['charge', 'discharge', 'balance']],
+    ['ant', ['charge', 'discharge', 'balance']],
+    ['jbd', ['charge', 'discharge']],
+    ['seplos', ['charge', 'discharge']],
+    ['basen', ['charge', 'discharge']],
+    ['ks', ['charge', 'discharge']],
+    ['lolan', ['charge', 'discharge']],
+    ['tianpower', []],
+    ['ogt', []],
+    ['topband', []],
+    ['unknown', []],
+  ] as const)('%s offers %j', (brand, keys) => {
+    expect(switchItems(brand, true, status).map((r) => r.key)).toEqual(keys);
+  });
+
+  it('offers nothing without a connection and shows the reported values', () => {
+    expect(switchItems('jkbms', false, status)).toEqual([]);
+    expect(switchItems('jkbms', true, status).map((r) => r.value)).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['jbd', 'charge', false],
+    ['jbd', 'discharge', true],
+    ['jbd', 'balance', undefined],
+    ['jkbms', 'charge', undefined],
+    ['basen', 'discharge', undefined],
+  ] as const)('%s %s passes other-switch state %s', (brand, key, expected) => {
+    expect(otherSwitchState(brand, key, status)).toBe(expected);
+  });
+
+  it('words the toggle confirmation', () => {
+    expect(toggleSnackText('charge', false)).toBe('charge toggled to OFF');
+    expect(toggleSnackText('balance', true)).toBe('balance toggled to ON');
+  });
+});
+
+describe('PIN entry rules', () => {
+  it.each([
+    ['', undefined],
+    ['   \t ', undefined],
+    [' 6937 ', '6937'],
+    ['12 34', '12 34'],
+  ])('entry %j → %j', (text, expected) => {
+    expect(pinEntry(text)).toBe(expected);
+  });
+
+  it.each([
+    ['1234', true],
+    ['abcd', true],
+    ['123', false],
+    ['  123  ', false],
+    [' 1234 ', true],
+    ['', false],
+  ])('new PIN %j acceptable: %s', (text, ok) => {
+    expect(isAcceptableNewPin(text)).toBe(ok);
+  });
+
+  it.each([
+    ['CONTROL', 'Unlock Controls'],
+    ['BMS PARAMETERS', 'Unlock Settings'],
+    ['SETTINGS', 'Unlock Settings'],
+    ['control', 'Unlock Settings'],
+  ])('%s → %s', (label, title) => {
+    expect(pinDialogTitle(label)).toBe(title);
+  });
+
+  it('shakes one and a half decaying swings of at most 10 px, from and to rest', () => {
+    expect(shakeOffset(0)).toBe(0);
+    expect(Math.abs(shakeOffset(1))).toBeLessThan(1e-9);
+    let peak = 0;
+    for (let i = 0; i <= 1000; i++) peak = Math.max(peak, Math.abs(shakeOffset(i / 1000)));
+    expect(peak).toBeLessThanOrEqual(10);
+    expect(shakeOffset(1 / 6)).toBeGreaterThan(0);
+    expect(shakeOffset(0.5)).toBeLessThan(0);
+  });
+});
+
+describe('parameter values', () => {
+  it.each([
+    [param({ step: 0.001 }), 3.65, '3.650 V'],
+    [param({ step: 0.01 }), 3.65, '3.650 V'],
+    [param({ step: 0.1, unit: 'A' }), 150, '150.0 A'],
+    [param({ step: 1, unit: 's' }), 30.4, '30 s'],
+    [param({ step: 0, unit: '' }), 2.5, '3'],
+    [param({ step: 1, unit: '°C' }), -0.4, '0 °C'],
+    [toggle, 1, 'On'],
+    [toggle, 0.5, 'On'],
+    [toggle, 0.49, 'Off'],
+    [choice, 2, 'C'],
+    [choice, 2.9, 'C'],
+    [choice, 7, 'Option 7'],
+    [choice, -1, 'Option -1'],
+    [choice, undefined, 'Not read yet'],
+    [toggle, undefined, '—'],
+    [param({}), undefined, '—'],
+  ] as const)('%#: %s → %s', (p, value, text) => {
+    expect(_formatParameterValue(p, value)).toBe(text);
+  });
+
+  it.each([
+    [param({}), 'Range 3.000 – 4.500', 'Value (V)'],
+    [toggle, 'Range -Infinity – Infinity', 'Value (-)'],
+    [param({ min: 0, max: 300, step: 0.1, unit: 'A' }), 'Range 0.0 – 300.0', 'Value (A)'],
+  ])('%#: editor texts', (p, range, caption) => {
+    expect(rangeHelperText(p)).toBe(range);
+    expect(valueCaption(p)).toBe(caption);
+  });
+
+  it('prefills the editor with the formatted value, or nothing', () => {
+    expect(editorInitialText(param({}), 3.65)).toBe('3.650');
+    expect(editorInitialText(param({}), undefined)).toBe('');
+  });
+
+  it.each([
+    ['3.65', 3.65],
+    ['  -4.5 ', -4.5],
+    ['+.5', 0.5],
+    ['5.', 5],
+    ['1e-3', 0.001],
+    ['3,65', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['0x10', undefined],
+    ['3.6.5', undefined],
+    ['3 65', undefined],
+    ['Infinity', undefined],
+    ['NaN', undefined],
+    ['1e999', undefined],
+    ['abc', undefined],
+  ])('editor text %j reads as %s', (text, value) => {
+    expect(parseEditorNumber(text)).toBe(value);
+  });
+
+  it('clamps to the limits, and leaves unbounded values alone', () => {
+    expect(clampToRange(param({}), 5)).toBe(4.5);
+    expect(clampToRange(param({}), 2)).toBe(3);
+    expect(clampToRange(param({}), 3.65)).toBe(3.65);
+    expect(clampToRange(toggle, 12345)).toBe(12345);
+    expect(clampToRange(toggle, -7)).toBe(-7);
+  });
+
+  it.each([
+    [param({}), 4.5, 'Cell Full Voltage: 4.5 V sent to hardware.'],
+    [param({}), 3.65, 'Cell Full Voltage: 3.65 V sent to hardware.'],
+    [toggle, 1, 'Charging: 1.0  sent to hardware.'],
+    [choice, 3, 'Battery Type: 3.0  sent to hardware.'],
+  ])('%#: snack bar text', (p, value, text) => {
+    expect(saveSnackText(p, value)).toBe(text);
+  });
+
+  it('groups in order of first appearance and keeps the schema order within a group', () => {
+    const ps = [
+      param({ key: 'a', group: 'X' }),
+      param({ key: 'b', group: 'Y' }),
+      param({ key: 'c', group: 'X' }),
+      param({ key: 'd', group: 'Z' }),
+      param({ key: 'e', group: 'Y' }),
+    ];
+    expect(groupParameters(ps).map((g) => [g.name, g.parameters.map((p) => p.key)])).toEqual([
+      ['X', ['a', 'c']],
+      ['Y', ['b', 'e']],
+      ['Z', ['d']],
+    ]);
+    const jk = BmsParameterSchema.forBrand('jkbms') ?? [];
+    expect(groupParameters(jk).flatMap((g) => g.parameters)).toHaveLength(jk.length);
+  });
+
+  it('words the page states by brand', () => {
+    expect(unsupportedTitle('unknown')).toBe('No BMS connected');
+    expect(unsupportedTitle('seplos')).toBe('No settings protocol for SEPLOS');
+    expect(notLiveTitle('jkbms')).toBe('Connect to a JKBMS BMS first');
+    expect(notLiveTitle('daly')).toBe('Connect to a DALY BMS first');
+    expect(footnoteText('jkbms')).toMatch(/verified JKBMS command path\.$/);
+  });
+});
