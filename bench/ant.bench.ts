@@ -2,8 +2,8 @@
 
 import { parseAntStatusFrame } from '../src/protocols/ant';
 import { modbusCrc16 } from '../src/protocols/frame_toolkit';
-import { _handleAntFragment } from '../src/services/brands/ant/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleAntFragment, antDriver } from '../src/services/brands/ant/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function statusAnswer(): Uint8Array {
@@ -39,10 +39,10 @@ bench('ant: parseAntStatusFrame, 16 cells (per frame)', () => parseAntStatusFram
   iterations: 200_000,
 });
 
-const ctx = makeFakeContext();
-for (const p of parts) _handleAntFragment(ctx, p);
-if (ctx.published.length !== 1) throw new Error('Ant notifications do not publish once');
+const { host, session } = sessionOf(antDriver, { quiet: true });
+for (const p of parts) _handleAntFragment(session, p);
+if (host.published.length !== 1) throw new Error('Ant notifications do not publish once');
 bench(`ant: frame through _handleAntFragment as ${parts.length} × 20-byte notifications`, () => {
-  for (const p of parts) _handleAntFragment(ctx, p);
-  ctx.published.length = 0;
+  for (const p of parts) _handleAntFragment(session, p);
+  host.published.length = 0;
 });

@@ -2,8 +2,8 @@
 
 import { parseBasenStatusFrame } from '../src/protocols/basen';
 import { byteSum } from '../src/protocols/frame_toolkit';
-import { _handleBasenFragment } from '../src/services/brands/basen/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleBasenFragment, basenDriver } from '../src/services/brands/basen/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function statusAnswer(): Uint8Array {
@@ -31,10 +31,10 @@ bench('basen: parseBasenStatusFrame (per frame)', () => parseBasenStatusFrame(an
   iterations: 200_000,
 });
 
-const ctx = makeFakeContext();
-for (const p of parts) _handleBasenFragment(ctx, p);
-if (ctx.published.length !== 1) throw new Error('Basen notifications do not publish once');
+const { host, session } = sessionOf(basenDriver, { quiet: true });
+for (const p of parts) _handleBasenFragment(session, p);
+if (host.published.length !== 1) throw new Error('Basen notifications do not publish once');
 bench(`basen: frame through _handleBasenFragment as ${parts.length} × 20-byte notifications`, () => {
-  for (const p of parts) _handleBasenFragment(ctx, p);
-  ctx.published.length = 0;
+  for (const p of parts) _handleBasenFragment(session, p);
+  host.published.length = 0;
 });

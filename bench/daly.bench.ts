@@ -1,14 +1,8 @@
 // Daly decode and reassembly cost. The frame is synthetic: a 16-cell pack of plausible values.
-import { notConnectedStatus } from '../src/models/bms_models';
 import { parseDalyStatusFrame } from '../src/protocols/daly';
 import { modbusCrc16 } from '../src/protocols/frame_toolkit';
-import {
-  type FragmentContext,
-  initialJkSession,
-  initialSplitState,
-  newFrameBuffers,
-} from '../src/services/brands/brand_driver';
-import { _handleDalyFragment } from '../src/services/brands/daly/driver';
+import { _handleDalyFragment, dalyDriver } from '../src/services/brands/daly/driver';
+import { silentHost } from '../test/support/fake_host';
 import { bench } from './harness';
 
 /** The 129-byte answer to the 62-register live read. */
@@ -36,21 +30,6 @@ function liveFrame(): Uint8Array {
   return f;
 }
 
-function context(): FragmentContext {
-  return {
-    buffers: newFrameBuffers(),
-    jk: initialJkSession(),
-    split: initialSplitState(),
-    currentStatus: notConnectedStatus,
-    now: () => 0,
-    publish: () => {},
-    mergeSettings: () => {},
-    writeCommand: () => {},
-    log: () => {},
-    onJkCellFrameReceived: () => {},
-  };
-}
-
 const frame = liveFrame();
 if (parseDalyStatusFrame(frame)?.cells.length !== 16) throw new Error('Daly fixture does not decode');
 
@@ -58,13 +37,13 @@ bench('parseDalyStatusFrame, 16 cells (per frame)', () => parseDalyStatusFrame(f
   iterations: 200_000,
 });
 
-const ctx = context();
+const session = dalyDriver.createSession(silentHost());
 const parts: Uint8Array[] = [];
 for (let i = 0; i < frame.length; i += 20) parts.push(frame.slice(i, i + 20));
 bench(
   `_handleDalyFragment, live frame as ${parts.length} × 20-byte notifications (per frame)`,
   () => {
-    for (const p of parts) _handleDalyFragment(ctx, p);
+    for (const p of parts) _handleDalyFragment(session, p);
   },
   { iterations: 100_000 },
 );

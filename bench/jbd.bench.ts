@@ -1,8 +1,8 @@
 // JBD decode and reassembly figures; the frames are built here to the device's layout.
 import { notConnectedStatus } from '../src/models/bms_models';
 import { parseJbdBasicInfoFrame } from '../src/protocols/jbd';
-import { _handleJbdFragment } from '../src/services/brands/jbd/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleJbdFragment, jbdDriver } from '../src/services/brands/jbd/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function response(block: number, payload: readonly number[]): Uint8Array {
@@ -25,9 +25,9 @@ const notifications = [basic, cells].flatMap((f) =>
 
 bench('jbd: parseJbdBasicInfoFrame', () => parseJbdBasicInfoFrame(basic));
 
-const ctx = makeFakeContext({ currentStatus: notConnectedStatus });
+const { host, session } = sessionOf(jbdDriver, { currentStatus: notConnectedStatus, quiet: true });
 bench('jbd: basic + cell frames through _handleJbdFragment (20-byte notifications)', () => {
-  for (const n of notifications) _handleJbdFragment(ctx, n);
-  ctx.published.length = 0;
-  ctx.written.length = 0;
+  for (const n of notifications) _handleJbdFragment(session, n);
+  host.published.length = 0;
+  host.written.length = 0;
 });

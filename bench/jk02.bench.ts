@@ -1,12 +1,7 @@
 // JK02 decode and reassembly cost. Frames are synthetic: a full pack of plausible values.
-import { notConnectedStatus } from '../src/models/bms_models';
 import { parseJk02CellInfoFrame } from '../src/protocols/jk02';
-import {
-  type FragmentContext,
-  initialSplitState,
-  newFrameBuffers,
-} from '../src/services/brands/brand_driver';
-import { _handleJk02Fragment } from '../src/services/brands/jkbms/driver';
+import { _handleJk02Fragment, type JkSession, jkbmsDriver } from '../src/services/brands/jkbms/driver';
+import { silentHost } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function cellFrame(is32s: boolean): Uint8Array {
@@ -35,25 +30,12 @@ function cellFrame(is32s: boolean): Uint8Array {
   return f;
 }
 
-function streamingContext(): FragmentContext {
-  return {
-    buffers: newFrameBuffers(),
-    jk: {
-      jkDeviceInfoReceived: true,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: true,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: initialSplitState(),
-    currentStatus: notConnectedStatus,
-    now: () => 0,
-    publish: () => {},
-    mergeSettings: () => {},
-    writeCommand: () => {},
-    log: () => {},
-    onJkCellFrameReceived: () => {},
-  };
+/** A 24-cell session streaming after its handshake; its host keeps nothing and runs no timer. */
+function streamingSession(): JkSession {
+  const session = jkbmsDriver.createSession(silentHost());
+  session.deviceInfoReceived = true;
+  session.cellFrameSeen = true;
+  return session;
 }
 
 function notifications(frame: Uint8Array, size: number): Uint8Array[] {
@@ -77,12 +59,12 @@ bench('parseJk02CellInfoFrame, 32 cells (per frame)', () => parseJk02CellInfoFra
 });
 
 for (const size of [20, 150]) {
-  const ctx = streamingContext();
+  const session = streamingSession();
   const parts = notifications(frame24, size);
   bench(
     `_handleJk02Fragment, 24-cell frame as ${parts.length} × ${size}-byte notifications (per frame)`,
     () => {
-      for (const p of parts) _handleJk02Fragment(ctx, p);
+      for (const p of parts) _handleJk02Fragment(session, p);
     },
     { iterations: 100_000 },
   );

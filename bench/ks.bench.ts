@@ -1,13 +1,7 @@
 // KS48100 decode and handler cost. Frames are synthetic: pack values and a 16-cell voltage answer.
-import { notConnectedStatus } from '../src/models/bms_models';
 import { parseKsStatusFrame } from '../src/protocols/ks';
-import {
-  type FragmentContext,
-  initialJkSession,
-  initialSplitState,
-  newFrameBuffers,
-} from '../src/services/brands/brand_driver';
-import { _handleKsFragment } from '../src/services/brands/ks/driver';
+import { _handleKsFragment, ksDriver } from '../src/services/brands/ks/driver';
+import { silentHost } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function frame(fn: number, data: readonly number[]): Uint8Array {
@@ -38,21 +32,6 @@ function cellFrame(): Uint8Array {
   return frame(0x02, [16, ...mv.flatMap(be)]);
 }
 
-function context(): FragmentContext {
-  return {
-    buffers: newFrameBuffers(),
-    jk: initialJkSession(),
-    split: initialSplitState(),
-    currentStatus: notConnectedStatus,
-    now: () => 0,
-    publish: () => {},
-    mergeSettings: () => {},
-    writeCommand: () => {},
-    log: () => {},
-    onJkCellFrameReceived: () => {},
-  };
-}
-
 const status = statusFrame();
 const cells = cellFrame();
 if (parseKsStatusFrame(status)?.totalVoltage !== 52.48) throw new Error('KS48100 fixture does not decode');
@@ -60,12 +39,12 @@ if (parseKsStatusFrame(status)?.totalVoltage !== 52.48) throw new Error('KS48100
 bench('parseKsStatusFrame (per frame)', () => parseKsStatusFrame(status), { iterations: 200_000 });
 
 // Each KS48100 notification holds one whole frame; one poll cycle is a status then a cell answer.
-const ctx = context();
+const session = ksDriver.createSession(silentHost());
 bench(
   '_handleKsFragment, status + 16-cell answer (per poll cycle)',
   () => {
-    _handleKsFragment(ctx, status);
-    _handleKsFragment(ctx, cells);
+    _handleKsFragment(session, status);
+    _handleKsFragment(session, cells);
   },
   { iterations: 100_000 },
 );

@@ -1,7 +1,7 @@
 // Lolan decode and handler figures; the frames are built here to the device's layout.
 import { parseLolanStatusFrame } from '../src/protocols/lolan';
-import { _handleLolanFragment } from '../src/services/brands/lolan/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleLolanFragment, lolanDriver } from '../src/services/brands/lolan/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 const status = new Uint8Array(40);
@@ -27,10 +27,10 @@ const cells = new Uint8Array(24 + 16 * 4);
 bench('lolan: parseLolanStatusFrame', () => parseLolanStatusFrame(status));
 
 // Each notification carries a whole frame, so the handler figure is one status and one cell frame.
-const ctx = makeFakeContext();
+const { host, session } = sessionOf(lolanDriver, { quiet: true });
 bench('lolan: status + cell frames through _handleLolanFragment', () => {
-  _handleLolanFragment(ctx, status);
-  _handleLolanFragment(ctx, cells);
-  ctx.published.length = 0;
-  ctx.written.length = 0;
+  _handleLolanFragment(session, status);
+  _handleLolanFragment(session, cells);
+  host.published.length = 0;
+  host.written.length = 0;
 });

@@ -2,8 +2,8 @@
 // device's layout.
 import { xmodemCrc16 } from '../src/protocols/frame_toolkit';
 import { parseSeplosSingleMachineFrame } from '../src/protocols/seplos';
-import { _handleSeplosFragment } from '../src/services/brands/seplos/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleSeplosFragment, seplosDriver } from '../src/services/brands/seplos/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function telemetryAnswer(): Uint8Array {
@@ -43,10 +43,10 @@ bench(
   },
 );
 
-const ctx = makeFakeContext();
-for (const p of parts) _handleSeplosFragment(ctx, p);
-if (ctx.published.length !== 1) throw new Error('Seplos notifications do not publish once');
+const { host, session } = sessionOf(seplosDriver, { quiet: true });
+for (const p of parts) _handleSeplosFragment(session, p);
+if (host.published.length !== 1) throw new Error('Seplos notifications do not publish once');
 bench(`seplos: frame through _handleSeplosFragment as ${parts.length} × 20-byte notifications`, () => {
-  for (const p of parts) _handleSeplosFragment(ctx, p);
-  ctx.published.length = 0;
+  for (const p of parts) _handleSeplosFragment(session, p);
+  host.published.length = 0;
 });

@@ -1,10 +1,17 @@
 // Cost of one JK02 cell-info frame through the service: 20-byte notifications into
-// `_handleIncomingBleData`, reassembly, decode, `_publish` and one statusStream listener.
+// `_handleIncomingBleData`, reassembly, decode, publish and one statusStream listener.
 // Frames are synthetic (24 cells of plausible values); listener delivery runs in the microtasks after
 // each measured batch, so the figure holds the queueing but not the listener itself.
 import { characteristic, MemoryBleCentral, service } from '../src/platform/memory_central';
 import { BleBmsService, type SettingsStore } from '../src/services/ble_service';
 import { bench } from './harness';
+
+function withSum(f: Uint8Array): Uint8Array {
+  let sum = 0;
+  for (let i = 0; i < 299; i++) sum += f[i];
+  f[299] = sum & 0xff;
+  return f;
+}
 
 function cellFrame(): Uint8Array {
   const f = new Uint8Array(300);
@@ -22,38 +29,52 @@ function cellFrame(): Uint8Array {
   v.setUint32(146, 280_000, true);
   f[166] = 1;
   f[167] = 1;
-  let sum = 0;
-  for (let i = 0; i < 299; i++) sum += f[i];
-  f[299] = sum & 0xff;
-  return f;
+  return withSum(f);
 }
 
+/** Device info of a 24-cell-layout device: the cell frames decode once it has arrived. */
+function deviceInfoFrame(): Uint8Array {
+  const f = new Uint8Array(300);
+  f.set([0x55, 0xaa, 0xeb, 0x90, 0x03]);
+  f.set(
+    Array.from('10.XW', (c) => c.charCodeAt(0)),
+    22,
+  );
+  return withSum(f);
+}
+
+const notificationsOf = (frame: Uint8Array) => {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < frame.length; i += 20) out.push(frame.slice(i, i + 20));
+  return out;
+};
+
+const ID = 'BENCH';
 const store: SettingsStore = { getValue: async () => undefined, setValue: async () => {} };
 const central = new MemoryBleCentral();
 central.addDevice({
-  id: 'BENCH',
+  id: ID,
   name: 'JK_B2A24S',
   services: [service('ffe0', characteristic('ffe0', 'ffe1', 'notify', 'write'))],
 });
 const svc = new BleBmsService(central, store);
-svc.connectedDevice = central.device('BENCH');
-svc.activeBrand = 'jkbms';
-svc.jk.jkDeviceInfoReceived = true;
 let received = 0;
 svc.statusStream.listen(() => {
   received++;
 });
 
-const frame = cellFrame();
-const notifications: Uint8Array[] = [];
-for (let i = 0; i < frame.length; i += 20) notifications.push(frame.slice(i, i + 20));
+if (!(await svc.connectDevice(ID))) console.log('warning: the bench device did not connect');
+for (const n of notificationsOf(deviceInfoFrame())) central.emitNotification(ID, 'ffe1', n);
 
-bench('service: JK02 cell frame, 15 notifications → _publish → 1 listener', () => {
+const notifications = notificationsOf(cellFrame());
+
+bench('service: JK02 cell frame, 15 notifications → publish → 1 listener', () => {
   for (const n of notifications) svc._handleIncomingBleData(n);
   return svc.currentStatus;
 });
 
 await Promise.resolve();
-// Drop the stall watchdog the streamed frames armed, so the process can end.
-svc._resetConnectionState();
+// Ends the connection with its handshake timers and the stall watchdog the streamed frames armed,
+// so the process can end.
+await svc.disconnect();
 if (received === 0) console.log('warning: the listener saw no status');

@@ -1,7 +1,7 @@
 // Tianpower decode and reassembly figures; the answer is built here to the device's layout.
 import { parseTianpowerStatusFrame } from '../src/protocols/tianpower';
-import { _handleTianpowerFragment } from '../src/services/brands/tianpower/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleTianpowerFragment, tianpowerDriver } from '../src/services/brands/tianpower/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 const answer = Uint8Array.from([
@@ -12,12 +12,12 @@ const halves = [answer.subarray(0, 12), answer.subarray(12)];
 
 bench('tianpower: parseTianpowerStatusFrame', () => parseTianpowerStatusFrame(answer));
 
-const ctx = makeFakeContext();
+const { host, session } = sessionOf(tianpowerDriver, { quiet: true });
 bench('tianpower: answer through _handleTianpowerFragment (20-byte notification)', () => {
-  _handleTianpowerFragment(ctx, answer);
-  ctx.published.length = 0;
+  _handleTianpowerFragment(session, answer);
+  host.published.length = 0;
 });
 bench('tianpower: answer through _handleTianpowerFragment (12 + 8 bytes)', () => {
-  for (const n of halves) _handleTianpowerFragment(ctx, n);
-  ctx.published.length = 0;
+  for (const n of halves) _handleTianpowerFragment(session, n);
+  host.published.length = 0;
 });

@@ -1,7 +1,7 @@
 // Topband decode and reassembly figures; the 113-byte text frame is built here to the device's layout.
 import { parseTopbandFrame } from '../src/protocols/topband';
-import { _handleTopbandFragment } from '../src/services/brands/topband/driver';
-import { makeFakeContext } from '../test/support/fake_context';
+import { _handleTopbandFragment, topbandDriver } from '../src/services/brands/topband/driver';
+import { sessionOf } from '../test/support/fake_host';
 import { bench } from './harness';
 
 function textFrame(): Uint8Array {
@@ -29,10 +29,10 @@ for (let i = 0; i < frame.length; i += 20) parts.push(frame.subarray(i, i + 20))
 
 bench('topband: parseTopbandFrame (per frame)', () => parseTopbandFrame(frame), { iterations: 200_000 });
 
-const ctx = makeFakeContext();
-for (const p of parts) _handleTopbandFragment(ctx, p);
-if (ctx.published.length !== 1) throw new Error('Topband notifications do not publish once');
+const { host, session } = sessionOf(topbandDriver, { quiet: true });
+for (const p of parts) _handleTopbandFragment(session, p);
+if (host.published.length !== 1) throw new Error('Topband notifications do not publish once');
 bench(`topband: frame through _handleTopbandFragment as ${parts.length} × 20-byte notifications`, () => {
-  for (const p of parts) _handleTopbandFragment(ctx, p);
-  ctx.published.length = 0;
+  for (const p of parts) _handleTopbandFragment(session, p);
+  host.published.length = 0;
 });

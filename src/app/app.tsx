@@ -12,28 +12,12 @@ import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { Icon } from '../widgets/icons';
+import { useBmsSnapshot } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 
 const BmsParametersScreen = lazy(() =>
   import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
 );
-
-/** The connected device's identifier, re-read on every status and log line (connects and drops log). */
-function useConnectedId(service: BleBmsService): string | undefined {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const a = service.statusStream.listen(() => onChange());
-      const b = service.logStream.listen(() => onChange());
-      return () => {
-        a();
-        b();
-      };
-    },
-    [service],
-  );
-  const read = () => service.connectedDevice?.id;
-  return useSyncExternalStore(subscribe, read, read);
-}
 
 function HomeHeader({
   service,
@@ -46,7 +30,7 @@ function HomeHeader({
   onMenu: () => void;
   onDevices: () => void;
 }) {
-  const connectedId = useConnectedId(service);
+  const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const on = connectedId !== undefined;
   return (
     <header className="home-header">

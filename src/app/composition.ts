@@ -1,8 +1,17 @@
 // Composition root: picks the adapters for this runtime once, at start-up.
-// Native app → Capacitor BLE and native SQLite; a browser with Web Bluetooth → the same BLE plugin
-// over Web Bluetooth and SQLite in WebAssembly; no Bluetooth, or ?ble=sim → the virtual devices.
+// Native app → Capacitor BLE, native SQLite, haptics and clipboard; a browser with Web Bluetooth →
+// the same BLE plugin over Web Bluetooth, SQLite in WebAssembly, the web clipboard and no haptics;
+// no Bluetooth, or ?ble=sim → the virtual devices.
 import { Capacitor } from '@capacitor/core';
 import type { BleCentral } from '../platform/ble_central';
+import {
+  type Clipboard,
+  capacitorClipboard,
+  capacitorHaptics,
+  type Haptics,
+  noHaptics,
+  webClipboard,
+} from '../platform/device_services';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 
@@ -13,6 +22,8 @@ export interface Platform {
   readonly central: BleCentral;
   /** The simulated central in demo mode, for the scene controls. */
   readonly simulated: SimulatedBleCentral | undefined;
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
 }
 
 export interface PlatformQuery {
@@ -25,6 +36,13 @@ export interface PlatformQuery {
 export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebBluetooth: boolean): boolean {
   if (query.ble === 'sim') return true;
   return !isNative && !hasWebBluetooth;
+}
+
+/** Touch feedback and the clipboard follow the runtime, also in demo mode on a phone. */
+export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipboard: Clipboard } {
+  return isNative
+    ? { haptics: capacitorHaptics, clipboard: capacitorClipboard }
+    : { haptics: noHaptics, clipboard: webClipboard };
 }
 
 let current: Platform | undefined;
@@ -53,11 +71,13 @@ export async function createPlatform(search: string = globalThis.location?.searc
     AppDatabase.configure(() => openBrowserSqlDatabase(APP_DATABASE_FILE));
   }
 
+  const feedback = deviceServicesFor(isNative);
+
   if (wantsSimulation(query, isNative, hasWebBluetooth)) {
     const { createSimulatedCentral } = await import('../sim/scene');
     const only = query.scene ? query.scene.split(',').filter((k) => k.length > 0) : undefined;
     const simulated = createSimulatedCentral({ only });
-    current = { kind: 'sim', central: simulated, simulated };
+    current = { kind: 'sim', central: simulated, simulated, ...feedback };
   } else {
     const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
       import('@capacitor-community/bluetooth-le'),
@@ -67,6 +87,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       kind: isNative ? 'native' : 'web',
       central: new CapacitorBleCentral(BleClient),
       simulated: undefined,
+      ...feedback,
     };
   }
   return current;

@@ -5,6 +5,7 @@ import { styleSystemBars } from '../platform/device_services';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { DeviceServicesProvider } from '../widgets/device_services';
 import { OvrenaBleApp } from './app';
 import { createPlatform } from './composition';
 import '../widgets/fonts';
@@ -40,7 +41,9 @@ async function start(): Promise<void> {
   if (!container) return;
   createRoot(withoutIterationEvents(container)).render(
     <StrictMode>
-      <OvrenaBleApp central={platform.central} />
+      <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
+        <OvrenaBleApp central={platform.central} />
+      </DeviceServicesProvider>
     </StrictMode>,
   );
 }

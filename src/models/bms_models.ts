@@ -143,6 +143,8 @@ export const BMS_STATUS_FIELDS = Object.freeze([
   'alarms',
 ] as const satisfies readonly (keyof BmsStatusFields)[]);
 
+export type BmsStatusField = (typeof BMS_STATUS_FIELDS)[number];
+
 /** Halves away from zero, as every rounding on screen and in frames does. */
 export function roundHalfAwayFromZero(x: number): number {
   const r = Math.sign(x) * Math.round(Math.abs(x));
@@ -334,23 +336,8 @@ export class BmsCapabilities {
   }
 
   static readonly none = new BmsCapabilities(false, false, false);
-  private static readonly all = new BmsCapabilities(true, true, true);
-  private static readonly mosfets = new BmsCapabilities(true, true, false);
-
-  static forBrand(brand: BmsBrand): BmsCapabilities {
-    switch (brand) {
-      case 'jkbms':
-      case 'daly':
-      case 'ant':
-        return BmsCapabilities.all;
-      case 'jbd':
-      case 'seplos':
-      case 'basen':
-      case 'ks':
-      case 'lolan':
-        return BmsCapabilities.mosfets;
-      default:
-        return BmsCapabilities.none;
-    }
-  }
+  /** Charge, discharge and balance. */
+  static readonly all = new BmsCapabilities(true, true, true);
+  /** The two MOSFETs, no balance switch. */
+  static readonly mosfets = new BmsCapabilities(true, true, false);
 }

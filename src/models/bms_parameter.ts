@@ -1,9 +1,5 @@
-// Parameter definitions of the settings-capable brands, and the raw ↔ display conversions.
+// The parameter definition record and the raw ↔ display conversions; each brand's list lives with its driver.
 
-import { dalySchemaRows } from '../services/brands/daly/schema';
-import { jk02SchemaRows } from '../services/brands/jkbms/schema';
-import { ksSchemaRows } from '../services/brands/ks/schema';
-import type { BmsBrand } from './bms_models';
 import { roundHalfAwayFromZero } from './bms_models';
 
 export type BmsParameterType = 'number' | 'choice' | 'toggle';
@@ -122,37 +118,4 @@ export const ParameterConversions = Object.freeze({
     clamp16(roundHalfAwayFromZero(value * p.dalyFactor + p.dalyBias)),
   ksRead: (p: BmsParameter, raw: number) => (raw - p.ksBias) / p.ksFactor,
   ksWrite: (p: BmsParameter, value: number) => clamp16(roundHalfAwayFromZero(value * p.ksFactor + p.ksBias)),
-});
-
-const build = (rows: readonly BmsParameterInit[]) => Object.freeze(rows.map((r) => new BmsParameter(r)));
-
-let jk02: readonly BmsParameter[] | undefined;
-let daly: readonly BmsParameter[] | undefined;
-let ks: readonly BmsParameter[] | undefined;
-
-export const BmsParameterSchema = Object.freeze({
-  get _jk02(): readonly BmsParameter[] {
-    jk02 ??= build(jk02SchemaRows);
-    return jk02;
-  },
-  get _daly(): readonly BmsParameter[] {
-    daly ??= build(dalySchemaRows);
-    return daly;
-  },
-  get _ks(): readonly BmsParameter[] {
-    ks ??= build(ksSchemaRows);
-    return ks;
-  },
-  forBrand(brand: BmsBrand): readonly BmsParameter[] | undefined {
-    switch (brand) {
-      case 'jkbms':
-        return BmsParameterSchema._jk02;
-      case 'daly':
-        return BmsParameterSchema._daly;
-      case 'ks':
-        return BmsParameterSchema._ks;
-      default:
-        return undefined;
-    }
-  },
 });

@@ -1,9 +1,9 @@
 // The BMS parameters page: the protection and balancing settings the battery reported, grouped as
 // the brand's schema groups them. Each parameter is unlocked with the PIN for one write.
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useId, useRef, useState } from 'react';
 import './bms_parameters_screen.css';
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
-import { type BmsParameter, BmsParameterSchema } from '../models/bms_parameter';
+import type { BmsParameter } from '../models/bms_parameter';
 import { BleBmsService } from '../services/ble_service';
 import { SecurityService } from '../services/security_service';
 import { GREEN, GREY } from '../view/control_format';
@@ -25,8 +25,9 @@ import {
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { Card } from '../widgets/cards';
 import { Icon } from '../widgets/icons';
+import { useModalDialog } from '../widgets/modal_dialog';
 import { StaggerIn } from '../widgets/motion_kit';
-import { useMounted, useStreamValue } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export interface BmsParametersScreenProps {
@@ -63,18 +64,16 @@ export function BmsParametersScreen({
   const [editor, setEditor] = useState<Editor | undefined>(undefined);
   const mounted = useMounted();
 
-  // Brand and live flag as of the latest status; a page opened before telemetry fills in once it flows.
-  const session = useStreamValue(service.statusStream, () => `${service.activeBrand}|${service.hasLiveData}`);
-  const snapshot = useStreamValue(service.settingsStream, () => service.settingsSnapshot);
-  const [brandText, liveText] = session.split('|');
-  const brand = brandText as BmsBrand;
-  const live = liveText === 'true';
-  const parameters = BmsParameterSchema.forBrand(brand);
+  // A page opened before telemetry flows fills in once it does.
+  const brand = useBmsSnapshot(service, (s) => s.brand);
+  const live = useBmsSnapshot(service, (s) => s.live);
+  const parameters = useBmsSnapshot(service, (s) => s.facts.parameterSchema);
+  const settings = useBmsSnapshot(service, (s) => s.settings);
 
   const _unlockParameter = (parameter: BmsParameter) => setPinFor(parameter);
 
   const _editParameter = (parameter: BmsParameter) => {
-    const current = service.settingsSnapshot.valueFor(parameter);
+    const current = settings.valueFor(parameter);
     setEditor({ kind: parameter.type === 'choice' ? 'choice' : 'number', parameter, current });
   };
 
@@ -101,7 +100,7 @@ export function BmsParametersScreen({
   };
 
   let body: ReactNode;
-  if (brand === 'unknown' || parameters === undefined || parameters.length === 0) {
+  if (parameters === undefined || parameters.length === 0) {
     body = <_Unsupported brand={brand} />;
   } else if (!live) {
     body = (
@@ -116,7 +115,7 @@ export function BmsParametersScreen({
       <ParameterList
         brand={brand}
         parameters={parameters}
-        snapshot={snapshot}
+        snapshot={settings}
         unlockedKeys={unlockedKeys}
         pendingKeys={pendingKeys}
         onUnlock={_unlockParameter}
@@ -319,28 +318,14 @@ interface ModalProps {
   readonly onDismiss: () => void;
   readonly children: ReactNode;
   readonly className?: string;
+  /** Takes the focus when the dialog opens. */
+  readonly initialFocus?: RefObject<HTMLElement | null>;
 }
 
 /** A modal <dialog> that opens on mount; Escape dismisses it through `onDismiss`. */
-function Modal({ title, onDismiss, children, className }: ModalProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+function Modal({ title, onDismiss, children, className, initialFocus }: ModalProps) {
+  const ref = useModalDialog(onDismiss, { initialFocus });
   const titleId = useId();
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    const onEscape = (e: Event) => {
-      e.preventDefault();
-      dismiss.current();
-    };
-    dialog.addEventListener('cancel', onEscape);
-    return () => {
-      dialog.removeEventListener('cancel', onEscape);
-      if (dialog.open) dialog.close();
-    };
-  }, []);
   return (
     <dialog
       ref={ref}
@@ -368,11 +353,8 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const helperId = useId();
-  useEffect(() => {
-    inputRef.current?.focus();
-  }, []);
   return (
-    <Modal title={parameter.label} onDismiss={() => onClose(undefined)}>
+    <Modal title={parameter.label} onDismiss={() => onClose(undefined)} initialFocus={inputRef}>
       <label htmlFor={fieldId} className="ovr-params-dialog__caption">
         {valueCaption(parameter)}
       </label>

@@ -2,7 +2,6 @@
 // Every toggle needs the screen unlocked with the PIN; the switches show what the battery reports.
 import { useEffect, useState } from 'react';
 import './control_screen.css';
-import { haptic } from '../platform/device_services';
 import { BleBmsService } from '../services/ble_service';
 import { SecurityService } from '../services/security_service';
 import {
@@ -16,9 +15,10 @@ import {
 } from '../view/control_format';
 import { AuthPinDialog } from '../widgets/auth_pin_dialog';
 import { InfoBanner, TileEntrance } from '../widgets/cards';
+import { useHaptics } from '../widgets/device_services';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
-import { useMounted, useStreamValue } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export interface ControlScreenProps {
@@ -39,11 +39,12 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const [unlocked, setUnlocked] = useState(false);
   const [asking, setAsking] = useState(false);
   const mounted = useMounted();
+  const haptics = useHaptics();
 
-  const status = useStreamValue(service.statusStream, () => service.currentStatus);
-  const connected = service.connectedDevice !== undefined;
-  const brand = service.activeBrand;
-  const rows = switchItems(brand, connected, status);
+  const status = useBmsSnapshot(service, (s) => s.status);
+  const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
+  const facts = useBmsSnapshot(service, (s) => s.facts);
+  const rows = switchItems(facts, connected, status);
 
   // A lost or ended connection locks the controls right after the frame that shows it.
   useEffect(() => {
@@ -55,7 +56,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   }, [unlocked, connected, mounted]);
 
   const _requestUnlock = () => {
-    if (service.connectedDevice === undefined) {
+    if (!connected) {
       showSnackBar({ message: CONTROL_TEXTS.connectFirst, tone: 'warning', durationMs: 4000 });
       return;
     }
@@ -68,7 +69,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
       return;
     }
     const next = !current;
-    void haptic('medium');
+    void haptics.play('medium');
     await service.toggleSwitch(key, next, other);
     if (mounted()) showSnackBar({ message: toggleSnackText(key, next), tone: 'success', durationMs: 1000 });
   };
@@ -133,7 +134,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
                     <TactileSwitchRow
                       item={row}
                       onToggle={() =>
-                        void _handleToggle(row.key, row.value, otherSwitchState(brand, row.key, status))
+                        void _handleToggle(row.key, row.value, otherSwitchState(facts, row.key, status))
                       }
                     />
                   </TileEntrance>
@@ -168,6 +169,7 @@ interface TactileSwitchRowProps {
 /** A switch card that sinks slightly while pressed; the whole card is the switch. */
 function TactileSwitchRow({ item, onToggle }: TactileSwitchRowProps) {
   const [pressed, setPressed] = useState(false);
+  const haptics = useHaptics();
   return (
     <button
       type="button"
@@ -180,7 +182,7 @@ function TactileSwitchRow({ item, onToggle }: TactileSwitchRowProps) {
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={() => {
-        void haptic('medium');
+        void haptics.play('medium');
         onToggle();
       }}
     >

@@ -1,5 +1,5 @@
 // The Devices tab: scan, list nearby BMS devices with their detection tags, connect or disconnect.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import './devices_screen.css';
 import type { BleDeviceInfo } from '../models/bms_models';
 import { BleBmsService } from '../services/ble_service';
@@ -8,7 +8,7 @@ import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
-import { useMounted, useStreamListener, useStreamValue } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 
 export interface DevicesScreenProps {
   /** Runs after a connection started here succeeded, while the screen is still shown. */
@@ -20,22 +20,25 @@ export interface DevicesScreenProps {
 export function DevicesScreen({ onConnected, service: given }: DevicesScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const [scanning, setScanning] = useState(false);
-  const [devices, setDevices] = useState<readonly BleDeviceInfo[]>([]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The service keeps the list of its last scan; this screen starts empty and shows the list of
+  // its own scan, which the service empties as the scan starts.
+  const [ownScan, setOwnScan] = useState(false);
   const scanningRef = useRef(false);
   const connecting = useRef(false);
   const mounted = useMounted();
 
-  useStreamListener(service.deviceListStream, setDevices);
-  // Connection changes reach the screen through the status stream (a disconnect publishes there).
-  const connectedId = useStreamValue(service.statusStream, () => service.connectedDevice?.id);
+  const scanned = useBmsSnapshot(service, (s) => s.devices);
+  const devices: readonly BleDeviceInfo[] = ownScan ? scanned : [];
+  const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
 
   const _triggerScan = useCallback(async () => {
     if (scanningRef.current) return;
     scanningRef.current = true;
     setScanning(true);
     try {
-      await service.startBleScan();
+      const started = service.startBleScan();
+      setOwnScan(true);
+      await started;
     } finally {
       scanningRef.current = false;
       if (mounted()) setScanning(false);
@@ -60,9 +63,7 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     } finally {
       connecting.current = false;
     }
-    if (!mounted()) return;
-    redraw();
-    if (ok) onConnected();
+    if (ok && mounted()) onConnected();
   };
 
   return (

@@ -1,12 +1,15 @@
-// The Status tab: read-only view of the connected battery, redrawn on every status and log line.
-import { type CSSProperties, memo, useCallback, useRef, useSyncExternalStore } from 'react';
+// The Status tab: read-only view of the connected battery. The screen follows the status and the
+// connection; the log panel follows the log on its own, so a log line leaves the cards alone.
+import { type CSSProperties, memo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
 import { BleBmsService } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
+import type { BrandFacts } from '../services/brands/brand_driver';
 import {
   argbToCss,
   detailTiles,
+  modelHintText,
   NO_CELL_DATA_TITLE,
   noCellDataMessage,
   showsCellSections,
@@ -19,73 +22,24 @@ import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_volt
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
+import { useBmsSnapshot } from '../widgets/service_hooks';
 import './status_screen.css';
-
-// ---- session view ----
-
-export interface SessionView {
-  readonly status: BmsStatus;
-  readonly connected: boolean;
-  readonly live: boolean;
-  readonly brand: BmsBrand;
-  /** Newest first; the same array until a line changes. */
-  readonly logs: readonly string[];
-}
-
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** The service fields the Status screen shows, re-read on every status and every log line. */
-export function useSessionView(service: BleBmsService): SessionView {
-  const cache = useRef<SessionView | undefined>(undefined);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const offStatus = service.statusStream.listen(() => onChange());
-      const offLog = service.logStream.listen(() => onChange());
-      return () => {
-        offStatus();
-        offLog();
-      };
-    },
-    [service],
-  );
-  const read = (): SessionView => {
-    const prev = cache.current;
-    const status = service.currentStatus;
-    const connected = service.connectedDevice !== undefined;
-    const live = connected && service.hasLiveData;
-    const brand = service.activeBrand;
-    const fresh = service.rawLogs;
-    const logs = prev !== undefined && sameLines(prev.logs, fresh) ? prev.logs : fresh;
-    if (
-      prev !== undefined &&
-      prev.status === status &&
-      prev.connected === connected &&
-      prev.live === live &&
-      prev.brand === brand &&
-      prev.logs === logs
-    ) {
-      return prev;
-    }
-    const next = { status, connected, live, brand, logs };
-    cache.current = next;
-    return next;
-  };
-  return useSyncExternalStore(subscribe, read, read);
-}
 
 // ---- brand strip ----
 
 export interface BrandHeroStripProps {
   readonly brand: BmsBrand;
+  readonly facts: BrandFacts;
   readonly modelName: string;
   readonly live: boolean;
 }
 
-export const BrandHeroStrip = memo(function BrandHeroStrip({ brand, modelName, live }: BrandHeroStripProps) {
+export const BrandHeroStrip = memo(function BrandHeroStrip({
+  brand,
+  facts,
+  modelName,
+  live,
+}: BrandHeroStripProps) {
   const design = BrandRegistry.designFor(brand);
   const color = argbToCss(design.color);
   const icon: IconName = isIconName(design.icon) ? design.icon : 'help';
@@ -120,7 +74,7 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({ brand, modelName, l
       {modelName !== '' && (
         <div className="brand-strip__hint">
           <Icon name="memory" size={14} />
-          <span className="ovr-ellipsis">{BrandRegistry.seriesHint(brand, modelName)}</span>
+          <span className="ovr-ellipsis">{modelHintText(facts, modelName)}</span>
         </div>
       )}
     </section>
@@ -248,16 +202,32 @@ export interface StatusScreenProps {
   readonly service?: BleBmsService;
 }
 
+/** The log panel, fed by the log alone. */
+const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
+  const lines = useBmsSnapshot(service, (s) => s.log);
+  return <DiagnosticsExpandable lines={lines} />;
+});
+
 export function StatusScreen({ service = BleBmsService.instance }: StatusScreenProps) {
-  const { status, connected, live, brand, logs } = useSessionView(service);
-  const cells = showsCellSections(connected, brand);
+  const status = useBmsSnapshot(service, (s) => s.status);
+  const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
+  const live = useBmsSnapshot(service, (s) => s.live);
+  const brand = useBmsSnapshot(service, (s) => s.brand);
+  const facts = useBmsSnapshot(service, (s) => s.facts);
+  const cells = showsCellSections(connected, facts);
   const hasCells = status.cells.length > 0;
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">
         <div className="status-screen__scroll">
           <StaggerIn step={60} gap={14}>
-            <BrandHeroStrip key="strip" brand={brand} modelName={status.modelName} live={live} />
+            <BrandHeroStrip
+              key="strip"
+              brand={brand}
+              facts={facts}
+              modelName={status.modelName}
+              live={live}
+            />
             <BatteryHeroCard key="hero" status={status} live={live} />
             <QuickToggleCards key="toggles" status={status} live={live} />
             <BatteryMetricsGrid key="details" status={status} live={live} />
@@ -272,7 +242,7 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
                 message={noCellDataMessage(brand)}
               />
             )}
-            <DiagnosticsExpandable key="diagnostics" lines={logs} />
+            <StatusDiagnostics key="diagnostics" service={service} />
           </StaggerIn>
         </div>
       </div>

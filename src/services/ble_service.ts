@@ -1,6 +1,6 @@
-// The one object that owns the Bluetooth link to a BMS: connect, bind, dispatch, publish, poll,
-// probe and command. Per-brand behaviour comes from the brand drivers; nothing here names a brand's
-// bytes except the JK02 handshake, which is a session mode rather than a request.
+// The one object the app talks to about Bluetooth BMS devices: scanning, connecting, the log and the
+// read model the screens draw from. Each connection is a BmsSession that owns its link, timers and
+// brand state; this facade creates it, delegates to it and ends it.
 import {
   BleDeviceInfo,
   BmsBrand,
@@ -8,34 +8,21 @@ import {
   type BmsStatus,
   disconnectedStatus,
   notConnectedStatus,
-  roundHalfAwayFromZero,
 } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
 import type {
   BleCentral,
   BleCharacteristic,
   BleDevice,
-  BleService,
   ScanResult,
   Unsubscribe,
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
-import type { FrameBuffer } from '../protocols/frame_toolkit';
-import { buildJk02Request, JK02_DEVICE_INFO_REQUEST, JK02_SETTINGS_REQUEST } from '../protocols/jk02';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { SettingsKeys, type SettingsStore } from './app_database';
-import {
-  type BrandDriver,
-  BUFFERED_BRANDS,
-  type BufferedBrand,
-  type CommandContext,
-  type FragmentContext,
-  initialJkSession,
-  initialSplitState,
-  type JkSessionState,
-  newFrameBuffers,
-  type SplitTelemetryState,
-} from './brands/brand_driver';
-import { brandDrivers } from './brands/index';
+import { BmsSession, errorText, type SessionOutlet } from './bms_session';
+import type { BrandFacts } from './brands/brand_driver';
+import { type BrandDriverTable, brandDrivers, factsFor } from './brands/index';
 import { Broadcast } from './broadcast';
 import {
   _detectBrandFromServices,
@@ -45,28 +32,12 @@ import {
   looksLikeBmsService,
 } from './detection_engine';
 
-export type { SettingsStore };
-
-export type TimerHandle = unknown;
+export type { BrandDriverTable, SettingsStore };
 
 /** Timer functions; the default uses the global ones at call time, so fake timers apply. */
-export interface ServiceTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  now(): number;
-}
-
-export const globalTimers: ServiceTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h: TimerHandle) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
-  clearInterval: (h: TimerHandle) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-});
-
-export type BrandDriverTable = Partial<Record<BmsBrand, BrandDriver>>;
+export type ServiceTimers = Timers;
+export type { TimerHandle };
+export { globalTimers };
 
 export interface BleBmsServiceOptions {
   /** Brand → driver; defaults to every wired driver. */
@@ -80,18 +51,7 @@ const CONNECT_TIMEOUT_MS = 12_000;
 const SCAN_TIMEOUT_MS = 12_000;
 const RECONNECT_SCAN_TIMEOUT_MS = 8_000;
 const RECONNECT_WAIT_MS = 9_000;
-const POLL_PERIOD_MS = 1500;
-const JK_DEVICE_INFO_DELAY_MS = 300;
-const JK_FALLBACK_MS = 6000;
-const JK_STALL_MS = 6000;
-const PROBE_WINDOW_MS = 1800;
-const SWITCH_READ_BACK_MS = 300;
 const MTU = 517;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -102,6 +62,26 @@ class SessionClosed extends Error {
   constructor() {
     super('the connection was closed while it was being set up');
   }
+}
+
+export type ConnectionState = 'idle' | 'connecting' | 'connected';
+
+/** Everything the screens draw, as one immutable value; a new one whenever any part changes. */
+export interface BmsSnapshot {
+  /** "connecting" while a connect call is under way and no link is up yet. */
+  readonly connection: ConnectionState;
+  readonly device: BleDevice | undefined;
+  readonly brand: BmsBrand;
+  /** What the app knows of the brand: switches, cells, measured fields, parameters. */
+  readonly facts: BrandFacts;
+  /** A status has been decoded on this connection. */
+  readonly live: boolean;
+  readonly status: BmsStatus;
+  readonly settings: BmsSettingsSnapshot;
+  /** Log lines, newest first. */
+  readonly log: readonly string[];
+  /** BMS devices of the running or last scan, best first. */
+  readonly devices: readonly BleDeviceInfo[];
 }
 
 export class BleBmsService {
@@ -135,38 +115,21 @@ export class BleBmsService {
   readonly deviceListStream = new Broadcast<readonly BleDeviceInfo[]>();
   readonly logStream = new Broadcast<string>();
 
-  // ---- state (owned here; screens read it for their first drawing) ----
-  currentStatus: BmsStatus = notConnectedStatus;
-  settingsSnapshot: BmsSettingsSnapshot = BmsSettingsSnapshot.empty('unknown');
-  connectedDevice: BleDevice | undefined;
-  activeBrand: BmsBrand = 'unknown';
-  hasLiveData = false;
-  notifyCharacteristic: BleCharacteristic | undefined;
-  writeCharacteristic: BleCharacteristic | undefined;
-  useWriteWithoutResponse = false;
-  scanSubscription: Unsubscribe | undefined;
-  notifySubscription: Unsubscribe | undefined;
-  pollTimer: TimerHandle | undefined;
-  jkFallbackTimer: TimerHandle | undefined;
-  jkStallTimer: TimerHandle | undefined;
-  probeCandidates: readonly DetectionCandidate[] | undefined;
-  probeIndex = 0;
-  probeTimer: TimerHandle | undefined;
-  /** JK02 handshake flags; reset in place with the connection. */
-  readonly jk: JkSessionState = initialJkSession();
-  /** Last pack-value statuses of the split-telemetry brands; reset in place with the connection. */
-  readonly split: SplitTelemetryState = initialSplitState();
-  readonly buffers: { readonly [B in BufferedBrand]: FrameBuffer };
-
-  /** Services discovered on connect; probing re-binds over them. */
-  private discoveredServices: readonly BleService[] = [];
-  private logLines: string[] = [];
+  // ---- state ----
+  private _session: BmsSession | undefined;
+  private _status: BmsStatus = notConnectedStatus;
+  private _idleSettings = BmsSettingsSnapshot.empty('unknown');
+  private _log: readonly string[] = Object.freeze([]);
+  private _devices: readonly BleDeviceInfo[] = Object.freeze([]);
+  private _connecting = 0;
+  private _scanSubscription: Unsubscribe | undefined;
+  private _snapshot: BmsSnapshot | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _notifyQueued = false;
   private disconnecting = false;
   private readonly drivers: BrandDriverTable;
   private readonly timers: ServiceTimers;
-  /** The one context every fragment handler gets; its fields are live views of this service. */
-  private readonly fragmentContext: FragmentContext;
-  private readonly commandContext: CommandContext;
+  private readonly outlet: SessionOutlet;
 
   constructor(
     private readonly central: BleCentral,
@@ -175,172 +138,150 @@ export class BleBmsService {
   ) {
     this.drivers = options.drivers ?? brandDrivers;
     this.timers = options.timers ?? globalTimers;
-    this.buffers = Object.freeze(newFrameBuffers());
-
-    const service = this;
-    this.fragmentContext = Object.freeze({
-      buffers: this.buffers,
-      jk: this.jk,
-      split: this.split,
-      get currentStatus() {
-        return service.currentStatus;
-      },
-      now: () => this.timers.now(),
-      publish: (status: BmsStatus) => this._publish(status),
-      mergeSettings: (values: ReadonlyMap<string, number>) => this._mergeSettings(values),
-      writeCommand: (bytes: Uint8Array) => {
-        this._writeCommand(bytes).catch(() => {});
-      },
+    this.outlet = Object.freeze({
       log: (message: string) => this._addLog(message),
-      onJkCellFrameReceived: () => this._onJkCellFrameReceived(),
-    });
-    this.commandContext = Object.freeze({
-      get currentStatus() {
-        return service.currentStatus;
+      published: (status: BmsStatus) => {
+        this._status = status;
+        this.statusStream.add(status);
+        this._changed();
       },
-      jk: this.jk,
-      get probing() {
-        return service.probeCandidates !== undefined;
+      settingsChanged: (snapshot: BmsSettingsSnapshot) => {
+        this.settingsStream.add(snapshot);
+        this._changed();
       },
+      changed: () => this._changed(),
     });
-
     central.linkLost((deviceId) => this._onLinkLost(deviceId));
+  }
+
+  // ---- what the screens read ----
+
+  get currentStatus(): BmsStatus {
+    return this._status;
+  }
+
+  get settingsSnapshot(): BmsSettingsSnapshot {
+    return this._session?.settingsSnapshot ?? this._idleSettings;
+  }
+
+  get connectedDevice(): BleDevice | undefined {
+    return this._session?.device;
+  }
+
+  get activeBrand(): BmsBrand {
+    return this._session?.activeBrand ?? 'unknown';
+  }
+
+  get hasLiveData(): boolean {
+    return this._session?.hasLiveData ?? false;
+  }
+
+  get notifyCharacteristic(): BleCharacteristic | undefined {
+    return this._session?.notifyCharacteristic;
+  }
+
+  get writeCharacteristic(): BleCharacteristic | undefined {
+    return this._session?.writeCharacteristic;
+  }
+
+  get useWriteWithoutResponse(): boolean {
+    return this._session?.useWriteWithoutResponse ?? false;
+  }
+
+  /** The facts of the brand the connection runs now. */
+  get brandFacts(): BrandFacts {
+    return factsFor(this.activeBrand, this.drivers);
+  }
+
+  /** The read model: the same object until something in it changes. */
+  get snapshot(): BmsSnapshot {
+    const device = this.connectedDevice;
+    const connection: ConnectionState =
+      device !== undefined ? 'connected' : this._connecting > 0 ? 'connecting' : 'idle';
+    const brand = this.activeBrand;
+    const live = this.hasLiveData;
+    const settings = this.settingsSnapshot;
+    const s = this._snapshot;
+    if (
+      s !== undefined &&
+      s.connection === connection &&
+      s.device === device &&
+      s.brand === brand &&
+      s.live === live &&
+      s.status === this._status &&
+      s.settings === settings &&
+      s.log === this._log &&
+      s.devices === this._devices
+    )
+      return s;
+    this._snapshot = Object.freeze({
+      connection,
+      device,
+      brand,
+      facts: factsFor(brand, this.drivers),
+      live,
+      status: this._status,
+      settings,
+      log: this._log,
+      devices: this._devices,
+    });
+    return this._snapshot;
+  }
+
+  /** Calls `listener` after any change of the snapshot (once per step, however many changes). */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  private _changed(): void {
+    if (this._notifyQueued || this._listeners.size === 0) return;
+    this._notifyQueued = true;
+    queueMicrotask(() => {
+      this._notifyQueued = false;
+      for (const listener of [...this._listeners]) {
+        if (!this._listeners.has(listener)) continue;
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
   }
 
   // ---- log ----
 
   /** Log lines, newest first. */
   get rawLogs(): readonly string[] {
-    return Object.freeze([...this.logLines]);
+    return this._log;
   }
 
   _addLog(message: string): void {
     const t = new Date(this.timers.now());
     const line = `[${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}] ${message}`;
-    this.logLines.unshift(line);
-    if (this.logLines.length > LOG_CAPACITY) this.logLines.length = LOG_CAPACITY;
+    const lines = [line, ...this._log];
+    if (lines.length > LOG_CAPACITY) lines.length = LOG_CAPACITY;
+    this._log = Object.freeze(lines);
     this.logStream.add(line);
+    this._changed();
   }
 
-  // ---- publishing ----
-
-  _publish(status: BmsStatus): void {
-    this.currentStatus = status;
-    this.hasLiveData = true;
-    this.statusStream.add(status);
-    const probing = this.probeCandidates;
-    if (probing !== undefined && probing[this.probeIndex]?.brand === status.brand) this._confirmProbe();
-  }
-
-  _mergeSettings(values: ReadonlyMap<string, number>): void {
-    if (values.size === 0) return;
-    this.settingsSnapshot = this.settingsSnapshot.mergeWith(values);
-    this.settingsStream.add(this.settingsSnapshot);
-  }
-
-  // ---- dispatch and writes ----
-
-  private driverFor(brand: BmsBrand): BrandDriver | undefined {
-    return this.drivers[brand];
-  }
+  // ---- the active connection's operations ----
 
   _handleIncomingBleData(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    const handler = this.driverFor(this.activeBrand)?.handleFragment;
-    if (handler === undefined) return;
-    try {
-      handler(this.fragmentContext, bytes);
-    } catch {
-      // A malformed frame must not stop the stream; the handler's own buffer rules recover.
-    }
+    this._session?._handleIncomingBleData(bytes);
   }
 
-  /** Writes one frame; on failure retries once in the other write mode and keeps the mode that worked. */
   async _writeCommand(bytes: Uint8Array): Promise<void> {
-    const characteristic = this.writeCharacteristic;
-    const device = this.connectedDevice;
-    if (characteristic === undefined || device === undefined) return;
-    const mode = this.useWriteWithoutResponse;
-    try {
-      await this.central.write(device, characteristic, bytes, mode);
-      return;
-    } catch {
-      // Some stacks refuse one mode even when the characteristic advertises it; try the other.
-    }
-    try {
-      await this.central.write(device, characteristic, bytes, !mode);
-      this.useWriteWithoutResponse = !mode;
-      this._addLog(`BLE write succeeded after switching to withoutResponse=${!mode}.`);
-    } catch (error) {
-      const text = errorText(error);
-      this._addLog(`BLE write error: ${text}`);
-      console.debug(`BLE write error: ${text}`);
-    }
+    await this._session?._writeCommand(bytes);
   }
 
-  // ---- binding ----
-
-  async _bindGattForBrand(brand: BmsBrand, services: readonly BleService[]): Promise<boolean> {
-    this.notifyCharacteristic = undefined;
-    this.writeCharacteristic = undefined;
-
-    const row = this.driverFor(brand)?.gatt;
-    let kept = services;
-    if (row !== undefined) {
-      kept = services.filter((s) => uuid128(s.uuid) === row.service);
-      if (kept.length === 0) {
-        this._addLog(
-          `Warning: expected BMS service ${row.service} not found on this device — falling back to scanning all services.`,
-        );
-        kept = services;
-      }
-    }
-
-    let notify: BleCharacteristic | undefined;
-    let notifyFallback: BleCharacteristic | undefined;
-    let write: BleCharacteristic | undefined;
-    let writeFallback: BleCharacteristic | undefined;
-    for (const s of kept) {
-      for (const c of s.characteristics) {
-        const uuid = uuid128(c.uuid);
-        if (c.properties.notify || c.properties.indicate) {
-          if (row !== undefined && uuid === row.notify) notify = c;
-          else notifyFallback ??= c;
-        }
-        if (c.properties.write || c.properties.writeWithoutResponse) {
-          if (row?.write !== undefined && uuid === row.write) write = c;
-          else writeFallback ??= c;
-        }
-      }
-    }
-    this.notifyCharacteristic = notify ?? notifyFallback;
-    this.writeCharacteristic = write ?? writeFallback;
-    // Everything above runs before the first wait: a probe step that does not wait already writes
-    // to the new characteristic.
-
-    const device = this.connectedDevice;
-    const notifyChar = this.notifyCharacteristic;
-    if (notifyChar === undefined) {
-      this._addLog("Warning: no notify characteristic found — live telemetry can't be received.");
-    } else if (device !== undefined) {
-      await this.central.setNotify(device, notifyChar, true);
-      this.notifySubscription?.();
-      this.notifySubscription = this.central.notifications(device, notifyChar, (bytes) =>
-        this._handleIncomingBleData(bytes),
-      );
-      this._addLog(`Subscribed to telemetry notifications: ${notifyChar.uuid}`);
-    }
-
-    const writeChar = this.writeCharacteristic;
-    if (writeChar === undefined) {
-      this._addLog("Warning: no write characteristic found — commands can't be sent to hardware.");
-    } else {
-      this.useWriteWithoutResponse = true;
-      this._addLog(
-        `Found command write characteristic: ${writeChar.uuid} (advertises writeWithoutResponse: ${writeChar.properties.writeWithoutResponse})`,
-      );
-    }
-    return this.notifyCharacteristic !== undefined && this.writeCharacteristic !== undefined;
+  _requestLiveFrame(): void {
+    this._session?._requestLiveFrame();
   }
 
   // ---- connection ----
@@ -351,23 +292,33 @@ export class BleBmsService {
 
   async connectDevice(id: string): Promise<boolean> {
     this._addLog(`Connecting to Bluetooth device: ${id}...`);
-    let device: BleDevice | undefined;
+    let session: BmsSession | undefined;
     const stillOurs = () => {
-      if (device === undefined || this.connectedDevice !== device) throw new SessionClosed();
+      if (session === undefined || this._session !== session || session.disposed) throw new SessionClosed();
     };
+    this._connecting++;
+    this._changed();
     try {
       const handle = this.central.device(id);
       await this.central.connect(handle, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
-      device = handle;
-      this.connectedDevice = handle;
       const name = this.central.platformName(id) ?? '';
       const nameBrand = detectBrandFromName(name);
-      this.activeBrand = nameBrand;
+      session = new BmsSession(handle, nameBrand, {
+        central: this.central,
+        timers: this.timers,
+        drivers: this.drivers,
+        outlet: this.outlet,
+        initialStatus: this._status,
+      });
+      // The new connection takes over; nothing of the one before keeps running.
+      this._session?.dispose();
+      this._session = session;
+      this._changed();
       this._addLog(`Connected to ${name}!`);
 
       const services = await this.central.discoverServices(handle);
       stillOurs();
-      this.discoveredServices = services;
+      session.setServices(services);
       this._addLog(`Discovered ${services.length} GATT services on hardware`);
 
       const uuids = services.map((s) => uuid128(s.uuid));
@@ -375,24 +326,24 @@ export class BleBmsService {
       const certain = candidates.filter((c) => DetectionEngine.isCertain(c));
       let probeCandidate: DetectionCandidate | undefined;
       if (nameBrand !== 'unknown') {
-        if (certain.length > 0) this.activeBrand = certain[0].brand;
+        if (certain.length > 0) session.setBrand(certain[0].brand);
       } else if (candidates.length > 0) {
         const first = candidates[0];
-        this.activeBrand = first.brand;
+        session.setBrand(first.brand);
         if (first.probeOnConnect) probeCandidate = first;
         else
           this._addLog(
             `Best guess from service UUIDs: ${BmsBrand.upper(first.brand)} (${first.reason}) — not certain, and this brand has no probe request, so treating it as assumed.`,
           );
       } else {
-        this.activeBrand = _detectBrandFromServices(services);
-        if (this.activeBrand !== 'unknown')
+        session.setBrand(_detectBrandFromServices(services));
+        if (session.activeBrand !== 'unknown')
           this._addLog(
-            `Name didn't match a known brand, but GATT service UUID identified this as ${BmsBrand.upper(this.activeBrand)}.`,
+            `Name didn't match a known brand, but GATT service UUID identified this as ${BmsBrand.upper(session.activeBrand)}.`,
           );
       }
 
-      const bound = await this._bindGattForBrand(this.activeBrand, services);
+      const bound = await session._bindGattForBrand(session.activeBrand, services);
       stillOurs();
       if (!bound) this._addLog('Warning: could not bind the documented BMS GATT characteristics.');
 
@@ -405,14 +356,14 @@ export class BleBmsService {
       }
       stillOurs();
 
-      this._resetConnectionState();
-      if (probeCandidate === undefined || this.probeCandidates !== undefined) {
-        this._addLog(`Resolved brand: ${BmsBrand.upper(this.activeBrand)}`);
-        this._beginBrandPolling(this.activeBrand);
-        if (this.activeBrand === 'unknown')
+      session._resetConnectionState();
+      if (probeCandidate === undefined || session.probing) {
+        this._addLog(`Resolved brand: ${BmsBrand.upper(session.activeBrand)}`);
+        session._beginBrandPolling(session.activeBrand);
+        if (session.activeBrand === 'unknown')
           this._addLog("Unrecognized BMS brand — live telemetry isn't available for this device.");
       } else {
-        this._startProbing(candidates);
+        session._startProbing(candidates);
       }
 
       await this.store.setValue(SettingsKeys.lastDeviceId, id);
@@ -422,56 +373,24 @@ export class BleBmsService {
       // A session already torn down (link loss, disconnect) has nothing left to end.
       if (!(error instanceof SessionClosed)) void this.disconnect();
       return false;
+    } finally {
+      this._connecting--;
+      this._changed();
     }
-  }
-
-  _resetConnectionState(): void {
-    for (const b of BUFFERED_BRANDS) this.buffers[b].clear();
-    Object.assign(this.split, initialSplitState());
-    Object.assign(this.jk, initialJkSession());
-    this.hasLiveData = false;
-    this.cancelTimeout('jkFallbackTimer');
-    this.cancelTimeout('jkStallTimer');
-    this.settingsSnapshot = BmsSettingsSnapshot.empty(this.activeBrand);
   }
 
   async disconnect(): Promise<void> {
     this.disconnecting = true;
     try {
-      this.cancelInterval('pollTimer');
-      this.cancelTimeout('probeTimer');
-      this.cancelTimeout('jkFallbackTimer');
-      this.cancelTimeout('jkStallTimer');
-      this.probeCandidates = undefined;
-      this.notifySubscription?.();
-      this.notifySubscription = undefined;
-      const device = this.connectedDevice;
-      const notifyChar = this.notifyCharacteristic;
-      if (notifyChar !== undefined && device !== undefined) {
-        // Stop notifications before disconnecting: some stacks keep the CCCD enabled otherwise.
-        try {
-          await this.central.setNotify(device, notifyChar, false);
-        } catch {
-          // The link may already be gone.
-        }
-      }
-      this.notifyCharacteristic = undefined;
-      this.writeCharacteristic = undefined;
-      if (device !== undefined) {
-        try {
-          await this.central.disconnect(device);
-        } catch {
-          // Already disconnected is as good as disconnected.
-        }
-      }
-      this.connectedDevice = undefined;
-      this.activeBrand = 'unknown';
-      this.hasLiveData = false;
-      this.settingsSnapshot = BmsSettingsSnapshot.empty('unknown');
-      this.settingsStream.add(this.settingsSnapshot);
+      const session = this._session;
+      if (session !== undefined) await session.close();
+      if (this._session === session) this._session = undefined;
+      this._idleSettings = BmsSettingsSnapshot.empty('unknown');
+      this.settingsStream.add(this._idleSettings);
       this._addLog('Disconnected from BMS hardware.');
-      this.currentStatus = disconnectedStatus;
+      this._status = disconnectedStatus;
       this.statusStream.add(disconnectedStatus);
+      this._changed();
     } finally {
       this.disconnecting = false;
     }
@@ -559,14 +478,19 @@ export class BleBmsService {
 
   async startBleScan(): Promise<void> {
     this._addLog('Starting BLE scan for Bluetooth BMS hardware...');
+    // Each scan starts from an empty list, as the map below does.
+    if (this._devices.length > 0) {
+      this._devices = Object.freeze([]);
+      this._changed();
+    }
     try {
       if (!(await this.central.supported())) {
         this._addLog('Bluetooth Low Energy is not supported on this device.');
         return;
       }
       const devices = new Map<string, BleDeviceInfo>();
-      this.scanSubscription?.();
-      this.scanSubscription = this.central.scanResults((results) => this.onScanResults(devices, results));
+      this._scanSubscription?.();
+      this._scanSubscription = this.central.scanResults((results) => this.onScanResults(devices, results));
       await this.central.startScan(SCAN_TIMEOUT_MS);
       this._addLog('BLE scan active across 2.4GHz spectrum.');
     } catch (error) {
@@ -598,222 +522,28 @@ export class BleBmsService {
         kind: d.brand !== 'unknown' ? 2 : d.looksLikeBms ? 1 : 0,
       }));
       ranked.sort((a, b) => b.confidence - a.confidence || b.kind - a.kind || b.device.rssi - a.device.rssi);
-      this.deviceListStream.add(Object.freeze(ranked.map((r) => r.device)));
+      this._devices = Object.freeze(ranked.map((r) => r.device));
+      this.deviceListStream.add(this._devices);
+      this._changed();
     } catch (error) {
       this._addLog(`BLE Scan error: ${errorText(error)}`);
     }
   }
 
-  // ---- request cycle and JK session ----
-
-  private cancelTimeout(field: 'jkFallbackTimer' | 'jkStallTimer' | 'probeTimer'): void {
-    const handle = this[field];
-    if (handle !== undefined) this.timers.clearTimeout(handle);
-    this[field] = undefined;
-  }
-
-  private cancelInterval(field: 'pollTimer'): void {
-    const handle = this[field];
-    if (handle !== undefined) this.timers.clearInterval(handle);
-    this[field] = undefined;
-  }
-
-  private startPollTimer(): void {
-    this.cancelInterval('pollTimer');
-    this.pollTimer = this.timers.setInterval(() => this._requestLiveFrame(), POLL_PERIOD_MS);
-  }
-
-  _beginBrandPolling(brand: BmsBrand): void {
-    this.cancelInterval('pollTimer');
-    if (brand === 'unknown') return;
-    if (brand === 'jkbms') {
-      this._startJkSession();
-      return;
-    }
-    this._requestLiveFrame();
-    this.startPollTimer();
-  }
-
-  _requestLiveFrame(): void {
-    const request = this.driverFor(this.activeBrand)?.liveRequest;
-    if (request === undefined) return;
-    let frame: Uint8Array | undefined;
-    try {
-      frame = request(this.commandContext);
-    } catch {
-      return;
-    }
-    if (frame !== undefined) this._writeCommand(frame).catch(() => {});
-  }
-
-  _startJkSession(): void {
-    this.cancelInterval('pollTimer');
-    this.jk.jkPollingMode = false;
-    this.jk.jkCellFrameSeen = false;
-    this.cancelTimeout('jkFallbackTimer');
-    this._addLog(
-      'JK-BMS: one-time handshake (0x96 settings, 0x97 device info) — cell data auto-streams silently afterwards.',
-    );
-    this._writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST)).catch(() => {});
-    this.jk.jkLastDeviceInfoRequest = this.timers.now();
-    this.timers.setTimeout(() => {
-      if (this.activeBrand === 'jkbms' && this.connectedDevice !== undefined)
-        this._writeCommand(buildJk02Request(JK02_DEVICE_INFO_REQUEST)).catch(() => {});
-    }, JK_DEVICE_INFO_DELAY_MS);
-    this.jkFallbackTimer = this.timers.setTimeout(() => {
-      this.jkFallbackTimer = undefined;
-      if (
-        this.activeBrand === 'jkbms' &&
-        this.connectedDevice !== undefined &&
-        !this.jk.jkCellFrameSeen &&
-        !this.jk.jkPollingMode
-      ) {
-        this._addLog(
-          'JK-BMS: no auto-stream detected — falling back to periodic requests (buzzer will beep per request).',
-        );
-        this._startJkPolling();
-      }
-    }, JK_FALLBACK_MS);
-  }
-
-  _startJkPolling(): void {
-    this.jk.jkPollingMode = true;
-    this.cancelInterval('pollTimer');
-    this._requestLiveFrame();
-    this.startPollTimer();
-  }
-
-  /** Stall watchdog, re-armed at every streamed cell-info frame. */
-  _onJkCellFrameReceived(): void {
-    if (this.jk.jkPollingMode) return;
-    this.cancelTimeout('jkStallTimer');
-    this.jkStallTimer = this.timers.setTimeout(() => {
-      this.jkStallTimer = undefined;
-      if (
-        this.activeBrand === 'jkbms' &&
-        this.connectedDevice !== undefined &&
-        this.jk.jkCellFrameSeen &&
-        !this.jk.jkPollingMode
-      ) {
-        this._addLog('JK-BMS: cell stream stalled — resuming explicit cell-info requests.');
-        this._startJkPolling();
-      }
-    }, JK_STALL_MS);
-  }
-
-  // ---- probing ----
-
-  _startProbing(candidates: readonly DetectionCandidate[]): void {
-    this.probeCandidates = candidates;
-    this.probeIndex = 0;
-    this._addLog(`Brand not certain from name alone — probing ${candidates.length} candidate(s) in order.`);
-    this._probeStep();
-  }
-
-  _probeStep(): void {
-    this.cancelTimeout('probeTimer');
-    const list = this.probeCandidates;
-    if (list === undefined || this.probeIndex >= list.length) return;
-    const candidate = list[this.probeIndex];
-    if (this.connectedDevice !== undefined) {
-      this.activeBrand = candidate.brand;
-      this._bindGattForBrand(candidate.brand, this.discoveredServices).catch(() => {});
-    }
-    this._addLog(
-      `Probe ${this.probeIndex + 1}/${list.length}: ${BmsBrand.upper(candidate.brand)} (${candidate.reason}) — sending its request and listening ${PROBE_WINDOW_MS}ms.`,
-    );
-    this._requestLiveFrame();
-    this.probeTimer = this.timers.setTimeout(() => {
-      this.probeTimer = undefined;
-      this._probeNextCandidate();
-    }, PROBE_WINDOW_MS);
-  }
-
-  _probeNextCandidate(): void {
-    const list = this.probeCandidates;
-    if (list === undefined) return;
-    this.probeIndex++;
-    if (this.probeIndex < list.length) {
-      this._probeStep();
-      return;
-    }
-    const first = list[0];
-    this.probeCandidates = undefined;
-    this.cancelTimeout('probeTimer');
-    if (first === undefined) return;
-    this.activeBrand = first.brand;
-    this._addLog(
-      `No candidate answered its probe — keeping ${BmsBrand.upper(first.brand)} as assumed brand.`,
-    );
-    this._beginBrandPolling(first.brand);
-  }
-
-  _confirmProbe(): void {
-    const list = this.probeCandidates;
-    const candidate = list?.[this.probeIndex];
-    this.probeCandidates = undefined;
-    this.cancelTimeout('probeTimer');
-    if (candidate === undefined) return;
-    this._addLog(
-      `Probe confirmed: ${BmsBrand.upper(candidate.brand)} (confidence ${roundHalfAwayFromZero(candidate.confidence * 100)}%).`,
-    );
-    this._beginBrandPolling(candidate.brand);
-  }
-
   // ---- commands ----
 
   async toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<void> {
+    const session = this._session;
+    if (session !== undefined) return session.toggleSwitch(switchName, enabled, otherSwitchOn);
     this._addLog(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
-    const characteristic = this.writeCharacteristic;
-    const device = this.connectedDevice;
-    if (characteristic === undefined || device === undefined) {
-      this._addLog('Error: No write characteristic available. Ensure BMS is connected.');
-      return;
-    }
-    const switchFrame = this.driverFor(this.activeBrand)?.switchFrame;
-    if (switchFrame === undefined) {
-      this._addLog('Switch control is not supported for this BMS brand yet.');
-      return;
-    }
-    try {
-      const built = switchFrame(switchName, enabled, otherSwitchOn, this.commandContext);
-      if ('refusal' in built) {
-        this._addLog(built.refusal);
-        return;
-      }
-      // A switch write uses the present mode only: no fallback.
-      await this.central.write(device, characteristic, built.frame, this.useWriteWithoutResponse);
-      this._addLog('Switch command packet written to hardware.');
-      this.timers.setTimeout(() => this._requestLiveFrame(), SWITCH_READ_BACK_MS);
-    } catch (error) {
-      this._addLog(`Failed to write switch command: ${errorText(error)}`);
-    }
+    this._addLog('Error: No write characteristic available. Ensure BMS is connected.');
   }
 
   requestSettings(): void {
-    const requests = this.driverFor(this.activeBrand)?.settingsRequests;
-    if (requests === undefined) return;
-    let frames: readonly Uint8Array[];
-    try {
-      frames = requests();
-    } catch {
-      return;
-    }
-    for (const frame of frames) this._writeCommand(frame).catch(() => {});
+    this._session?.requestSettings();
   }
 
   async writeParameter(parameter: BmsParameter, value: number): Promise<void> {
-    if (this.writeCharacteristic === undefined) return;
-    const build = this.driverFor(this.activeBrand)?.parameterWrite;
-    if (build === undefined) return;
-    let write: ReturnType<typeof build>;
-    try {
-      write = build(parameter, value, this.commandContext);
-    } catch {
-      return;
-    }
-    if (write === undefined) return;
-    this._addLog(write.log);
-    await this._writeCommand(write.frame);
+    await this._session?.writeParameter(parameter, value);
   }
 }

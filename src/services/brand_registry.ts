@@ -10,6 +10,7 @@ import { buildKsStatusRequest } from '../protocols/ks';
 import { buildLolanStatusRequest } from '../protocols/lolan';
 import { buildSeplosStatusRequest } from '../protocols/seplos';
 import { buildTianpowerCommand } from '../protocols/tianpower';
+import { factsFor } from './brands/index';
 
 export type BrandIconStyle = 'rounded' | 'plain';
 
@@ -189,9 +190,6 @@ function buildSignatures(): readonly BrandSignature[] {
 let designs: readonly BrandDesign[] | undefined;
 let signatures: readonly BrandSignature[] | undefined;
 
-// Group 1: hardware model, group 2: series cell count, group 3 (optional): parallel count before the P.
-const JK_MODEL_NAME = /^JK_([A-Za-z]+\d*[A-Za-z]?)(\d+)[Ss](?:(\d+)[Pp])?$/;
-
 export class BrandRegistry {
   private constructor() {}
 
@@ -223,12 +221,8 @@ export class BrandRegistry {
     return BrandRegistry.signatures.find((s) => s.brand === brand);
   }
 
-  /** Short model label for the brand strip: "B2A · 24S 15" from JK_B2A24S15P, else the name itself. */
+  /** Short model label for the brand strip ("B2A · 24S 15" from JK_B2A24S15P), else the name itself. */
   static seriesHint(brand: BmsBrand, name: string): string {
-    if (brand === 'jkbms') {
-      const m = JK_MODEL_NAME.exec(name.trim());
-      if (m) return `${m[1]} · ${m[2]}${m[3] === undefined ? 'S' : `S ${m[3]}`}`;
-    }
-    return name.length > 0 ? name : 'Unknown model';
+    return factsFor(brand).seriesHint(name) ?? (name.length > 0 ? name : 'Unknown model');
   }
 }

@@ -9,12 +9,7 @@ import {
   notConnectedStatus,
 } from '../models/bms_models';
 import { fromHex, toHex } from '../models/format';
-import {
-  type FragmentContext,
-  initialJkSession,
-  initialSplitState,
-  newFrameBuffers,
-} from './brands/brand_driver';
+import type { SessionHost } from './brands/brand_driver';
 import { brandDrivers } from './brands/index';
 
 export type JsonValue =
@@ -74,21 +69,19 @@ function parseNotifications(hexes: readonly string[]): Uint8Array[] {
 /** Feeds the notifications, in order, to the brand's fragment handler and returns what it handed on. */
 export function decodeNotifications(brand: string, hexes: readonly string[]): DecodeEvent[] {
   if (!BmsBrand.isBrand(brand)) throw new DecodeInputError(`unknown brand '${brand}'`);
-  const handler = brandDrivers[brand]?.handleFragment;
-  if (handler === undefined) throw new DecodeInputError(`no decoder for brand '${brand}' yet`);
+  const driver = brandDrivers[brand];
+  if (driver?.handleFragment === undefined) throw new DecodeInputError(`no decoder for brand '${brand}' yet`);
   const notifications = parseNotifications(hexes);
 
   const events: DecodeEvent[] = [];
   let currentStatus = notConnectedStatus;
   let settings = BmsSettingsSnapshot.empty(brand);
-  const buffers = newFrameBuffers();
-  const ctx: FragmentContext = {
-    buffers,
-    jk: initialJkSession(),
-    split: initialSplitState(),
+  const host: SessionHost = {
     get currentStatus() {
       return currentStatus;
     },
+    probing: false,
+    active: true,
     now: () => SESSION_START_MS,
     publish(status) {
       currentStatus = status;
@@ -104,12 +97,15 @@ export function decodeNotifications(brand: string, hexes: readonly string[]): De
     log(message) {
       events.push({ kind: 'log', message });
     },
-    // No watchdog runs here: there are no timers in a decode session.
-    onJkCellFrameReceived() {},
+    // No timer runs here: a decode session has no watchdogs and no request cycle.
+    setTimeout: () => undefined,
+    clearTimeout() {},
+    startPolling() {},
   };
+  const session = driver.createSession(host);
 
   // Empty notifications never reach a handler on a live link either.
-  for (const n of notifications) if (n.length > 0) handler(ctx, n);
+  for (const n of notifications) if (n.length > 0) driver.handleFragment(session, n);
   return events;
 }
 

@@ -1,13 +1,13 @@
 // Core of `npm run frame`: runs one service operation per JSON line on a recording link and reports
 // the frames it wrote and the log lines it produced.
-import { BmsBrand } from '../models/bms_models';
-import { type BmsParameter, BmsParameterSchema } from '../models/bms_parameter';
+import { BmsBrand, notConnectedStatus } from '../models/bms_models';
+import type { BmsParameter } from '../models/bms_parameter';
 import { toHex } from '../models/format';
 import type { BleService } from '../platform/ble_central';
 import { characteristic, MemoryBleCentral, service } from '../platform/memory_central';
-import { MemorySettingsStore } from './app_database';
-import { BleBmsService, type BrandDriverTable, type ServiceTimers } from './ble_service';
-import { brandDrivers } from './brands/index';
+import { frozenTimers } from '../platform/timers';
+import { BmsSession } from './bms_session';
+import { BmsParameterSchema, type BrandDriverTable, brandDrivers } from './brands/index';
 
 export interface FrameToolOutput {
   readonly writes?: readonly string[];
@@ -20,15 +20,6 @@ const OPS = ['toggleSwitch', 'writeParameter', 'requestSettings', 'requestLiveFr
 type Op = (typeof OPS)[number];
 
 class InputError extends Error {}
-
-/** Timers that never fire: the operation's own frames only, no read-back or cycle afterwards. */
-const frozenTimers: ServiceTimers = Object.freeze({
-  setTimeout: () => 0,
-  clearTimeout: () => {},
-  setInterval: () => 0,
-  clearInterval: () => {},
-  now: () => Date.now(),
-});
 
 /** The brand's documented GATT layout, plus a writable characteristic where the brand has none. */
 function servicesFor(brand: BmsBrand, drivers: BrandDriverTable): BleService[] {
@@ -93,8 +84,6 @@ async function drain(): Promise<void> {
   for (let i = 0; i < 25; i++) await Promise.resolve();
 }
 
-const stamp = /^\[\d\d:\d\d:\d\d\] /;
-
 async function runOne(line: string, drivers: BrandDriverTable): Promise<FrameToolOutput> {
   let input: unknown;
   try {
@@ -131,43 +120,50 @@ async function runOne(line: string, drivers: BrandDriverTable): Promise<FrameToo
   const central = new MemoryBleCentral();
   const services = servicesFor(brand, drivers);
   central.addDevice({ id: DEVICE_ID, name: BmsBrand.upper(brand), services });
-  const svc = new BleBmsService(central, new MemorySettingsStore(), { drivers, timers: frozenTimers });
   const device = central.device(DEVICE_ID);
   await central.connect(device, { timeoutMs: 12_000, autoConnect: false });
-  svc.connectedDevice = device;
-  svc.activeBrand = brand;
-  await svc._bindGattForBrand(brand, services);
-  svc._resetConnectionState();
-  svc.currentStatus = svc.currentStatus.copyWith({
-    brand,
-    chargeEnabled: chargeEnabled ?? false,
-    dischargeEnabled: dischargeEnabled ?? false,
+  const logs: string[] = [];
+  const session = new BmsSession(device, brand, {
+    central,
+    timers: frozenTimers,
+    drivers,
+    outlet: { log: (m) => logs.push(m), published() {}, settingsChanged() {}, changed() {} },
+    initialStatus: notConnectedStatus.copyWith({
+      brand,
+      chargeEnabled: chargeEnabled ?? false,
+      dischargeEnabled: dischargeEnabled ?? false,
+    }),
   });
-  svc.jk.jkIs32CellLayout = layout32 ?? false;
-  svc.jk.jkPollingMode = polling ?? false;
-  svc.jk.jkDeviceInfoReceived = deviceInfoReceived ?? false;
+  await session._bindGattForBrand(brand, services);
+  session._resetConnectionState();
+  session._seedBrandState({
+    layout32: layout32 ?? false,
+    polling: polling ?? false,
+    deviceInfoReceived: deviceInfoReceived ?? false,
+  });
 
-  const logsBefore = svc.rawLogs.length;
+  const logsBefore = logs.length;
   const writesBefore = central.writes.length;
   switch (op as Op) {
     case 'toggleSwitch':
-      await svc.toggleSwitch(switchName, enabled, otherSwitchOn);
+      await session.toggleSwitch(switchName, enabled, otherSwitchOn);
       break;
     case 'writeParameter':
-      await svc.writeParameter(parameter!, value);
+      await session.writeParameter(parameter!, value);
       break;
     case 'requestSettings':
-      svc.requestSettings();
+      session.requestSettings();
       break;
     case 'requestLiveFrame':
-      svc._requestLiveFrame();
+      session._requestLiveFrame();
       break;
   }
   await drain();
-  const added = svc.rawLogs.slice(0, svc.rawLogs.length - logsBefore).reverse();
+  session.dispose();
+  const added = logs.slice(logsBefore);
   return {
     writes: central.writes.slice(writesBefore).map((w) => toHex(w.bytes)),
-    logs: added.map((l) => l.replace(stamp, '')),
+    logs: added,
   };
 }
 

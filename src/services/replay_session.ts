@@ -3,11 +3,12 @@
 // recording one from a bench device (tools/record_capture.ts).
 import type { BmsSettingsSnapshot, BmsStatus } from '../models/bms_models';
 import { toHex } from '../models/format';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { parseCapture, ReplayDevice } from '../sim/replay_device';
 import { SimulatedBleCentral } from '../sim/simulated_central';
 import type { VirtualDevice } from '../sim/virtual_device';
 import { MemorySettingsStore } from './app_database';
-import { BleBmsService, type ServiceTimers, type TimerHandle } from './ble_service';
+import { BleBmsService } from './ble_service';
 import { statusToJson } from './decode_session';
 import { SessionRecorder } from './session_capture';
 
@@ -40,7 +41,7 @@ function settle(): Promise<void> {
  * to the next, in due-time order (equal times in scheduling order), letting promise chains settle
  * between timers.
  */
-export class VirtualClock implements ServiceTimers {
+export class VirtualClock implements Timers {
   private time: number;
   private nextId = 0;
   private nextOrder = 0;

@@ -9,28 +9,14 @@ import type {
   ScanResult,
   Unsubscribe,
 } from '../platform/ble_central';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { type Rng, seededRng } from './rng';
 import type { DeviceIo, VirtualDevice } from './virtual_device';
 
-type Timer = unknown;
+type Timer = TimerHandle;
 
-/** Timer functions of the radio and the devices; same shape as the service's timers. */
-export interface CentralTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
-/** The global timers, looked up at call time so fake timers apply. */
-const globalCentralTimers: CentralTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms),
-  clearInterval: (h: unknown) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-});
+/** Timer functions of the radio and the devices. */
+export type CentralTimers = Timers;
 
 interface Link {
   readonly device: VirtualDevice;
@@ -93,7 +79,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.scanIntervalMs = options.scanIntervalMs ?? 700;
     this.connectLatencyMs = options.connectLatencyMs ?? 180;
     this.isSupported = options.supported ?? true;
-    this.timers = options.timers ?? globalCentralTimers;
+    this.timers = options.timers ?? globalTimers;
   }
 
   // ---- scene control ----

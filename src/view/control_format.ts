@@ -1,10 +1,10 @@
 // Pure rules of the Devices, Control, PIN dialog and Settings screens: texts, tags, colours and the
 // PIN entry rules, kept apart from React so they can be checked one by one.
 import type { BleDeviceInfo, BmsBrand, BmsStatus } from '../models/bms_models';
-import { BmsCapabilities } from '../models/bms_models';
 import { BrandRegistry } from '../services/brand_registry';
+import type { BrandFacts } from '../services/brands/brand_driver';
 import { type DetectionCandidate, DetectionEngine } from '../services/detection_engine';
-import { type IconName, isIconName } from '../widgets/icons';
+import { type IconName, isIconName } from './icon_names';
 
 export const GREEN = '#10b981';
 export const AMBER = '#f59e0b';
@@ -87,9 +87,13 @@ export interface SwitchItem {
 }
 
 /** The switch rows a connected brand offers, always in the order charge, discharge, balance. */
-export function switchItems(brand: BmsBrand, connected: boolean, status: BmsStatus): SwitchItem[] {
+export function switchItems(
+  facts: Pick<BrandFacts, 'capabilities'>,
+  connected: boolean,
+  status: BmsStatus,
+): SwitchItem[] {
   if (!connected) return [];
-  const caps = BmsCapabilities.forBrand(brand);
+  const caps = facts.capabilities;
   const rows: SwitchItem[] = [];
   if (caps.canToggleCharge)
     rows.push({
@@ -115,9 +119,16 @@ export function switchItems(brand: BmsBrand, connected: boolean, status: BmsStat
   return rows;
 }
 
-/** JBD sets both MOSFETs in one command, so it needs the other switch's present state. */
-export function otherSwitchState(brand: BmsBrand, key: SwitchKey, status: BmsStatus): boolean | undefined {
-  if (brand !== 'jbd') return undefined;
+/**
+ * The other MOSFET's present state, for brands whose one command sets both (a toggle must not flip
+ * the other switch); undefined for the balancer and for brands with a command per switch.
+ */
+export function otherSwitchState(
+  facts: Pick<BrandFacts, 'switchNeedsOtherState'>,
+  key: SwitchKey,
+  status: BmsStatus,
+): boolean | undefined {
+  if (!facts.switchNeedsOtherState) return undefined;
   if (key === 'charge') return status.dischargeEnabled;
   if (key === 'discharge') return status.chargeEnabled;
   return undefined;

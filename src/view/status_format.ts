@@ -2,7 +2,8 @@
 import type { BmsBrand, BmsStatus, CellInfo } from '../models/bms_models';
 import { roundHalfAwayFromZero } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
-import type { IconName } from '../widgets/icons';
+import type { BrandFacts } from '../services/brands/brand_driver';
+import type { IconName } from './icon_names';
 
 /** Signal colours; each maps to the CSS custom property of the same name. */
 export type Signal = 'green' | 'amber' | 'red' | 'sky' | 'blue' | 'grey';
@@ -241,18 +242,18 @@ export function temperatureText(celsius: number, live: boolean): string {
   return live ? `${fixed(celsius, 1)} °C` : PLACEHOLDER;
 }
 
+// ---- Brand strip ----
+
+/** The model line of the brand strip: the brand's short series label, else the name itself. */
+export function modelHintText(facts: Pick<BrandFacts, 'seriesHint'>, modelName: string): string {
+  return facts.seriesHint(modelName) ?? (modelName.length > 0 ? modelName : 'Unknown model');
+}
+
 // ---- Cell data rule ----
 
-export const BRANDS_WITHOUT_CELL_DATA: readonly BmsBrand[] = Object.freeze([
-  'tianpower',
-  'basen',
-  'ogt',
-  'unknown',
-]);
-
 /** Cell sections when nothing is connected or the brand reports cells; the notice otherwise. */
-export function showsCellSections(connected: boolean, brand: BmsBrand): boolean {
-  return !connected || !BRANDS_WITHOUT_CELL_DATA.includes(brand);
+export function showsCellSections(connected: boolean, facts: Pick<BrandFacts, 'reportsCells'>): boolean {
+  return !connected || facts.reportsCells;
 }
 
 export const NO_CELL_DATA_TITLE = 'CELL DATA NOT AVAILABLE';

@@ -5,6 +5,7 @@ import './auth_pin_dialog.css';
 import { BuildSettings } from '../config/build_settings';
 import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../view/control_format';
 import { Icon } from './icons';
+import { useModalDialog } from './modal_dialog';
 import { prefersReducedMotion, StaggerIn } from './motion_kit';
 import { useMounted } from './service_hooks';
 
@@ -37,12 +38,10 @@ const SHAKE_FRAMES: Keyframe[] = Array.from({ length: SHAKE_STEPS + 1 }, (_, i) 
 }));
 
 export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: AuthPinDialogProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const shakeRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const shake = useRef<Animation | undefined>(undefined);
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
+  const dialogRef = useModalDialog(onCancel, { initialFocus: inputRef });
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -51,24 +50,13 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: 
   const hintId = useId();
   const errorId = useId();
 
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    inputRef.current?.focus();
-    // Escape fires "cancel": the caller decides whether the dialog goes.
-    const onEscape = (e: Event) => {
-      e.preventDefault();
-      cancelRef.current();
-    };
-    dialog.addEventListener('cancel', onEscape);
-    return () => {
-      dialog.removeEventListener('cancel', onEscape);
+  useEffect(
+    () => () => {
       shake.current?.cancel();
       shake.current = undefined;
-      if (dialog.open) dialog.close();
-    };
-  }, []);
+    },
+    [],
+  );
 
   const startShake = () => {
     const el = shakeRef.current;

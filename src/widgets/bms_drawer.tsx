@@ -1,9 +1,10 @@
 // The side drawer: app header, five menu entries and the build line. A modal <dialog>, so focus
 // stays inside while it is open and Escape closes it.
-import { type CSSProperties, useEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
 import './bms_drawer.css';
 import { TileEntrance } from './cards';
 import { Icon, type IconName } from './icons';
+import { useModalDialog } from './modal_dialog';
 
 export const DRAWER_FOOTER = 'OVRENA 4.17.0 | BUILD 20';
 
@@ -43,18 +44,8 @@ export function BmsDrawer({
   openSupport,
   openAbout,
 }: BmsDrawerProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-
-  useEffect(() => {
-    const el = dialog.current;
-    if (!el) return;
-    if (open && !el.open) {
-      if (typeof el.showModal === 'function') el.showModal();
-      else el.setAttribute('open', '');
-    } else if (!open && el.open) {
-      el.close();
-    }
-  }, [open]);
+  // Escape and the platform's back gesture close through the parent, which owns the open state.
+  const dialog = useModalDialog(onClose, { open });
 
   const entries: readonly Entry[] = [
     { title: 'Devices', icon: 'bluetooth', color: '#0284c7', action: openDevices },
@@ -65,24 +56,14 @@ export function BmsDrawer({
   ];
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop's keyboard counterpart is Escape, routed to onClose by useModalDialog
     <dialog
       ref={dialog}
       className="drawer"
       aria-label="Menu"
-      // Escape and the platform's back gesture arrive as cancel; the parent owns the open state.
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
       onClick={(e) => {
         // A click on the dialog box itself (not the panel) is a click on the dimmed backdrop.
         if (e.target === e.currentTarget) onClose();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          onClose();
-        }
       }}
     >
       {open && (

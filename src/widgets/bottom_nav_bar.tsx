@@ -1,7 +1,8 @@
 // The floating tab bar with a highlight that slides to the selected tab.
 import { useEffect, useRef } from 'react';
-import { haptic } from '../platform/device_services';
+import type { Haptics } from '../platform/device_services';
 import './bottom_nav_bar.css';
+import { useHaptics } from './device_services';
 import { Icon, type IconName } from './icons';
 
 /** The four tabs in declaration order. */
@@ -40,10 +41,11 @@ interface NavItemProps {
   readonly selected: boolean;
   /** False on the bar's first drawing, so icons only grow on a change of selection. */
   readonly grow: boolean;
+  readonly haptics: Haptics;
   readonly onSelect: (t: NavTab) => void;
 }
 
-function _NavItem({ tab, selected, grow, onSelect }: NavItemProps) {
+function _NavItem({ tab, selected, grow, haptics, onSelect }: NavItemProps) {
   return (
     <button
       type="button"
@@ -51,7 +53,7 @@ function _NavItem({ tab, selected, grow, onSelect }: NavItemProps) {
       aria-current={selected ? 'page' : undefined}
       onClick={() => {
         if (selected) return;
-        void haptic('selection');
+        void haptics.play('selection');
         onSelect(tab);
       }}
     >
@@ -70,6 +72,7 @@ function _NavItem({ tab, selected, grow, onSelect }: NavItemProps) {
 export function BottomNavBar({ tab, onSelect }: BottomNavBarProps) {
   const position = Math.max(0, NAV_BAR_ORDER.indexOf(tab));
   const settled = useRef(false);
+  const haptics = useHaptics();
   useEffect(() => {
     settled.current = true;
   }, []);
@@ -82,7 +85,14 @@ export function BottomNavBar({ tab, onSelect }: BottomNavBarProps) {
         style={{ transform: `translateX(${position * 100}%)` }}
       />
       {NAV_BAR_ORDER.map((t) => (
-        <_NavItem key={t} tab={t} selected={t === tab} grow={settled.current} onSelect={onSelect} />
+        <_NavItem
+          key={t}
+          tab={t}
+          selected={t === tab}
+          grow={settled.current}
+          haptics={haptics}
+          onSelect={onSelect}
+        />
       ))}
     </nav>
   );

@@ -1,8 +1,9 @@
 // The collapsible log panel at the end of the Status screen; it shows what it is given and can copy it.
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
-import { copyText } from '../platform/device_services';
+import type { Clipboard } from '../platform/device_services';
 import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } from '../view/status_format';
 import './diagnostics_expandable.css';
+import { useClipboard } from './device_services';
 import { Icon } from './icons';
 import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';
 import { PulseDot, prefersReducedMotion } from './motion_kit';
@@ -13,9 +14,9 @@ export interface DiagnosticsExpandableProps {
   readonly lines: readonly string[];
 }
 
-export async function _copyLogs(lines: readonly string[]): Promise<void> {
+export async function _copyLogs(clipboard: Clipboard, lines: readonly string[]): Promise<void> {
   if (lines.length === 0) return;
-  if (await copyText(diagnosticsCopyText(lines))) {
+  if (await clipboard.writeText(diagnosticsCopyText(lines))) {
     showSnackBar({ message: DIAGNOSTICS_COPIED_TEXT, tone: 'success', durationMs: 1000 });
   } else {
     showSnackBar({ message: 'The clipboard is not available here.', tone: 'error', durationMs: 1000 });
@@ -26,6 +27,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   lines,
 }: DiagnosticsExpandableProps) {
   const [expanded, setExpanded] = useState(false);
+  const clipboard = useClipboard();
   const card = useRef<HTMLDivElement>(null);
   const lastHeight = useRef<number | undefined>(undefined);
   const bodyId = useId();
@@ -78,7 +80,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
               className="diag__copy"
               aria-label="Copy diagnostics log"
               disabled={!hasLines}
-              onClick={() => void _copyLogs(lines)}
+              onClick={() => void _copyLogs(clipboard, lines)}
             >
               <Icon name="content_copy" size={16} />
             </button>

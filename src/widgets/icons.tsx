@@ -160,6 +160,7 @@ import volunteerActivismRounded from '@material-symbols/svg-400/rounded/voluntee
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import wifiTetheringRounded from '@material-symbols/svg-400/rounded/wifi_tethering.svg?raw';
 import type { CSSProperties } from 'react';
+import { type IconName, isIconName } from '../view/icon_names';
 
 // [rounded, plain] source of each icon.
 const ICONS = {
@@ -242,16 +243,11 @@ const ICONS = {
   cancel: [cancelRounded, cancelPlain],
   backspace: [backspaceRounded, backspacePlain],
   download: [downloadRounded, downloadPlain],
-} as const satisfies Record<string, readonly [string, string]>;
+} as const satisfies Record<IconName, readonly [string, string]>;
 
-export type IconName = keyof typeof ICONS;
+export type { IconName };
+export { isIconName };
 export type IconVariant = 'rounded' | 'plain';
-
-export const ICON_NAMES = Object.freeze(Object.keys(ICONS).sort() as IconName[]);
-
-export function isIconName(name: string): name is IconName {
-  return Object.hasOwn(ICONS, name);
-}
 
 const pathCache = new Map<string, string>();
 

@@ -1,28 +1,20 @@
-// React bindings for the service streams: components re-render from the service's own fields when
-// the matching stream fires, and never hold a copy of session state.
+// React bindings for the services: the one read model hook and a mounted flag for async handlers.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { Broadcast } from '../services/broadcast';
+import type { BleBmsService, BmsSnapshot } from '../services/ble_service';
 
 /**
- * The value of `read()` (a service field), re-read whenever `stream` fires.
- * `read` must return the same object while nothing changed (service records are replaced, not mutated).
+ * The service's snapshot, or the part `select` picks from it; the component re-renders only when
+ * that part changes. `select` must return a field of the snapshot (or a value of one, such as
+ * `s.device?.id`), never an object built on the spot: the result is compared by identity.
  */
-export function useStreamValue<E, T>(stream: Broadcast<E>, read: () => T): T {
-  const readRef = useRef(read);
-  readRef.current = read;
-  const subscribe = useCallback((onChange: () => void) => stream.listen(() => onChange()), [stream]);
-  return useSyncExternalStore(
-    subscribe,
-    () => readRef.current(),
-    () => readRef.current(),
-  );
-}
-
-/** Calls `onEvent` for every event of `stream` while the component is mounted. */
-export function useStreamListener<E>(stream: Broadcast<E>, onEvent: (event: E) => void): void {
-  const ref = useRef(onEvent);
-  ref.current = onEvent;
-  useEffect(() => stream.listen((e) => ref.current(e)), [stream]);
+export function useBmsSnapshot(service: BleBmsService): BmsSnapshot;
+export function useBmsSnapshot<T>(service: BleBmsService, select: (snapshot: BmsSnapshot) => T): T;
+export function useBmsSnapshot<T>(
+  service: BleBmsService,
+  select?: (snapshot: BmsSnapshot) => T,
+): T | BmsSnapshot {
+  const read = () => (select === undefined ? service.snapshot : select(service.snapshot));
+  return useSyncExternalStore(service.subscribe, read, read);
 }
 
 /** A flag that is true while the component is mounted; check it after every await. */

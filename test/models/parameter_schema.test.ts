@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BmsBrand } from '../../src/models/bms_models';
-import { type BmsParameter, BmsParameterSchema, ParameterConversions } from '../../src/models/bms_parameter';
+import { type BmsParameter, ParameterConversions } from '../../src/models/bms_parameter';
 import { fixed } from '../../src/models/format';
 import { DALY_SETTINGS_REGISTER, DALY_SETTINGS_REGISTER_COUNT } from '../../src/protocols/daly';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 
 const schemas = {
   jkbms: BmsParameterSchema._jk02,

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../src/models/format';
 import {
@@ -11,8 +10,8 @@ import {
 } from '../../src/protocols/ant';
 import { modbusCrc16 } from '../../src/protocols/frame_toolkit';
 import { _handleAntFragment, ANT_BUFFER_CAP, antDriver } from '../../src/services/brands/ant/driver';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -72,9 +71,11 @@ function statusFrame(f: StatusFields = {}): number[] {
 const parse = (frame: number[]) => parseAntStatusFrame(Uint8Array.from(frame));
 
 describe('ANT command frames', () => {
+  const { session } = sessionOf(antDriver);
+
   it('builds the status request', () => {
     expect(toHex(buildAntStatusRequest())).toBe(hex('7E A1 01 00 00 BE 18 55 AA 55'));
-    expect(toHex(antDriver.liveRequest!({} as CommandContext)!)).toBe(hex('7E A1 01 00 00 BE 18 55 AA 55'));
+    expect(toHex(antDriver.liveRequest!(session)!)).toBe(hex('7E A1 01 00 00 BE 18 55 AA 55'));
   });
 
   it.each([
@@ -85,12 +86,12 @@ describe('ANT command frames', () => {
     ['balance', true, '7E A1 51 0D 00 00 18 E6 AA 55'],
     ['balance', false, '7E A1 51 0E 00 00 E8 E6 AA 55'],
   ])('switch %s %s', (name, on, frame) => {
-    const result = antDriver.switchFrame!(name, on, undefined, {} as CommandContext);
+    const result = antDriver.switchFrame!(name, on, undefined, session);
     expect('frame' in result && toHex(result.frame)).toBe(hex(frame));
   });
 
   it.each(['emergency', 'toString', ''])('refuses the %j switch', (name) => {
-    expect(antDriver.switchFrame!(name, true, undefined, {} as CommandContext)).toEqual({
+    expect(antDriver.switchFrame!(name, true, undefined, session)).toEqual({
       refusal: `ANT BMS does not support the '${name}' switch.`,
     });
   });
@@ -99,16 +100,6 @@ describe('ANT command frames', () => {
     expect(toHex(buildAntFrame(0x51, 0x1234, 0x1ff)).slice(0, 12)).toBe('7ea1513412ff');
     expect(toHex(buildAntSwitchCommand(true, 0x04, 0x06))).toBe(toHex(buildAntFrame(0x51, 0x06, 0)));
     expect(toHex(buildAntSwitchCommand(false, 0x04, 0x06))).toBe(toHex(buildAntFrame(0x51, 0x04, 0)));
-  });
-
-  it('has the FFE0 / FFE1 binding', () => {
-    expect(antDriver.gatt).toEqual({
-      service: '0000ffe0-0000-1000-8000-00805f9b34fb',
-      notify: '0000ffe1-0000-1000-8000-00805f9b34fb',
-      write: '0000ffe1-0000-1000-8000-00805f9b34fb',
-    });
-    expect(antDriver.settingsRequests).toBeUndefined();
-    expect(antDriver.parameterWrite).toBeUndefined();
   });
 });
 
@@ -254,87 +245,46 @@ describe('ANT status decoding', () => {
 describe('ANT fragment handler', () => {
   const frame = statusFrame({ cells: new Array(16).fill(3333), temps: [20, 21, 22, 23] });
 
-  it('decodes a frame split over 20-byte notifications once', () => {
-    const ctx = makeFakeContext();
-    feedInChunks(_handleAntFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0].cells).toHaveLength(16);
-    expect(ctx.buffers.ant.length).toBe(0);
-    expect(ctx.written).toEqual([]);
-    expect(ctx.logs).toEqual([]);
-  });
-
-  it('restarts on a new start marker, dropping the half frame before it', () => {
-    const ctx = makeFakeContext();
-    _handleAntFragment(ctx, Uint8Array.from(frame.slice(0, 30)));
-    feedInChunks(_handleAntFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
-  });
-
   it('keeps a complete non-status frame until the next start marker', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(antDriver);
     const answer = Array.from(buildAntSwitchCommand(true, 0x04, 0x06));
-    _handleAntFragment(ctx, Uint8Array.from(answer));
-    _handleAntFragment(ctx, Uint8Array.of(1, 2, 3));
-    expect(ctx.buffers.ant.length).toBe(13);
-    feedInChunks(_handleAntFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
+    _handleAntFragment(session, Uint8Array.from(answer));
+    _handleAntFragment(session, Uint8Array.of(1, 2, 3));
+    expect(session.buffer.length).toBe(13);
+    feedInChunks(antDriver, session, frame);
+    expect(host.published).toHaveLength(1);
   });
 
   it('clears a buffer that grows past its cap', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(antDriver);
     const junk = new Uint8Array(20).fill(0x11);
-    _handleAntFragment(ctx, Uint8Array.of(0x7e, 0xa1, 0x11, 0, 0, 0xff));
-    for (let i = 0; i < 9; i++) _handleAntFragment(ctx, junk);
-    expect(ctx.buffers.ant.length).toBe(186);
-    _handleAntFragment(ctx, junk);
-    expect(ctx.buffers.ant.length).toBe(0);
-    feedInChunks(_handleAntFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
+    _handleAntFragment(session, Uint8Array.of(0x7e, 0xa1, 0x11, 0, 0, 0xff));
+    for (let i = 0; i < 9; i++) _handleAntFragment(session, junk);
+    expect(session.buffer.length).toBe(186);
+    _handleAntFragment(session, junk);
+    expect(session.buffer.length).toBe(0);
+    feedInChunks(antDriver, session, frame);
+    expect(host.published).toHaveLength(1);
   });
 
-  it('never throws, stays within its cap and publishes only frames that pass their checks', () => {
-    const valid = [statusFrame(), frame, statusFrame({ cellByte: 40, cells: new Array(32).fill(1) })];
-    const mutated = fc
-      .tuple(
-        fc.constantFrom(...valid),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 3 }),
-      )
-      .map(([f, flips]) => {
-        const out = [...f];
-        for (const [at, x] of flips) out[at % out.length] ^= x;
-        return out;
-      });
-    const junk = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 });
-    const startedJunk = junk.map((j) => [0x7e, 0xa1, ...j]);
-    const stream = fc.array(fc.oneof(mutated, fc.constantFrom(...valid), junk, startedJunk), {
-      maxLength: 8,
-    });
-    const passes = (bytes: number[]) => {
+  it('publishes only status frames whose length, trailer and CRC hold', () => {
+    /** Independent check of the bytes that must have made a status. */
+    const passes = (bytes: readonly number[]) => {
       if (bytes.length < 10) return false;
-      const n = bytes[5];
-      const len = n + 10;
+      const len = bytes[5] + 10;
       if (bytes.length < len || bytes[0] !== 0x7e || bytes[1] !== 0xa1 || bytes[2] !== 0x11) return false;
       if (bytes[len - 2] !== 0xaa || bytes[len - 1] !== 0x55) return false;
       const crc = modbusCrc16(bytes, 1, len - 4);
       return bytes[len - 4] === (crc & 0xff) && bytes[len - 3] === crc >> 8;
     };
-    fc.assert(
-      fc.property(stream, fc.integer({ min: 1, max: 40 }), (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const n = Uint8Array.from(bytes.slice(i, i + size));
-          const before = Array.from(ctx.buffers.ant.bytes);
-          const published = ctx.published.length;
-          expect(() => _handleAntFragment(ctx, n)).not.toThrow();
-          expect(ctx.buffers.ant.length).toBeLessThanOrEqual(ANT_BUFFER_CAP + n.length);
-          if (ctx.published.length > published) {
-            const restarted = n.length >= 2 && n[0] === 0x7e && n[1] === 0xa1;
-            expect(passes(restarted ? Array.from(n) : [...before, ...n])).toBe(true);
-          }
-        }
-      }),
-    );
+    const seeds = [statusFrame(), frame, statusFrame({ cellByte: 40, cells: new Array(32).fill(1) })];
+    fuzzFragments(antDriver, notificationStream(seeds), {
+      cap: ANT_BUFFER_CAP,
+      check: ({ notification: n, before, published }) => {
+        if (published.length === 0) return;
+        const restarted = n.length >= 2 && n[0] === 0x7e && n[1] === 0xa1;
+        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+      },
+    });
   });
 });

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { notConnectedStatus } from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
@@ -10,8 +9,8 @@ import {
   parseBasenStatusFrame,
 } from '../../src/protocols/basen';
 import { _handleBasenFragment, BASEN_BUFFER_CAP, basenDriver } from '../../src/services/brands/basen/driver';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -45,16 +44,17 @@ const status = (fields?: Record<number, readonly number[]>, length?: number) =>
   frameOf(0x3a, 0x2a, statusData(fields, length));
 const parse = (frame: number[]) => parseBasenStatusFrame(Uint8Array.from(frame));
 
-function commandContext(chargeEnabled: boolean, dischargeEnabled: boolean): CommandContext {
-  return {
+/** A session on a connection that shows the two MOSFETs in the given states. */
+function sessionShowing(chargeEnabled: boolean, dischargeEnabled: boolean) {
+  return sessionOf(basenDriver, {
     currentStatus: notConnectedStatus.copyWith({ chargeEnabled, dischargeEnabled }),
-  } as CommandContext;
+  }).session;
 }
 
 describe('Basen command frames', () => {
   it('builds the status request', () => {
     expect(toHex(buildBasenStatusRequest())).toBe(hex('3A 16 2A 00 40 00 0D 0A'));
-    expect(toHex(basenDriver.liveRequest!(commandContext(true, true))!)).toBe(hex('3A 16 2A 00 40 00 0D 0A'));
+    expect(toHex(basenDriver.liveRequest!(sessionShowing(true, true))!)).toBe(hex('3A 16 2A 00 40 00 0D 0A'));
   });
 
   it.each([
@@ -66,12 +66,12 @@ describe('Basen command frames', () => {
     ['discharge', false, false, true, '3B 16 EB 04 86 1D 01 00 A9 01 0D 0A'],
     ['charge', true, true, false, '3B 16 EB 04 86 1D 01 01 AA 01 0D 0A'],
   ])('%s -> %s with charge %s, discharge %s', (name, on, charge, discharge, frame) => {
-    const result = basenDriver.switchFrame!(name, on, undefined, commandContext(charge, discharge));
+    const result = basenDriver.switchFrame!(name, on, undefined, sessionShowing(charge, discharge));
     expect('frame' in result && toHex(result.frame)).toBe(hex(frame));
   });
 
   it.each(['balance', 'emergency'])('refuses the %s switch', (name) => {
-    expect(basenDriver.switchFrame!(name, true, undefined, commandContext(true, true))).toEqual({
+    expect(basenDriver.switchFrame!(name, true, undefined, sessionShowing(true, true))).toEqual({
       refusal: `Basen BMS does not support the '${name}' switch.`,
     });
   });
@@ -79,16 +79,6 @@ describe('Basen command frames', () => {
   it('never sends bits beyond the two MOSFETs', () => {
     expect(buildBasenSwitchCommand(0xff, 0, false)[7]).toBe(0x02);
     expect(buildBasenSwitchCommand(0x00, 1, true)[7]).toBe(0x02);
-  });
-
-  it('has the FA00 binding and no parameters', () => {
-    expect(basenDriver.gatt).toEqual({
-      service: '0000fa00-0000-1000-8000-00805f9b34fb',
-      notify: '0000fa01-0000-1000-8000-00805f9b34fb',
-      write: '0000fa02-0000-1000-8000-00805f9b34fb',
-    });
-    expect(basenDriver.settingsRequests).toBeUndefined();
-    expect(basenDriver.parameterWrite).toBeUndefined();
   });
 });
 
@@ -192,50 +182,29 @@ describe('Basen status decoding', () => {
 describe('Basen fragment handler', () => {
   const frame = status({}, 40);
 
-  it('decodes a frame split over 20-byte notifications once', () => {
-    const ctx = makeFakeContext();
-    feedInChunks(_handleBasenFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0].totalVoltage).toBe(53.192);
-    expect(ctx.buffers.basen.length).toBe(0);
-    expect([ctx.written, ctx.logs]).toEqual([[], []]);
-  });
-
   it('keeps a switch answer until the next start byte', () => {
-    const ctx = makeFakeContext();
-    _handleBasenFragment(ctx, Uint8Array.from(frameOf(0x3b, 0xeb, [0x86, 0x1d, 0x01, 0x02])));
-    _handleBasenFragment(ctx, Uint8Array.of(0x00));
-    expect(ctx.buffers.basen.length).toBe(13);
-    feedInChunks(_handleBasenFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
+    const { host, session } = sessionOf(basenDriver);
+    _handleBasenFragment(session, Uint8Array.from(frameOf(0x3b, 0xeb, [0x86, 0x1d, 0x01, 0x02])));
+    _handleBasenFragment(session, Uint8Array.of(0x00));
+    expect(session.buffer.length).toBe(13);
+    feedInChunks(basenDriver, session, frame);
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0].totalVoltage).toBe(53.192);
   });
 
   it('clears a buffer that grows past 50 bytes', () => {
-    const ctx = makeFakeContext();
-    _handleBasenFragment(ctx, Uint8Array.of(0x3a, 0x16, 0x2a, 0xff));
-    _handleBasenFragment(ctx, new Uint8Array(20));
-    _handleBasenFragment(ctx, new Uint8Array(26));
-    expect(ctx.buffers.basen.length).toBe(50);
-    _handleBasenFragment(ctx, new Uint8Array(1));
-    expect(ctx.buffers.basen.length).toBe(0);
+    const { session } = sessionOf(basenDriver);
+    _handleBasenFragment(session, Uint8Array.of(0x3a, 0x16, 0x2a, 0xff));
+    _handleBasenFragment(session, new Uint8Array(20));
+    _handleBasenFragment(session, new Uint8Array(26));
+    expect(session.buffer.length).toBe(50);
+    _handleBasenFragment(session, new Uint8Array(1));
+    expect(session.buffer.length).toBe(0);
   });
 
-  it('never throws, stays within its cap and publishes only frames that pass their checks', () => {
-    const valid = [status(), frame, status({}, 21)];
-    const mutated = fc
-      .tuple(
-        fc.constantFrom(...valid),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 3 }),
-      )
-      .map(([f, flips]) => {
-        const out = [...f];
-        for (const [at, x] of flips) out[at % out.length] ^= x;
-        return out;
-      });
-    const junk = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 30 });
-    const started = fc.tuple(fc.constantFrom(0x3a, 0x3b), junk).map(([s, j]) => [s, ...j]);
-    const stream = fc.array(fc.oneof(mutated, fc.constantFrom(...valid), junk, started), { maxLength: 8 });
-    const passes = (bytes: number[]) => {
+  it('publishes only status answers whose end bytes and sum hold', () => {
+    /** Independent check of the bytes that must have made a status. */
+    const passes = (bytes: readonly number[]) => {
       if (bytes.length < 8 || bytes[0] !== 0x3a || bytes[2] !== 0x2a) return false;
       const len = bytes[3] + 8;
       if (bytes.length < len || bytes[len - 2] !== 0x0d || bytes[len - 1] !== 0x0a) return false;
@@ -243,22 +212,14 @@ describe('Basen fragment handler', () => {
       for (let i = 1; i < len - 4; i++) sum += bytes[i];
       return bytes[len - 4] === (sum & 0xff) && bytes[len - 3] === ((sum >> 8) & 0xff);
     };
-    fc.assert(
-      fc.property(stream, fc.integer({ min: 1, max: 30 }), (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const n = Uint8Array.from(bytes.slice(i, i + size));
-          const before = Array.from(ctx.buffers.basen.bytes);
-          const published = ctx.published.length;
-          expect(() => _handleBasenFragment(ctx, n)).not.toThrow();
-          expect(ctx.buffers.basen.length).toBeLessThanOrEqual(BASEN_BUFFER_CAP + n.length);
-          if (ctx.published.length > published) {
-            const restarted = n[0] === 0x3a || n[0] === 0x3b;
-            expect(passes(restarted ? Array.from(n) : [...before, ...n])).toBe(true);
-          }
-        }
-      }),
-    );
+    const seeds = [status(), frame, status({}, 21), frameOf(0x3b, 0xeb, [0x86, 0x1d, 0x01, 0x02])];
+    fuzzFragments(basenDriver, notificationStream(seeds), {
+      cap: BASEN_BUFFER_CAP,
+      check: ({ notification: n, before, published }) => {
+        if (published.length === 0) return;
+        const restarted = n[0] === 0x3a || n[0] === 0x3b;
+        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+      },
+    });
   });
 });

@@ -1,6 +1,4 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
 import { fromHex } from '../../src/models/format';
 import {
   _completeDalyFrameLength,
@@ -8,14 +6,16 @@ import {
   buildDalySettingsRequest,
   buildDalyStatusRequest,
   buildDalySwitchCommand,
+  DALY_BUFFER_CAP,
   isCompleteDalyStatusFrame,
   parseDalySettingsFrame,
   parseDalyStatusFrame,
 } from '../../src/protocols/daly';
 import { modbusCrc16 } from '../../src/protocols/frame_toolkit';
-import { type CommandContext, initialJkSession } from '../../src/services/brands/brand_driver';
 import { _handleDalyFragment, _ingestDalySettings, dalyDriver } from '../../src/services/brands/daly/driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { BmsParameterSchema } from '../../src/services/brands/index';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 // ---- fixtures, built from the wire layout ----
 
@@ -74,11 +74,7 @@ function startsWithValidResponse(bytes: Uint8Array): boolean {
   return modbusCrc16(bytes.subarray(0, len - 2)) === (bytes[len - 2] | (bytes[len - 1] << 8));
 }
 
-const commandCtx: CommandContext = {
-  currentStatus: makeFakeContext().currentStatus,
-  jk: initialJkSession(),
-  probing: false,
-};
+const { session: commandSession } = sessionOf(dalyDriver);
 
 const param = (key: string) => {
   const p = [...BmsParameterSchema._daly, ...BmsParameterSchema._ks].find((x) => x.key === key);
@@ -311,55 +307,55 @@ describe('parseDalySettingsFrame', () => {
 
 describe('_handleDalyFragment', () => {
   it('decodes a live block split over 20-byte notifications once the last byte arrives', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(dalyDriver);
     const frame = liveBlock(TYPICAL);
-    feedInChunks(_handleDalyFragment, ctx, frame.subarray(0, 128));
-    expect(ctx.published).toHaveLength(0);
-    _handleDalyFragment(ctx, frame.subarray(128));
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0].totalVoltage).toBe(53.2);
-    expect(ctx.buffers.daly.length).toBe(0);
+    feedInChunks(dalyDriver, session, frame.subarray(0, 128));
+    expect(host.published).toHaveLength(0);
+    _handleDalyFragment(session, frame.subarray(128));
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0].totalVoltage).toBe(53.2);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('restarts on a notification beginning D2; the half frame before it is lost', () => {
-    const ctx = makeFakeContext();
-    feedInChunks(_handleDalyFragment, ctx, liveBlock([...TYPICAL, [0x28, 111]]).subarray(0, 60));
-    feedInChunks(_handleDalyFragment, ctx, liveBlock(TYPICAL));
-    expect(ctx.published.map((s) => s.totalVoltage)).toEqual([53.2]);
+    const { host, session } = sessionOf(dalyDriver);
+    feedInChunks(dalyDriver, session, liveBlock([...TYPICAL, [0x28, 111]]).subarray(0, 60));
+    feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
+    expect(host.published.map((s) => s.totalVoltage)).toEqual([53.2]);
   });
 
   it('empties a buffer past 170 bytes; the next start marker begins a fresh frame', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(dalyDriver);
     // Claims 255 data bytes: never completes within the cap.
     const junk = Uint8Array.of(0xd2, 0x03, 0xff, ...new Uint8Array(17));
-    _handleDalyFragment(ctx, junk);
-    for (let i = 0; i < 7; i++) _handleDalyFragment(ctx, new Uint8Array(20));
-    expect(ctx.buffers.daly.length).toBe(160);
-    _handleDalyFragment(ctx, new Uint8Array(20));
-    expect(ctx.buffers.daly.length).toBe(0);
-    feedInChunks(_handleDalyFragment, ctx, liveBlock(TYPICAL));
-    expect(ctx.published).toHaveLength(1);
+    _handleDalyFragment(session, junk);
+    for (let i = 0; i < 7; i++) _handleDalyFragment(session, new Uint8Array(20));
+    expect(session.buffer.length).toBe(160);
+    _handleDalyFragment(session, new Uint8Array(20));
+    expect(session.buffer.length).toBe(0);
+    feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
+    expect(host.published).toHaveLength(1);
   });
 
   it('keeps a write echo waiting until the next D2 start clears it', () => {
-    const ctx = makeFakeContext();
-    _handleDalyFragment(ctx, hex('D2 06 00 A5 00 01 4B 8A'));
-    expect(ctx.buffers.daly.length).toBe(8);
-    feedInChunks(_handleDalyFragment, ctx, liveBlock(TYPICAL));
-    expect(ctx.published).toHaveLength(1);
+    const { host, session } = sessionOf(dalyDriver);
+    _handleDalyFragment(session, hex('D2 06 00 A5 00 01 4B 8A'));
+    expect(session.buffer.length).toBe(8);
+    feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
+    expect(host.published).toHaveLength(1);
   });
 
   it('keeps a frame with a bad CRC waiting and publishes nothing', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(dalyDriver);
     const bad = liveBlock(TYPICAL);
     bad[10] ^= 0xff;
-    feedInChunks(_handleDalyFragment, ctx, bad);
-    expect(ctx.published).toHaveLength(0);
-    expect(ctx.buffers.daly.length).toBe(129);
+    feedInChunks(dalyDriver, session, bad);
+    expect(host.published).toHaveLength(0);
+    expect(session.buffer.length).toBe(129);
   });
 
   it('ingests a settings block into parameter values', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(dalyDriver);
     const regs = new Array<number>(41).fill(0);
     const set = (r: number, v: number) => {
       regs[r - 0x80] = v;
@@ -371,10 +367,10 @@ describe('_handleDalyFragment', () => {
     set(0x98, 105);
     set(0xa7, 505);
     set(0xa8, 0);
-    feedInChunks(_handleDalyFragment, ctx, readResponse(regs));
-    expect(ctx.published).toHaveLength(0);
-    expect(ctx.settings).toHaveLength(1);
-    const values = ctx.settings[0];
+    feedInChunks(dalyDriver, session, readResponse(regs));
+    expect(host.published).toHaveLength(0);
+    expect(host.settings).toHaveLength(1);
+    const values = host.settings[0];
     expect(values.size).toBe(39);
     expect(Object.fromEntries(values)).toMatchObject({
       ratedCapacity: 100,
@@ -391,70 +387,39 @@ describe('_handleDalyFragment', () => {
 
 describe('_ingestDalySettings', () => {
   it('converts only the registers present and merges nothing for an empty map', () => {
-    const ctx = makeFakeContext();
-    _ingestDalySettings(ctx, new Map([[0x93, 30000]]));
-    expect(ctx.settings.map((m) => Object.fromEntries(m))).toEqual([{ chargeOvercurrentWarning: 0 }]);
-    _ingestDalySettings(ctx, new Map([[0x10, 5]]));
-    expect(ctx.settings).toHaveLength(1);
+    const { host, session } = sessionOf(dalyDriver);
+    _ingestDalySettings(session, new Map([[0x93, 30000]]));
+    expect(host.settings.map((m) => Object.fromEntries(m))).toEqual([{ chargeOvercurrentWarning: 0 }]);
+    _ingestDalySettings(session, new Map([[0x10, 5]]));
+    expect(host.settings).toHaveLength(1);
   });
 });
 
 describe('Daly handler under random input', () => {
-  const notification = fc.uint8Array({ minLength: 1, maxLength: 40 });
-  /** A valid block with one byte changed, or left intact. */
-  const mutated = fc
-    .tuple(fc.integer({ min: 0, max: 128 }), fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 255 })))
-    .map(([i, x]) => {
-      const f = liveBlock(TYPICAL);
-      f[i] ^= x;
-      return f;
+  it('acts only on CRC-valid responses, as an independent model of its buffer says, and never writes', () => {
+    const seeds = [liveBlock(TYPICAL), readResponse(new Array(41).fill(7)), hex('D2 06 00 A5 00 01 4B 8A')];
+    // The buffer as the reassembly rules say it should look, kept independently.
+    let expected = new Uint8Array(0);
+    fuzzFragments(dalyDriver, notificationStream(seeds), {
+      cap: DALY_BUFFER_CAP,
+      prepare: () => {
+        expected = new Uint8Array(0);
+      },
+      check: ({ notification: n, after, published, settings, written }) => {
+        expected = n[0] === 0xd2 ? Uint8Array.from(n) : Uint8Array.of(...expected, ...n);
+        if (published.length + settings.length > 0) expect(startsWithValidResponse(expected)).toBe(true);
+        expect(written).toHaveLength(0);
+        if (expected.length > DALY_BUFFER_CAP || after.length === 0) expected = new Uint8Array(0);
+      },
     });
-  const chunks = (frame: Uint8Array, size: number) =>
-    Array.from({ length: Math.ceil(frame.length / size) }, (_, i) =>
-      frame.subarray(i * size, (i + 1) * size),
-    );
-  const stream = fc.array(
-    fc.oneof(
-      notification.map((n) => [n]),
-      fc.tuple(mutated, fc.integer({ min: 1, max: 40 })).map(([f, size]) => chunks(f, size)),
-    ),
-    { maxLength: 12 },
-  );
-
-  it('never throws, stays within the cap and publishes only CRC-valid frames', () => {
-    fc.assert(
-      fc.property(stream, (groups) => {
-        const ctx = makeFakeContext();
-        // The buffer as the reassembly rules say it should look, kept independently.
-        let expected = new Uint8Array(0);
-        for (const n of groups.flat()) {
-          expected = n[0] === 0xd2 ? Uint8Array.from(n) : Uint8Array.of(...expected, ...n);
-          const before = ctx.published.length + ctx.settings.length;
-          _handleDalyFragment(ctx, n);
-          expect(ctx.buffers.daly.length).toBeLessThanOrEqual(170 + n.length);
-          if (ctx.published.length + ctx.settings.length > before) {
-            expect(startsWithValidResponse(expected)).toBe(true);
-          }
-          if (expected.length > 170 || ctx.buffers.daly.length === 0) expected = new Uint8Array(0);
-        }
-        expect(ctx.written).toHaveLength(0);
-      }),
-    );
   });
 });
 
 // ---- driver ----
 
 describe('dalyDriver', () => {
-  it('binds FFF0 / FFF1 / FFF2 and polls with the status request', () => {
-    expect(dalyDriver.brand).toBe('daly');
-    expect(dalyDriver.gatt).toEqual({
-      service: '0000fff0-0000-1000-8000-00805f9b34fb',
-      notify: '0000fff1-0000-1000-8000-00805f9b34fb',
-      write: '0000fff2-0000-1000-8000-00805f9b34fb',
-    });
-    expect(dalyDriver.handleFragment).toBe(_handleDalyFragment);
-    expect(dalyDriver.liveRequest!(commandCtx)).toEqual(hex('D2 03 00 00 00 3E D7 B9'));
+  it('polls with the status request and asks for the settings block', () => {
+    expect(dalyDriver.liveRequest!(commandSession)).toEqual(hex('D2 03 00 00 00 3E D7 B9'));
     expect(dalyDriver.settingsRequests!()).toEqual([hex('D2 03 00 80 00 29 96 5F')]);
   });
 
@@ -463,11 +428,11 @@ describe('dalyDriver', () => {
     ['discharge', false, 'D2 06 00 A6 00 00 7A 4A'],
     ['balance', true, 'D2 06 00 CF 00 01 6B 96'],
   ])('switch %s (on: %s) sends its register frame', (name, on, expected) => {
-    expect(dalyDriver.switchFrame!(name, on, undefined, commandCtx)).toEqual({ frame: hex(expected) });
+    expect(dalyDriver.switchFrame!(name, on, undefined, commandSession)).toEqual({ frame: hex(expected) });
   });
 
   it.each(['emergency', 'Charge', ''])('refuses the switch %j', (name) => {
-    expect(dalyDriver.switchFrame!(name, true, undefined, commandCtx)).toEqual({
+    expect(dalyDriver.switchFrame!(name, true, undefined, commandSession)).toEqual({
       refusal: `Daly BMS does not support the '${name}' switch.`,
     });
   });
@@ -525,7 +490,7 @@ describe('dalyDriver', () => {
       'Writing Charge Overcurrent Alarm = -0.05 → Daly reg 0x0094 (raw 30000).',
     ],
   ])('writes %s = %d as raw %i', (key, value, register, raw, log) => {
-    const w = dalyDriver.parameterWrite!(param(key), value, commandCtx)!;
+    const w = dalyDriver.parameterWrite!(param(key), value, commandSession)!;
     expect(w.frame).toEqual(writeFrame(register, raw));
     expect(w.log).toBe(log);
   });
@@ -535,6 +500,6 @@ describe('dalyDriver', () => {
     ['NaN', 'ratedCapacity', Number.NaN],
     ['an infinity', 'ratedCapacity', Number.POSITIVE_INFINITY],
   ])('sends nothing for %s', (_name, key, value) => {
-    expect(dalyDriver.parameterWrite!(param(key), value, commandCtx)).toBeUndefined();
+    expect(dalyDriver.parameterWrite!(param(key), value, commandSession)).toBeUndefined();
   });
 });

@@ -1,6 +1,5 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BmsStatus, CellInfo, notConnectedStatus } from '../../src/models/bms_models';
+import { CellInfo, notConnectedStatus } from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
 import {
   _completeJbdFrameLength,
@@ -12,9 +11,9 @@ import {
   parseJbdBasicInfoFrame,
   parseJbdCellInfoFrame,
 } from '../../src/protocols/jbd';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
-import { _handleJbdFragment, jbdDriver } from '../../src/services/brands/jbd/driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { _handleJbdFragment, JBD_BUFFER_CAP, jbdDriver } from '../../src/services/brands/jbd/driver';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -66,10 +65,12 @@ function basicPayload(f: BasicFields = {}): number[] {
 const cellPayload = (mv: readonly number[]) => mv.flatMap(be16);
 
 describe('JBD request and control frames', () => {
+  const { session } = sessionOf(jbdDriver);
+
   it('builds the two block reads', () => {
     expect(toHex(buildJbdBasicInfoRequest())).toBe(hex('DD A5 03 00 FF FD 77'));
     expect(toHex(buildJbdCellInfoRequest())).toBe(hex('DD A5 04 00 FF FC 77'));
-    expect(toHex(jbdDriver.liveRequest!({} as CommandContext)!)).toBe(hex('DD A5 03 00 FF FD 77'));
+    expect(toHex(jbdDriver.liveRequest!(session)!)).toBe(hex('DD A5 03 00 FF FD 77'));
   });
 
   it.each([
@@ -81,7 +82,6 @@ describe('JBD request and control frames', () => {
     expect(toHex(buildJbdMosfetControlFrame(control))).toBe(hex(frame));
   });
 
-  const ctx = {} as CommandContext;
   it.each([
     // name, enabled, otherSwitchOn, control byte
     ['charge', false, true, 0x01],
@@ -94,22 +94,14 @@ describe('JBD request and control frames', () => {
     ['discharge', true, false, 0x01],
     ['discharge', true, undefined, 0x00],
   ] as const)('switch %s enabled=%s other=%s sends control %i', (name, enabled, other, control) => {
-    const result = jbdDriver.switchFrame!(name, enabled, other, ctx);
+    const result = jbdDriver.switchFrame!(name, enabled, other, session);
     expect(result).toEqual({ frame: buildJbdMosfetControlFrame(control) });
     if ('frame' in result) expect(result.frame[5]).toBe(control);
   });
 
   it.each(['balance', 'emergency', ''])('refuses the %j switch', (name) => {
-    expect(jbdDriver.switchFrame!(name, true, true, ctx)).toEqual({
+    expect(jbdDriver.switchFrame!(name, true, true, session)).toEqual({
       refusal: `JBD BMS does not support the '${name}' switch.`,
-    });
-  });
-
-  it('binds FF00 / FF01 / FF02', () => {
-    expect(jbdDriver.gatt).toEqual({
-      service: '0000ff00-0000-1000-8000-00805f9b34fb',
-      notify: '0000ff01-0000-1000-8000-00805f9b34fb',
-      write: '0000ff02-0000-1000-8000-00805f9b34fb',
     });
   });
 });
@@ -243,107 +235,79 @@ describe('_handleJbdFragment', () => {
   const current = notConnectedStatus.copyWith({ cells: oldCells, modelName: 'previous' });
 
   it('decodes a frame split over 20-byte notifications once, then asks for the cells', () => {
-    const ctx = makeFakeContext({ currentStatus: current });
-    feedInChunks(_handleJbdFragment, ctx, basic, 20);
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0].totalVoltage).toBe(53.21);
-    expect(ctx.written.map(toHex)).toEqual([hex('DD A5 04 00 FF FC 77')]);
-    expect(ctx.buffers.jbd.length).toBe(0);
+    const { host, session } = sessionOf(jbdDriver, { currentStatus: current });
+    feedInChunks(jbdDriver, session, basic, 20);
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0].totalVoltage).toBe(53.21);
+    expect(host.written.map(toHex)).toEqual([hex('DD A5 04 00 FF FC 77')]);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('publishes pack values with the old cells, then the same pack values with the new cells', () => {
-    const ctx = makeFakeContext({ currentStatus: current });
-    _handleJbdFragment(ctx, Uint8Array.from(basic));
-    _handleJbdFragment(ctx, Uint8Array.from(cells));
-    const [pack, merged] = ctx.published;
+    const { host, session } = sessionOf(jbdDriver, { currentStatus: current });
+    _handleJbdFragment(session, Uint8Array.from(basic));
+    _handleJbdFragment(session, Uint8Array.from(cells));
+    const [pack, merged] = host.published;
     const parsed = parseJbdBasicInfoFrame(basic)!;
-    expect(ctx.split.lastJbdBasicStatus).toEqual(parsed);
+    expect(session.lastPackStatus).toEqual(parsed);
     expect(pack).toEqual(parsed.copyWith({ cells: oldCells }));
     expect(merged).toEqual(parsed.copyWith({ cells: parseJbdCellInfoFrame(cells)! }));
-    expect(ctx.published).toHaveLength(2);
+    expect(host.published).toHaveLength(2);
   });
 
   it('merges a cell answer that comes first into the current status', () => {
-    const ctx = makeFakeContext({ currentStatus: current });
-    _handleJbdFragment(ctx, Uint8Array.from(cells));
-    expect(ctx.published).toEqual([current.copyWith({ cells: parseJbdCellInfoFrame(cells)! })]);
-    expect(ctx.written).toEqual([]);
+    const { host, session } = sessionOf(jbdDriver, { currentStatus: current });
+    _handleJbdFragment(session, Uint8Array.from(cells));
+    expect(host.published).toEqual([current.copyWith({ cells: parseJbdCellInfoFrame(cells)! })]);
+    expect(host.written).toEqual([]);
   });
 
   it('drops a complete basic-info frame that does not decode, without asking for cells', () => {
-    const ctx = makeFakeContext();
-    _handleJbdFragment(ctx, Uint8Array.from(response(0x03, basicPayload().slice(0, 20))));
-    expect(ctx.published).toEqual([]);
-    expect(ctx.written).toEqual([]);
-    expect(ctx.buffers.jbd.length).toBe(0);
+    const { host, session } = sessionOf(jbdDriver);
+    _handleJbdFragment(session, Uint8Array.from(response(0x03, basicPayload().slice(0, 20))));
+    expect(host.published).toEqual([]);
+    expect(host.written).toEqual([]);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('clears a complete frame of another block', () => {
-    const ctx = makeFakeContext();
-    _handleJbdFragment(ctx, Uint8Array.from(response(0x05, [0x41, 0x42])));
-    expect(ctx.buffers.jbd.length).toBe(0);
-    expect(ctx.published).toEqual([]);
+    const { host, session } = sessionOf(jbdDriver);
+    _handleJbdFragment(session, Uint8Array.from(response(0x05, [0x41, 0x42])));
+    expect(session.buffer.length).toBe(0);
+    expect(host.published).toEqual([]);
   });
 
   it('keeps a frame with a bad checksum until the cap, then starts afresh', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(jbdDriver);
     const bad = [...cells];
     bad[4] ^= 0x01;
-    _handleJbdFragment(ctx, Uint8Array.from(bad));
-    expect(ctx.buffers.jbd.length).toBe(bad.length);
+    _handleJbdFragment(session, Uint8Array.from(bad));
+    expect(session.buffer.length).toBe(bad.length);
     // Tail bytes that do not start a frame pile up until the buffer passes 80 bytes.
-    for (let i = 0; i < 4; i++) _handleJbdFragment(ctx, new Uint8Array(20).fill(0x11));
-    expect(ctx.buffers.jbd.length).toBe(0);
-    _handleJbdFragment(ctx, Uint8Array.from(cells));
-    expect(ctx.published).toHaveLength(1);
+    for (let i = 0; i < 4; i++) _handleJbdFragment(session, new Uint8Array(20).fill(0x11));
+    expect(session.buffer.length).toBe(0);
+    _handleJbdFragment(session, Uint8Array.from(cells));
+    expect(host.published).toHaveLength(1);
   });
 
   it('does not restart on an error answer, and a good answer replaces a stale partial frame', () => {
-    const ctx = makeFakeContext();
-    _handleJbdFragment(ctx, Uint8Array.from(basic.slice(0, 15)));
-    _handleJbdFragment(ctx, Uint8Array.from(response(0x04, [0x0c, 0xe4], 0x80)));
-    expect(ctx.buffers.jbd.length).toBe(15 + 9);
-    feedInChunks(_handleJbdFragment, ctx, cells, 20);
-    expect(ctx.published.map((s) => s.cells.length)).toEqual([3]);
+    const { host, session } = sessionOf(jbdDriver);
+    _handleJbdFragment(session, Uint8Array.from(basic.slice(0, 15)));
+    _handleJbdFragment(session, Uint8Array.from(response(0x04, [0x0c, 0xe4], 0x80)));
+    expect(session.buffer.length).toBe(15 + 9);
+    feedInChunks(jbdDriver, session, cells, 20);
+    expect(host.published.map((s) => s.cells.length)).toEqual([3]);
   });
 
-  it('never throws, stays within cap plus one notification and publishes only valid frames', () => {
-    const frames = [basic, cells, response(0x04, cellPayload([0, 0, 3300]))];
-    const mutated = fc
-      .tuple(
-        fc.constantFrom(...frames),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
-      )
-      .map(([frame, edits]) => {
-        const out = [...frame];
-        for (const [at, value] of edits) out[at % out.length] = value;
-        return out;
-      });
-    const stream = fc.array(
-      fc.oneof(mutated, fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 30 })),
-      {
-        maxLength: 12,
+  it('publishes only from frames whose checksum holds', () => {
+    const seeds = [basic, cells, response(0x04, cellPayload([0, 0, 3300])), response(0x04, [1, 2], 0x80)];
+    fuzzFragments(jbdDriver, notificationStream(seeds), {
+      cap: JBD_BUFFER_CAP,
+      check: ({ notification: n, before, published }) => {
+        if (published.length === 0) return;
+        const restarts = n.length >= 3 && n[0] === 0xdd && n[2] === 0x00;
+        expect(isCompleteJbdFrame(restarts ? n : Uint8Array.from([...before, ...n]))).toBe(true);
       },
-    );
-    const chunk = fc.integer({ min: 1, max: 40 });
-    fc.assert(
-      fc.property(stream, chunk, (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const notification = Uint8Array.from(bytes.slice(i, i + size));
-          const before = ctx.buffers.jbd.bytes.slice();
-          const restarts = notification.length >= 3 && notification[0] === 0xdd && notification[2] === 0x00;
-          const candidate = restarts ? notification : Uint8Array.from([...before, ...notification]);
-          const count = ctx.published.length;
-          _handleJbdFragment(ctx, notification);
-          expect(ctx.buffers.jbd.length).toBeLessThanOrEqual(80 + notification.length);
-          if (ctx.published.length > count) {
-            expect(isCompleteJbdFrame(candidate)).toBe(true);
-            expect(ctx.published.at(-1)).toBeInstanceOf(BmsStatus);
-          }
-        }
-      }),
-    );
+    });
   });
 });

@@ -1,13 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
+import type { BmsStatus } from '../../src/models/bms_models';
 import { parseJk02CellInfoFrame } from '../../src/protocols/jk02';
-import {
-  type FragmentContext,
-  initialSplitState,
-  newFrameBuffers,
-} from '../../src/services/brands/brand_driver';
-import { _handleJk02Fragment } from '../../src/services/brands/jkbms/driver';
+import { _handleJk02Fragment, jkbmsDriver } from '../../src/services/brands/jkbms/driver';
+import { sessionOf } from '../support/fake_host';
 
 const HEADER = [0x55, 0xaa, 0xeb, 0x90];
 
@@ -92,44 +88,39 @@ interface Seen {
 }
 
 function harness(start: { polling: boolean; deviceInfo: boolean; is32s: boolean }) {
-  const clock = { now: 1_000_000 };
+  const { host, session } = sessionOf(jkbmsDriver, { clock: 1_000_000 });
+  session.deviceInfoReceived = start.deviceInfo;
+  session.is32CellLayout = start.is32s;
+  session.pollingMode = start.polling;
   let notificationLength = 0;
   const published: Seen[] = [];
   const judged: { bytes: Uint8Array; notificationLength: number; type: number }[] = [];
-  const ctx: FragmentContext = {
-    buffers: newFrameBuffers(),
-    jk: {
-      jkDeviceInfoReceived: start.deviceInfo,
-      jkIs32CellLayout: start.is32s,
-      jkPollingMode: start.polling,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-    },
-    split: initialSplitState(),
-    currentStatus: notConnectedStatus,
-    now: () => clock.now,
-    // The buffer still holds the bytes that produced each result when the callback runs.
-    publish: (status) =>
-      published.push({
-        status,
-        bytes: ctx.buffers.jkbms.bytes.slice(),
-        is32s: ctx.jk.jkIs32CellLayout,
-        notificationLength,
-      }),
-    mergeSettings: () => judged.push({ bytes: ctx.buffers.jkbms.bytes.slice(), notificationLength, type: 1 }),
-    writeCommand: () => {},
-    log: (m) => {
-      if (m.startsWith('JK-BMS device info received')) {
-        judged.push({ bytes: ctx.buffers.jkbms.bytes.slice(), notificationLength, type: 3 });
-      }
-    },
-    onJkCellFrameReceived: () => {},
+  // The buffer still holds the bytes that produced each result when the host hears of it.
+  const { publish, mergeSettings, log } = host;
+  host.publish = (status) => {
+    published.push({
+      status,
+      bytes: session.buffer.bytes.slice(),
+      is32s: session.is32CellLayout,
+      notificationLength,
+    });
+    publish(status);
+  };
+  host.mergeSettings = (values) => {
+    judged.push({ bytes: session.buffer.bytes.slice(), notificationLength, type: 1 });
+    mergeSettings(values);
+  };
+  host.log = (m) => {
+    if (m.startsWith('JK-BMS device info received')) {
+      judged.push({ bytes: session.buffer.bytes.slice(), notificationLength, type: 3 });
+    }
+    log(m);
   };
   const deliver = (n: Uint8Array) => {
     notificationLength = n.length;
-    _handleJk02Fragment(ctx, n);
+    _handleJk02Fragment(session, n);
   };
-  return { ctx, clock, published, judged, deliver };
+  return { session, host, published, judged, deliver };
 }
 
 /** Header, type and checksum of the first 300 bytes hold. */
@@ -151,19 +142,19 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
         (start, steps) => {
           const h = harness(start);
           for (const s of steps) {
-            h.clock.now += s.elapsedMs;
+            h.host.clock += s.elapsedMs;
             for (const f of s.foreign) {
               h.deliver(f);
-              expect(h.ctx.buffers.jkbms.length).toBeLessThan(300);
+              expect(h.session.buffer.length).toBeLessThan(300);
             }
 
             const before = h.published.length;
-            const deviceInfoKnown = h.ctx.jk.jkDeviceInfoReceived;
+            const deviceInfoKnown = h.session.deviceInfoReceived;
             const bytes = mutate(s.frame, s.mutation);
             const notifications = chunk(bytes, s.sizes);
             for (const n of notifications) {
               h.deliver(n);
-              expect(h.ctx.buffers.jkbms.length).toBeLessThan(300);
+              expect(h.session.buffer.length).toBeLessThan(300);
             }
 
             // An intact cell frame whose first notification carries the header is always decoded.
@@ -171,7 +162,7 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
             if (intact && s.frame[4] === 2 && deviceInfoKnown) {
               expect(h.published.length).toBe(before + 1);
               expect(h.published[before].status).toEqual(
-                parseJk02CellInfoFrame(s.frame, h.ctx.jk.jkIs32CellLayout),
+                parseJk02CellInfoFrame(s.frame, h.session.is32CellLayout),
               );
             }
           }
@@ -197,7 +188,7 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
         const h = harness({ polling: true, deviceInfo: true, is32s: false });
         for (const n of noise) {
           h.deliver(n);
-          expect(h.ctx.buffers.jkbms.length).toBeLessThan(300);
+          expect(h.session.buffer.length).toBeLessThan(300);
         }
         for (const p of h.published) expect(holdsAsFrame(p.bytes, 2)).toBe(true);
       }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BmsSettingsSnapshot, BmsStatus, CellInfo, notConnectedStatus } from '../../src/models/bms_models';
-import { BmsParameter, BmsParameterSchema } from '../../src/models/bms_parameter';
+import { BmsParameter } from '../../src/models/bms_parameter';
 import { fixed, fromHex, PLACEHOLDER, shortestDecimal, toHex } from '../../src/models/format';
 import {
   _asciiHexToByte,
@@ -26,13 +26,14 @@ import {
   parseJk02DeviceInfoIs32s,
   parseJk02SettingsFrame,
 } from '../../src/protocols/jk02';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import {
-  type FragmentContext,
-  initialJkSession,
-  initialSplitState,
-  newFrameBuffers,
-} from '../../src/services/brands/brand_driver';
-import { _handleJk02Fragment, _ingestJkSettings, jkbmsDriver } from '../../src/services/brands/jkbms/driver';
+  _handleJk02Fragment,
+  _ingestJkSettings,
+  type JkSession,
+  jkbmsDriver,
+} from '../../src/services/brands/jkbms/driver';
+import { sessionOf } from '../support/fake_host';
 
 // ---- fixtures ----
 
@@ -140,27 +141,18 @@ function cellFrame(layout: LayoutName, extra: (w: FrameWriter) => void = () => {
   });
 }
 
-function fakeContext(now = 100_000) {
-  const events: [string, unknown][] = [];
-  const clock = { now };
-  const ctx: FragmentContext = {
-    buffers: newFrameBuffers(),
-    jk: initialJkSession(),
-    split: initialSplitState(),
-    currentStatus: notConnectedStatus,
-    now: () => clock.now,
-    publish: (s) => events.push(['publish', s]),
-    mergeSettings: (v) => events.push(['settings', v]),
-    writeCommand: (b) => events.push(['write', toHex(b)]),
-    log: (m) => events.push(['log', m]),
-    onJkCellFrameReceived: () => events.push(['watchdog', ctx.jk.jkCellFrameSeen]),
-  };
-  return { ctx, events, clock };
+/** A fresh JK02 session on a recording host whose clock reads `now`. */
+function fakeSession(now = 100_000) {
+  const { host, session } = sessionOf(jkbmsDriver, { clock: now });
+  return { session, host, events: host.events };
 }
 
-function feed(ctx: FragmentContext, bytes: Uint8Array, chunk = 20): void {
-  for (let i = 0; i < bytes.length; i += chunk) _handleJk02Fragment(ctx, bytes.subarray(i, i + chunk));
+function feed(session: JkSession, bytes: Uint8Array, chunk = 20): void {
+  for (let i = 0; i < bytes.length; i += chunk) _handleJk02Fragment(session, bytes.subarray(i, i + chunk));
 }
+
+/** The stall watchdog's period: a streamed cell frame re-arms it. */
+const STALL_MS = 6000;
 
 const REQUEST_96 = `aa5590eb96${'00'.repeat(14)}10`;
 const REQUEST_97 = `aa5590eb97${'00'.repeat(14)}11`;
@@ -468,8 +460,8 @@ describe('JK02 settings', () => {
   });
 
   it('converts raw offsets to parameter values and merges them', () => {
-    const { ctx, events } = fakeContext();
-    _ingestJkSettings(ctx, parseJk02SettingsFrame(settingsFrame())!);
+    const { session, events } = fakeSession();
+    _ingestJkSettings(session, parseJk02SettingsFrame(settingsFrame())!);
     expect(events).toHaveLength(1);
     const values = events[0][1] as Map<string, number>;
     expect(values.size).toBe(33);
@@ -487,9 +479,9 @@ describe('JK02 settings', () => {
   });
 
   it('ingests only the offsets present and merges nothing for an empty map', () => {
-    const { ctx, events } = fakeContext();
-    _ingestJkSettings(ctx, new Map([[114, 8]]));
-    _ingestJkSettings(ctx, new Map([[6, 8]]));
+    const { session, events } = fakeSession();
+    _ingestJkSettings(session, new Map([[114, 8]]));
+    _ingestJkSettings(session, new Map([[6, 8]]));
     expect(events).toEqual([['settings', new Map([['cellCount', 8]])]]);
   });
 
@@ -512,26 +504,40 @@ describe('JK02 settings', () => {
 
 describe('_handleJk02Fragment', () => {
   it('publishes a cell frame arriving in 20-byte notifications once the layout is known', () => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkDeviceInfoReceived = true;
+    const { session, host, events } = fakeSession();
+    session.deviceInfoReceived = true;
     const frame = cellFrame('24-cell');
-    feed(ctx, frame.subarray(0, 280));
+    feed(session, frame.subarray(0, 280));
     expect(events).toEqual([]);
-    feed(ctx, frame.subarray(280));
-    expect(events.map((e) => e[0])).toEqual(['watchdog', 'publish']);
-    expect(events[0][1]).toBe(true); // the flag is set before the watchdog hears of the frame
+    feed(session, frame.subarray(280));
+    // The stream's stall watchdog is armed for the frame, then the status goes out.
+    expect(events.map((e) => e[0])).toEqual(['timer', 'publish']);
+    expect(host.pending().map((t) => t.ms)).toEqual([STALL_MS]);
+    expect(session.cellFrameSeen).toBe(true);
     expect((events[1][1] as BmsStatus).totalVoltage).toBe(52.34);
-    expect(ctx.buffers.jkbms.length).toBe(0);
+    expect(session.buffer.length).toBe(0);
+  });
+
+  it('re-arms one stall watchdog per streamed cell frame, and none while polling', () => {
+    const { session, host } = fakeSession();
+    session.deviceInfoReceived = true;
+    feed(session, cellFrame('24-cell'));
+    feed(session, cellFrame('24-cell'));
+    expect(host.timers.map((t) => t.state)).toEqual(['cleared', 'pending']);
+    session.pollingMode = true;
+    feed(session, cellFrame('24-cell'));
+    expect(host.timers).toHaveLength(2);
+    expect(host.published).toHaveLength(3);
   });
 
   it('decodes with the layout the device info announced', () => {
-    const { ctx, events } = fakeContext();
-    feed(ctx, deviceInfoFrame('11.XW'), 150);
-    feed(ctx, cellFrame('32-cell'), 150);
-    expect(ctx.jk).toMatchObject({
-      jkDeviceInfoReceived: true,
-      jkIs32CellLayout: true,
-      jkCellFrameSeen: true,
+    const { session, events } = fakeSession();
+    feed(session, deviceInfoFrame('11.XW'), 150);
+    feed(session, cellFrame('32-cell'), 150);
+    expect(session).toMatchObject({
+      deviceInfoReceived: true,
+      is32CellLayout: true,
+      cellFrameSeen: true,
     });
     expect(events[0]).toEqual(['log', 'JK-BMS device info received (32-cell register layout).']);
     const status = events.find((e) => e[0] === 'publish')?.[1] as BmsStatus;
@@ -539,23 +545,22 @@ describe('_handleJk02Fragment', () => {
   });
 
   it('drops a half frame when a new header arrives', () => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkDeviceInfoReceived = true;
+    const { session, host } = fakeSession();
+    session.deviceInfoReceived = true;
     const first = cellFrame('24-cell', (w) => w.u32(118, 11111));
-    feed(ctx, first.subarray(0, 160));
-    feed(ctx, cellFrame('24-cell'));
-    const published = events.filter((e) => e[0] === 'publish').map((e) => (e[1] as BmsStatus).totalVoltage);
-    expect(published).toEqual([52.34]);
+    feed(session, first.subarray(0, 160));
+    feed(session, cellFrame('24-cell'));
+    expect(host.published.map((s) => s.totalVoltage)).toEqual([52.34]);
   });
 
   it('processes whatever 300+ bytes have gathered, then starts empty', () => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkDeviceInfoReceived = true;
+    const { session, events } = fakeSession();
+    session.deviceInfoReceived = true;
     const frame = cellFrame('24-cell');
-    _handleJk02Fragment(ctx, frame.subarray(0, 280));
-    _handleJk02Fragment(ctx, Uint8Array.from([...frame.subarray(280), ...new Uint8Array(20).fill(0x55)]));
-    expect(events.map((e) => e[0])).toEqual(['watchdog', 'publish']);
-    expect(ctx.buffers.jkbms.length).toBe(0);
+    _handleJk02Fragment(session, frame.subarray(0, 280));
+    _handleJk02Fragment(session, Uint8Array.from([...frame.subarray(280), ...new Uint8Array(20).fill(0x55)]));
+    expect(events.map((e) => e[0])).toEqual(['timer', 'publish']);
+    expect(session.buffer.length).toBe(0);
   });
 
   it.each([
@@ -569,70 +574,73 @@ describe('_handleJk02Fragment', () => {
     ],
     ['streaming', false, [['log', 'JK-BMS device info received (24-cell register layout).']]],
   ])('asks for the settings after the device info only when %s', (_mode, polling, expected) => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkPollingMode = polling;
-    feed(ctx, deviceInfoFrame('10.XW'));
+    const { session, events } = fakeSession();
+    session.pollingMode = polling;
+    feed(session, deviceInfoFrame('10.XW'));
     expect(events).toEqual(expected);
-    expect(ctx.jk.jkDeviceInfoReceived).toBe(true);
-    expect(ctx.jk.jkIs32CellLayout).toBe(false);
+    expect(session.deviceInfoReceived).toBe(true);
+    expect(session.is32CellLayout).toBe(false);
   });
 
   it('lets a later device info overwrite the layout', () => {
-    const { ctx } = fakeContext();
-    feed(ctx, deviceInfoFrame('11.XW'));
-    feed(ctx, deviceInfoFrame('10.XW'));
-    expect(ctx.jk.jkIs32CellLayout).toBe(false);
+    const { session } = fakeSession();
+    feed(session, deviceInfoFrame('11.XW'));
+    feed(session, deviceInfoFrame('10.XW'));
+    expect(session.is32CellLayout).toBe(false);
   });
 
   it.each([
     ['device-info', () => deviceInfoFrame('11.XW'), false, 'JK02 device-info frame CRC/parse check failed.'],
     ['cell-info', () => cellFrame('24-cell'), true, 'JK02 cell-info frame CRC/parse check failed.'],
   ])('logs a %s frame that fails its checksum and recovers on the next', (_type, make, infoKnown, line) => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkDeviceInfoReceived = infoKnown;
+    const { session, events } = fakeSession();
+    session.deviceInfoReceived = infoKnown;
     const bad = make();
     bad[299] ^= 0xff;
-    feed(ctx, bad);
+    feed(session, bad);
     expect(events.filter((e) => e[0] === 'log')).toEqual([['log', line]]);
     expect(events.some((e) => e[0] === 'publish')).toBe(false);
-    expect(ctx.buffers.jkbms.length).toBe(0);
-    if (!infoKnown) expect(ctx.jk.jkDeviceInfoReceived).toBe(false);
-    feed(ctx, make());
-    expect(events).toHaveLength(infoKnown ? 4 : 2);
+    expect(session.buffer.length).toBe(0);
+    if (!infoKnown) expect(session.deviceInfoReceived).toBe(false);
+    feed(session, make());
+    const told = events.filter((e) => e[0] === 'log' || e[0] === 'publish').map((e) => e[0]);
+    expect(told).toEqual(['log', infoKnown ? 'publish' : 'log']);
   });
 
   it('spaces device-info requests from cell frames 3000 ms apart until the layout is known', () => {
-    const { ctx, events, clock } = fakeContext(50_000);
+    const { session, host, events } = fakeSession(50_000);
     const writes = () => events.filter((e) => e[0] === 'write').map((e) => e[1]);
-    ctx.jk.jkLastDeviceInfoRequest = 46_000; // handshake started 4 s ago
-    feed(ctx, cellFrame('24-cell'));
+    session.lastDeviceInfoRequest = 46_000; // handshake started 4 s ago
+    feed(session, cellFrame('24-cell'));
     expect(writes()).toEqual([REQUEST_97]);
-    clock.now = 51_000;
-    feed(ctx, cellFrame('24-cell'));
-    clock.now = 52_999;
-    feed(ctx, cellFrame('24-cell'));
+    host.clock = 51_000;
+    feed(session, cellFrame('24-cell'));
+    host.clock = 52_999;
+    feed(session, cellFrame('24-cell'));
     expect(writes()).toHaveLength(1);
-    clock.now = 53_000;
-    feed(ctx, cellFrame('24-cell'));
+    host.clock = 53_000;
+    feed(session, cellFrame('24-cell'));
     expect(writes()).toEqual([REQUEST_97, REQUEST_97]);
     expect(events.some((e) => e[0] === 'publish' || e[0] === 'log')).toBe(false);
-    expect(events.filter((e) => e[0] === 'watchdog')).toHaveLength(4);
+    // Each cell frame re-arms the stall watchdog, even before the layout is known.
+    expect(events.filter((e) => e[0] === 'timer')).toHaveLength(4);
+    expect(host.pending().map((t) => t.due)).toEqual([53_000 + STALL_MS]);
   });
 
   it('sends no device-info request in the first 3000 ms after the handshake', () => {
-    const { ctx, events } = fakeContext(50_000);
-    ctx.jk.jkLastDeviceInfoRequest = 48_000;
-    feed(ctx, cellFrame('24-cell'));
-    expect(events).toEqual([['watchdog', true]]);
+    const { session, events } = fakeSession(50_000);
+    session.lastDeviceInfoRequest = 48_000;
+    feed(session, cellFrame('24-cell'));
+    expect(events).toEqual([['timer', STALL_MS]]);
   });
 
   it('merges a settings frame and drops a bad one without a word', () => {
-    const { ctx, events } = fakeContext();
+    const { session, events } = fakeSession();
     const bad = settingsFrame();
     bad[200] ^= 1;
-    feed(ctx, bad);
+    feed(session, bad);
     expect(events).toEqual([]);
-    feed(ctx, settingsFrame(), 150);
+    feed(session, settingsFrame(), 150);
     expect(events).toHaveLength(1);
     expect((events[0][1] as Map<string, number>).get('cellCount')).toBe(16);
   });
@@ -641,45 +649,29 @@ describe('_handleJk02Fragment', () => {
     ['an unknown frame type', jkFrame(0x05)],
     ['300 foreign bytes', new Uint8Array(300).fill(0x7e)],
   ])('drops %s silently and empties the buffer', (_name, bytes) => {
-    const { ctx, events } = fakeContext();
-    ctx.jk.jkDeviceInfoReceived = true;
-    feed(ctx, bytes);
+    const { session, events } = fakeSession();
+    session.deviceInfoReceived = true;
+    feed(session, bytes);
     expect(events).toEqual([]);
-    expect(ctx.buffers.jkbms.length).toBe(0);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('treats a short notification that happens to start 55 AA as a fragment, not a header', () => {
-    const { ctx } = fakeContext();
-    _handleJk02Fragment(ctx, Uint8Array.of(1, 2, 3));
-    _handleJk02Fragment(ctx, Uint8Array.of(0x55, 0xaa, 0xeb));
-    expect(ctx.buffers.jkbms.length).toBe(6);
+    const { session } = fakeSession();
+    _handleJk02Fragment(session, Uint8Array.of(1, 2, 3));
+    _handleJk02Fragment(session, Uint8Array.of(0x55, 0xaa, 0xeb));
+    expect(session.buffer.length).toBe(6);
   });
 });
 
 // ---- driver ----
 
 describe('jkbmsDriver', () => {
-  const commandCtx = (jk: Partial<FragmentContext['jk']> = {}, probing = false) => ({
-    currentStatus: notConnectedStatus,
-    probing,
-    jk: {
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-      jkLastDeviceInfoRequest: undefined,
-      ...jk,
-    },
-  });
-
-  it('binds FFE1 for notify and write on service FFE0', () => {
-    expect(jkbmsDriver.gatt).toEqual({
-      service: '0000ffe0-0000-1000-8000-00805f9b34fb',
-      notify: '0000ffe1-0000-1000-8000-00805f9b34fb',
-      write: '0000ffe1-0000-1000-8000-00805f9b34fb',
-    });
-    expect(jkbmsDriver.handleFragment).toBe(_handleJk02Fragment);
-  });
+  type Flags = Partial<Pick<JkSession, 'deviceInfoReceived' | 'is32CellLayout' | 'pollingMode'>>;
+  const commandSession = (flags: Flags = {}, probing = false) => {
+    const { session } = sessionOf(jkbmsDriver, { probing });
+    return Object.assign(session, flags);
+  };
 
   it.each([
     [false, false, false, undefined],
@@ -690,11 +682,10 @@ describe('jkbmsDriver', () => {
     [false, true, true, REQUEST_96],
   ])('polling %s, probing %s, device info %s: live request %s', (polling, probing, info, hex) => {
     const frame = jkbmsDriver.liveRequest!(
-      commandCtx({ jkPollingMode: polling, jkDeviceInfoReceived: info }, probing),
+      commandSession({ pollingMode: polling, deviceInfoReceived: info }, probing),
     );
     expect(frame && toHex(frame)).toBe(hex);
   });
-
   it.each([
     ['charge', 0x1d],
     ['discharge', 0x1e],
@@ -710,13 +701,13 @@ describe('jkbmsDriver', () => {
     ['ocp3', 0x34],
   ])('switch %s writes register %s', (name, register) => {
     for (const on of [true, false]) {
-      const result = jkbmsDriver.switchFrame!(name, on, undefined, commandCtx());
+      const result = jkbmsDriver.switchFrame!(name, on, undefined, commandSession());
       expect(result).toEqual({ frame: buildJk02SwitchCommand(register, on) });
     }
   });
 
   it.each(['Charge', 'heater', 'constructor', '__proto__', ''])('refuses switch %j', (name) => {
-    expect(jkbmsDriver.switchFrame!(name, true, undefined, commandCtx())).toEqual({
+    expect(jkbmsDriver.switchFrame!(name, true, undefined, commandSession())).toEqual({
       refusal: `JK-BMS: '${name}' isn't wired up to a JK02 register yet.`,
     });
   });
@@ -780,12 +771,12 @@ describe('jkbmsDriver', () => {
     ['chargeSwitch', 1, false, 0x1d, 1, 'Writing Charging = 1.0 → JK02 reg 0x1D (raw 1).'],
     ['balanceSwitch', 0, false, 0x1f, 0, 'Writing Balancer = 0.0 → JK02 reg 0x1F (raw 0).'],
   ])('%s = %s (32-cell %s) writes reg %s raw %s', (key, value, is32, register, raw, line) => {
-    const write = jkbmsDriver.parameterWrite!(param(key), value, commandCtx({ jkIs32CellLayout: is32 }));
+    const write = jkbmsDriver.parameterWrite!(param(key), value, commandSession({ is32CellLayout: is32 }));
     expect(write).toEqual({ frame: buildJk02WriteCommand(register, raw), log: line });
   });
 
   it('writes the chargeOtp example frame byte for byte', () => {
-    const write = jkbmsDriver.parameterWrite!(param('chargeOtp'), 45, commandCtx());
+    const write = jkbmsDriver.parameterWrite!(param('chargeOtp'), 45, commandSession());
     expect(write?.frame).toEqual(fromHex(`aa5590eb1404c2010000${'00'.repeat(9)}55`));
   });
 
@@ -795,6 +786,6 @@ describe('jkbmsDriver', () => {
     ['infinity', param('cellUvp'), Number.POSITIVE_INFINITY],
     ['a raw value past 32 bits', param('cellUvp'), 5e6],
   ])('sends nothing for %s', (_name, parameter, value) => {
-    expect(jkbmsDriver.parameterWrite!(parameter, value, commandCtx())).toBeUndefined();
+    expect(jkbmsDriver.parameterWrite!(parameter, value, commandSession())).toBeUndefined();
   });
 });

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CellInfo, notConnectedStatus } from '../../src/models/bms_models';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
 import { fromHex } from '../../src/models/format';
 import {
   buildKsCellVoltagesRequest,
@@ -15,9 +14,10 @@ import {
   parseKsSettingsFrame,
   parseKsStatusFrame,
 } from '../../src/protocols/ks';
-import { type CommandContext, initialJkSession } from '../../src/services/brands/brand_driver';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import { _handleKsFragment, _ingestKsSettings, ksDriver } from '../../src/services/brands/ks/driver';
-import { makeFakeContext } from '../support/fake_context';
+import { sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 // ---- fixtures, built from the wire layout ----
 
@@ -61,11 +61,7 @@ const settingsFrame = (fn: number, values: readonly number[]) =>
     values.flatMap((v) => [(v >> 8) & 0xff, v & 0xff]),
   );
 
-const commandCtx: CommandContext = {
-  currentStatus: notConnectedStatus,
-  jk: initialJkSession(),
-  probing: false,
-};
+const { session: commandSession } = sessionOf(ksDriver);
 
 const param = (key: string) => {
   const p = [...BmsParameterSchema._ks, ...BmsParameterSchema._daly].find((x) => x.key === key);
@@ -249,35 +245,35 @@ describe('parseKsSettingsFrame', () => {
 describe('_handleKsFragment', () => {
   it('publishes pack values with the previous cells and asks for the cells at once', () => {
     const previous = notConnectedStatus.copyWith({ cells: [new CellInfo(1, 3.2, 0.0012, false)] });
-    const ctx = makeFakeContext({ currentStatus: previous });
-    _handleKsFragment(ctx, statusFrame());
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0]).toMatchObject({ brand: 'ks', totalVoltage: 53.21, cells: previous.cells });
-    expect(ctx.split.lastKsStatus?.cells).toEqual([]);
-    expect(ctx.written).toEqual([hex('7B 02 00 7D')]);
+    const { host, session } = sessionOf(ksDriver, { currentStatus: previous });
+    _handleKsFragment(session, statusFrame());
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0]).toMatchObject({ brand: 'ks', totalVoltage: 53.21, cells: previous.cells });
+    expect(session.lastPackStatus?.cells).toEqual([]);
+    expect(host.written).toEqual([hex('7B 02 00 7D')]);
   });
 
   it('completes the last pack values with the cell answer', () => {
-    const ctx = makeFakeContext();
-    _handleKsFragment(ctx, statusFrame());
-    _handleKsFragment(ctx, cellsFrame([3300, 3310]));
-    expect(ctx.published).toHaveLength(2);
-    expect(ctx.published[1]).toMatchObject({ brand: 'ks', totalVoltage: 53.21 });
-    expect(ctx.published[1].cells.map((c) => c.voltage)).toEqual([3.3, 3.31]);
+    const { host, session } = sessionOf(ksDriver);
+    _handleKsFragment(session, statusFrame());
+    _handleKsFragment(session, cellsFrame([3300, 3310]));
+    expect(host.published).toHaveLength(2);
+    expect(host.published[1]).toMatchObject({ brand: 'ks', totalVoltage: 53.21 });
+    expect(host.published[1].cells.map((c) => c.voltage)).toEqual([3.3, 3.31]);
     // The next pack values keep those cells until their own cell answer.
-    _handleKsFragment(ctx, statusFrame(0x0c, { ...TYPICAL, 5: 5400 }));
-    expect(ctx.published[2]).toMatchObject({ totalVoltage: 54 });
-    expect(ctx.published[2].cells.map((c) => c.voltage)).toEqual([3.3, 3.31]);
-    expect(ctx.written).toHaveLength(2);
+    _handleKsFragment(session, statusFrame(0x0c, { ...TYPICAL, 5: 5400 }));
+    expect(host.published[2]).toMatchObject({ totalVoltage: 54 });
+    expect(host.published[2].cells.map((c) => c.voltage)).toEqual([3.3, 3.31]);
+    expect(host.written).toHaveLength(2);
   });
 
   it('puts cells on the current status when no pack values came yet', () => {
-    const ctx = makeFakeContext();
-    _handleKsFragment(ctx, cellsFrame([3300]));
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0]).toMatchObject({ modelName: notConnectedStatus.modelName });
-    expect(ctx.published[0].cells).toHaveLength(1);
-    expect(ctx.written).toHaveLength(0);
+    const { host, session } = sessionOf(ksDriver);
+    _handleKsFragment(session, cellsFrame([3300]));
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0]).toMatchObject({ modelName: notConnectedStatus.modelName });
+    expect(host.published[0].cells).toHaveLength(1);
+    expect(host.written).toHaveLength(0);
   });
 
   it.each([
@@ -286,19 +282,19 @@ describe('_handleKsFragment', () => {
     ['a short status', [ksFrame(0x01, [0, 50])]],
     ['an unknown function', [ksFrame(0x03, [1, 2])]],
   ])('ignores %s', (_name, notifications) => {
-    const ctx = makeFakeContext();
-    for (const n of notifications) _handleKsFragment(ctx, n);
-    expect(ctx.published).toHaveLength(0);
-    expect(ctx.written).toHaveLength(0);
-    expect(ctx.settings).toHaveLength(0);
-    expect(ctx.split.lastKsStatus).toBeUndefined();
+    const { host, session } = sessionOf(ksDriver);
+    for (const n of notifications) _handleKsFragment(session, n);
+    expect(host.published).toHaveLength(0);
+    expect(host.written).toHaveLength(0);
+    expect(host.settings).toHaveLength(0);
+    expect(session.lastPackStatus).toBeUndefined();
   });
 
   it('ingests settings answers in any order', () => {
-    const ctx = makeFakeContext();
-    _handleKsFragment(ctx, settingsFrame(6, [3231, 3131, 0, 2731]));
-    _handleKsFragment(ctx, settingsFrame(5, [3650, 3400]));
-    expect(ctx.settings.map((m) => Object.fromEntries(m))).toEqual([
+    const { host, session } = sessionOf(ksDriver);
+    _handleKsFragment(session, settingsFrame(6, [3231, 3131, 0, 2731]));
+    _handleKsFragment(session, settingsFrame(5, [3650, 3400]));
+    expect(host.settings.map((m) => Object.fromEntries(m))).toEqual([
       {
         chargeOverTempProtection: 50,
         chargeOverTempRecovery: 40,
@@ -311,11 +307,11 @@ describe('_handleKsFragment', () => {
 
 describe('_ingestKsSettings', () => {
   it('reads every row of the schema from a full set of blocks', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(ksDriver);
     const raw = new Map<number, number>();
     for (const base of [0x10, 0x20, 0x30, 0x40]) for (let k = 0; k < 12; k++) raw.set(base + k, 3000);
-    _ingestKsSettings(ctx, raw);
-    const values = ctx.settings[0];
+    _ingestKsSettings(session, raw);
+    const values = host.settings[0];
     expect(values.size).toBe(26);
     expect(values.get('packOverVoltageProtection')).toBe(30);
     expect(values.get('dischargeOverCurrentProtection')).toBe(30);
@@ -323,9 +319,9 @@ describe('_ingestKsSettings', () => {
   });
 
   it('merges nothing when no key matches', () => {
-    const ctx = makeFakeContext();
-    _ingestKsSettings(ctx, new Map([[0x14, 1]]));
-    expect(ctx.settings).toHaveLength(0);
+    const { host, session } = sessionOf(ksDriver);
+    _ingestKsSettings(session, new Map([[0x14, 1]]));
+    expect(host.settings).toHaveLength(0);
   });
 });
 
@@ -337,47 +333,30 @@ describe('KS48100 handler under random input', () => {
       .tuple(fc.integer({ min: 4, max: 7 }), fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 12 }))
       .map(([fn, v]) => settingsFrame(fn, v)),
   );
-  const mutated = fc.tuple(valid, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([f, i, x]) => {
-    const m = Uint8Array.from(f);
-    m[i % m.length] ^= x;
-    return m;
-  });
-  const joined = fc.tuple(valid, valid).map(([a, b]) => Uint8Array.of(...a, ...b));
-  const notification = fc.oneof(fc.uint8Array({ minLength: 1, maxLength: 60 }), valid, mutated, joined);
 
   /** Independent check: exactly one frame with the given function. */
   const isFrameOf = (n: Uint8Array, fns: readonly number[]) =>
     n.length >= 4 && n[0] === 0x7b && n[n.length - 1] === 0x7d && n.length === n[2] + 4 && fns.includes(n[1]);
 
-  it('never throws and acts only on whole frames of the right function', () => {
-    fc.assert(
-      fc.property(fc.array(notification, { maxLength: 15 }), (notifications) => {
-        const ctx = makeFakeContext();
-        for (const n of notifications) {
-          const counts = [ctx.published.length, ctx.written.length, ctx.settings.length];
-          _handleKsFragment(ctx, n);
-          if (ctx.published.length > counts[0]) expect(isFrameOf(n, [1, 2])).toBe(true);
-          if (ctx.written.length > counts[1]) expect(isFrameOf(n, [1])).toBe(true);
-          if (ctx.settings.length > counts[2]) expect(isFrameOf(n, [4, 5, 6, 7])).toBe(true);
-          for (const s of ctx.published) expect(s.cells.length).toBeLessThanOrEqual(24);
-        }
-      }),
-    );
+  it('acts only on whole frames of the right function', () => {
+    const seeds = [statusFrame(), cellsFrame([3300, 3310]), settingsFrame(5, [3650, 3400])];
+    fuzzFragments(ksDriver, notificationStream(seeds, { extra: [valid] }), {
+      cap: 0,
+      check: ({ notification: n, published, written, settings, host }) => {
+        if (published.length > 0) expect(isFrameOf(n, [1, 2])).toBe(true);
+        if (written.length > 0) expect(isFrameOf(n, [1])).toBe(true);
+        if (settings.length > 0) expect(isFrameOf(n, [4, 5, 6, 7])).toBe(true);
+        for (const s of host.published) expect(s.cells.length).toBeLessThanOrEqual(24);
+      },
+    });
   });
 });
 
 // ---- driver ----
 
 describe('ksDriver', () => {
-  it('binds FF00 / FF01 / FF02 and polls with the status request', () => {
-    expect(ksDriver.brand).toBe('ks');
-    expect(ksDriver.gatt).toEqual({
-      service: '0000ff00-0000-1000-8000-00805f9b34fb',
-      notify: '0000ff01-0000-1000-8000-00805f9b34fb',
-      write: '0000ff02-0000-1000-8000-00805f9b34fb',
-    });
-    expect(ksDriver.handleFragment).toBe(_handleKsFragment);
-    expect(ksDriver.liveRequest!(commandCtx)).toEqual(hex('7B 01 00 7D'));
+  it('polls with the status request and reads four settings blocks', () => {
+    expect(ksDriver.liveRequest!(commandSession)).toEqual(hex('7B 01 00 7D'));
     expect(ksDriver.settingsRequests!()).toHaveLength(4);
   });
 
@@ -387,11 +366,11 @@ describe('ksDriver', () => {
     ['discharge', true, '7B 1E 02 00 01 7D'],
     ['discharge', false, '7B 1E 02 00 00 7D'],
   ])('switch %s (on: %s) sends its register frame', (name, on, expected) => {
-    expect(ksDriver.switchFrame!(name, on, undefined, commandCtx)).toEqual({ frame: hex(expected) });
+    expect(ksDriver.switchFrame!(name, on, undefined, commandSession)).toEqual({ frame: hex(expected) });
   });
 
   it.each(['balance', 'Charge'])('refuses the switch %j', (name) => {
-    expect(ksDriver.switchFrame!(name, true, undefined, commandCtx)).toEqual({
+    expect(ksDriver.switchFrame!(name, true, undefined, commandSession)).toEqual({
       refusal: `KS48100 BMS does not support the '${name}' switch.`,
     });
   });
@@ -428,7 +407,7 @@ describe('ksDriver', () => {
       'Writing Cell Full Voltage = 3.6505 → KS reg 0x10 (raw 3651).',
     ],
   ])('writes %s = %d', (key, value, frame, log) => {
-    const w = ksDriver.parameterWrite!(param(key), value, commandCtx)!;
+    const w = ksDriver.parameterWrite!(param(key), value, commandSession)!;
     expect(w.frame).toEqual(hex(frame));
     expect(w.log).toBe(log);
   });
@@ -438,6 +417,6 @@ describe('ksDriver', () => {
     ['NaN', 'cellFullVoltage', Number.NaN],
     ['an infinity', 'cellFullVoltage', Number.NEGATIVE_INFINITY],
   ])('sends nothing for %s', (_name, key, value) => {
-    expect(ksDriver.parameterWrite!(param(key), value, commandCtx)).toBeUndefined();
+    expect(ksDriver.parameterWrite!(param(key), value, commandSession)).toBeUndefined();
   });
 });

@@ -9,9 +9,9 @@ import {
   parseLolanCellInfoFrame,
   parseLolanStatusFrame,
 } from '../../src/protocols/lolan';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
 import { _handleLolanFragment, lolanDriver } from '../../src/services/brands/lolan/driver';
-import { makeFakeContext } from '../support/fake_context';
+import { sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -57,11 +57,11 @@ function cellFrame(
 }
 
 describe('Lolan commands', () => {
-  const ctx = {} as CommandContext;
+  const { session } = sessionOf(lolanDriver);
   it('builds the status and cell requests', () => {
     expect(toHex(buildLolanStatusRequest())).toBe(hex('C5 65 00 BC 61 4E'));
     expect(toHex(buildLolanCellInfoRequest())).toBe(hex('5B 65 00 BC 61 4E'));
-    expect(toHex(lolanDriver.liveRequest!(ctx)!)).toBe(hex('C5 65 00 BC 61 4E'));
+    expect(toHex(lolanDriver.liveRequest!(session)!)).toBe(hex('C5 65 00 BC 61 4E'));
   });
 
   it.each([
@@ -70,21 +70,13 @@ describe('Lolan commands', () => {
     ['discharge', true, '85 55 00 BC 61 4E'],
     ['discharge', false, '86 00 00 BC 61 4E'],
   ])('switch %s on=%s', (name, on, frame) => {
-    const result = lolanDriver.switchFrame!(name, on, undefined, ctx);
+    const result = lolanDriver.switchFrame!(name, on, undefined, session);
     expect('frame' in result && toHex(result.frame)).toBe(hex(frame));
   });
 
   it.each(['balance', 'Charge'])('refuses the %j switch', (name) => {
-    expect(lolanDriver.switchFrame!(name, true, undefined, ctx)).toEqual({
+    expect(lolanDriver.switchFrame!(name, true, undefined, session)).toEqual({
       refusal: `Lolan BMS does not support the '${name}' switch.`,
-    });
-  });
-
-  it('binds FFE0 / FFE1 / FFE2', () => {
-    expect(lolanDriver.gatt).toEqual({
-      service: '0000ffe0-0000-1000-8000-00805f9b34fb',
-      notify: '0000ffe1-0000-1000-8000-00805f9b34fb',
-      write: '0000ffe2-0000-1000-8000-00805f9b34fb',
     });
   });
 });
@@ -197,23 +189,23 @@ describe('_handleLolanFragment', () => {
   const cells = cellFrame([3.25, 3.5]);
 
   it('publishes pack values with the old cells, asks for cells, then merges the new cells', () => {
-    const ctx = makeFakeContext({ currentStatus: current });
-    _handleLolanFragment(ctx, status);
-    expect(ctx.written.map(toHex)).toEqual([hex('5B 65 00 BC 61 4E')]);
-    _handleLolanFragment(ctx, cells);
+    const { host, session } = sessionOf(lolanDriver, { currentStatus: current });
+    _handleLolanFragment(session, status);
+    expect(host.written.map(toHex)).toEqual([hex('5B 65 00 BC 61 4E')]);
+    _handleLolanFragment(session, cells);
     const parsed = parseLolanStatusFrame(status)!;
-    expect(ctx.split.lastLolanStatus).toEqual(parsed);
-    expect(ctx.published).toEqual([
+    expect(session.lastPackStatus).toEqual(parsed);
+    expect(host.published).toEqual([
       parsed.copyWith({ cells: oldCells }),
       parsed.copyWith({ cells: parseLolanCellInfoFrame(cells)! }),
     ]);
   });
 
   it('merges a cell frame that comes first into the current status', () => {
-    const ctx = makeFakeContext({ currentStatus: current });
-    _handleLolanFragment(ctx, cells);
-    expect(ctx.published).toEqual([current.copyWith({ cells: parseLolanCellInfoFrame(cells)! })]);
-    expect(ctx.written).toEqual([]);
+    const { host, session } = sessionOf(lolanDriver, { currentStatus: current });
+    _handleLolanFragment(session, cells);
+    expect(host.published).toEqual([current.copyWith({ cells: parseLolanCellInfoFrame(cells)! })]);
+    expect(host.written).toEqual([]);
   });
 
   it.each([
@@ -222,35 +214,26 @@ describe('_handleLolanFragment', () => {
     ['a corrupt status frame', statusFrame({ voltage: Number.NaN })],
     ['a cell count past the frame', cellFrame([3.3], 16, 40)],
   ])('ignores %s', (_label, frame) => {
-    const ctx = makeFakeContext();
-    _handleLolanFragment(ctx, frame);
-    expect(ctx.published).toEqual([]);
-    expect(ctx.written).toEqual([]);
-    expect(ctx.split.lastLolanStatus).toBeUndefined();
+    const { host, session } = sessionOf(lolanDriver);
+    _handleLolanFragment(session, frame);
+    expect(host.published).toEqual([]);
+    expect(host.written).toEqual([]);
+    expect(session.lastPackStatus).toBeUndefined();
   });
 
-  it('never throws and publishes only from notifications that decode', () => {
+  it('publishes only from notifications that decode on their own', () => {
     const kind = fc.constantFrom(0x01, 0x02, 0x03);
-    const notification = fc
+    const framed = fc
       .tuple(kind, fc.uint8Array({ minLength: 0, maxLength: 100 }))
       .map(([k, rest]) => Uint8Array.from([k, ...rest]));
-    fc.assert(
-      fc.property(fc.array(notification, { maxLength: 10 }), (notifications) => {
-        const ctx = makeFakeContext();
-        for (const n of notifications) {
-          const count = ctx.published.length;
-          _handleLolanFragment(ctx, n);
-          if (ctx.published.length > count) {
-            expect(isCompleteLolanFrame(n)).toBe(true);
-            const decoded = n[0] === 0x01 ? parseLolanStatusFrame(n) : parseLolanCellInfoFrame(n);
-            expect(decoded).toBeDefined();
-          }
-          for (const s of ctx.published) {
-            expect(Number.isFinite(s.totalVoltage) && Number.isFinite(s.current)).toBe(true);
-            for (const c of s.cells) expect(c.voltage > 0 && Number.isFinite(c.voltage)).toBe(true);
-          }
-        }
-      }),
-    );
+    fuzzFragments(lolanDriver, notificationStream([status, cells], { extra: [framed] }), {
+      cap: 0,
+      check: ({ notification: n, published }) => {
+        if (published.length === 0) return;
+        expect(isCompleteLolanFrame(n)).toBe(true);
+        const decoded = n[0] === 0x01 ? parseLolanStatusFrame(n) : parseLolanCellInfoFrame(n);
+        expect(decoded).toBeDefined();
+      },
+    });
   });
 });

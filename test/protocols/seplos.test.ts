@@ -1,6 +1,5 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
+import { BmsStatus } from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
 import { xmodemCrc16 } from '../../src/protocols/frame_toolkit';
 import {
@@ -10,16 +9,16 @@ import {
   isCompleteSeplosFrame,
   parseSeplosSingleMachineFrame,
 } from '../../src/protocols/seplos';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
 import {
   _handleSeplosFragment,
   SEPLOS_BUFFER_CAP,
   seplosDriver,
 } from '../../src/services/brands/seplos/driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
-const ctx0 = { currentStatus: notConnectedStatus } as CommandContext;
+const { session: session0 } = sessionOf(seplosDriver);
 
 /** Frame from bytes 0..n+6 (7E, header, command, length, data): fills in n, then CRC-16/XMODEM and 0D. */
 function seal(body: number[], command = 0x61): number[] {
@@ -78,7 +77,7 @@ const parse = (frame: number[]) => parseSeplosSingleMachineFrame(Uint8Array.from
 describe('Seplos command frames', () => {
   it('builds the telemetry request', () => {
     expect(toHex(buildSeplosStatusRequest())).toBe(hex('7E 10 00 46 61 00 01 00 F7 C1 0D'));
-    expect(toHex(seplosDriver.liveRequest!(ctx0)!)).toBe(hex('7E 10 00 46 61 00 01 00 F7 C1 0D'));
+    expect(toHex(seplosDriver.liveRequest!(session0)!)).toBe(hex('7E 10 00 46 61 00 01 00 F7 C1 0D'));
   });
 
   it.each([
@@ -87,12 +86,12 @@ describe('Seplos command frames', () => {
     ['discharge', true, '7E 10 00 46 AA 00 02 01 01 FB FF 0D'],
     ['discharge', false, '7E 10 00 46 AA 00 02 01 00 EB DE 0D'],
   ])('switch %s %s', (name, on, frame) => {
-    const result = seplosDriver.switchFrame!(name, on, undefined, ctx0);
+    const result = seplosDriver.switchFrame!(name, on, undefined, session0);
     expect('frame' in result && toHex(result.frame)).toBe(hex(frame));
   });
 
   it.each(['balance', 'emergency'])('refuses the %s switch', (name) => {
-    expect(seplosDriver.switchFrame!(name, true, undefined, ctx0)).toEqual({
+    expect(seplosDriver.switchFrame!(name, true, undefined, session0)).toEqual({
       refusal: `Seplos does not support the '${name}' switch.`,
     });
   });
@@ -101,16 +100,6 @@ describe('Seplos command frames', () => {
     const frame = buildSeplosFrame(0x42, new Array(300).fill(0));
     expect([frame.length, frame[5], frame[6], frame.at(-1)]).toEqual([310, 0x01, 0x2c, 0x0d]);
     expect(isCompleteSeplosFrame(frame)).toBe(true);
-  });
-
-  it('has the FF00 binding and no parameters', () => {
-    expect(seplosDriver.gatt).toEqual({
-      service: '0000ff00-0000-1000-8000-00805f9b34fb',
-      notify: '0000ff01-0000-1000-8000-00805f9b34fb',
-      write: '0000ff02-0000-1000-8000-00805f9b34fb',
-    });
-    expect(seplosDriver.settingsRequests).toBeUndefined();
-    expect(seplosDriver.parameterWrite).toBeUndefined();
   });
 });
 
@@ -273,81 +262,43 @@ describe('Seplos telemetry decoding', () => {
 describe('Seplos fragment handler', () => {
   const frame = telemetry({ cells: new Array(16).fill(3333), temps: [2981, 2981, 2981, 2981, 2981, 2981] });
 
-  it('decodes a frame split over 20-byte notifications once', () => {
-    const ctx = makeFakeContext();
-    feedInChunks(_handleSeplosFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.published[0].cells).toHaveLength(16);
-    expect(ctx.buffers.seplos.length).toBe(0);
-    expect([ctx.written, ctx.logs]).toEqual([[], []]);
-  });
-
   it('keeps a switch answer until the next start byte', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(seplosDriver);
     const answer = seal([0x7e, 0x14, 0x00, 0, 0, 0, 0, 0x00], 0xaa);
-    _handleSeplosFragment(ctx, Uint8Array.from(answer));
-    _handleSeplosFragment(ctx, Uint8Array.of(0x01, 0x02));
-    expect(ctx.buffers.seplos.length).toBe(answer.length + 2);
-    feedInChunks(_handleSeplosFragment, ctx, frame);
-    expect(ctx.published).toHaveLength(1);
+    _handleSeplosFragment(session, Uint8Array.from(answer));
+    _handleSeplosFragment(session, Uint8Array.of(0x01, 0x02));
+    expect(session.buffer.length).toBe(answer.length + 2);
+    feedInChunks(seplosDriver, session, frame);
+    expect(host.published).toHaveLength(1);
+    expect(host.published[0].cells).toHaveLength(16);
   });
 
   it('clears a buffer that grows past its cap', () => {
-    const ctx = makeFakeContext();
+    const { session } = sessionOf(seplosDriver);
     const junk = new Uint8Array(20).fill(0x33);
-    _handleSeplosFragment(ctx, Uint8Array.of(0x7e, 0x10, 0x00, 0x61, 0x00, 0x01, 0x00));
-    for (let i = 0; i < 9; i++) _handleSeplosFragment(ctx, junk);
-    expect(ctx.buffers.seplos.length).toBe(187);
-    _handleSeplosFragment(ctx, junk);
-    expect(ctx.buffers.seplos.length).toBe(0);
+    _handleSeplosFragment(session, Uint8Array.of(0x7e, 0x10, 0x00, 0x61, 0x00, 0x01, 0x00));
+    for (let i = 0; i < 9; i++) _handleSeplosFragment(session, junk);
+    expect(session.buffer.length).toBe(187);
+    _handleSeplosFragment(session, junk);
+    expect(session.buffer.length).toBe(0);
   });
 
-  it('never throws, stays within its cap and publishes only frames that pass their checks', () => {
-    const valid = [telemetry(), frame, telemetry({ temps: [2981, 2991] })];
-    const mutated = fc
-      .tuple(
-        fc.constantFrom(...valid),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 3 }),
-      )
-      .map(([f, flips]) => {
-        const out = [...f];
-        for (const [at, x] of flips) out[at % out.length] ^= x;
-        return out;
-      });
-    const junk = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 });
-    const stream = fc.array(
-      fc.oneof(
-        mutated,
-        fc.constantFrom(...valid),
-        junk,
-        junk.map((j) => [0x7e, ...j]),
-      ),
-      {
-        maxLength: 8,
-      },
-    );
-    const passes = (bytes: number[]) => {
+  it('publishes only telemetry frames whose length, end byte and CRC hold', () => {
+    /** Independent check of the bytes that must have made a status. */
+    const passes = (bytes: readonly number[]) => {
       if (bytes.length < 7 || bytes[0] !== 0x7e || bytes[3] !== 0x61) return false;
       const len = ((bytes[5] << 8) | bytes[6]) + 10;
       if (len < 60 || bytes.length < len || bytes[len - 1] !== 0x0d) return false;
       const crc = xmodemCrc16(bytes, 1, len - 3);
       return bytes[len - 3] === crc >> 8 && bytes[len - 2] === (crc & 0xff);
     };
-    fc.assert(
-      fc.property(stream, fc.integer({ min: 1, max: 40 }), (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const n = Uint8Array.from(bytes.slice(i, i + size));
-          const before = Array.from(ctx.buffers.seplos.bytes);
-          const published = ctx.published.length;
-          expect(() => _handleSeplosFragment(ctx, n)).not.toThrow();
-          expect(ctx.buffers.seplos.length).toBeLessThanOrEqual(SEPLOS_BUFFER_CAP + n.length);
-          if (ctx.published.length > published) {
-            expect(passes(n[0] === 0x7e ? Array.from(n) : [...before, ...n])).toBe(true);
-          }
-        }
-      }),
-    );
+    const seeds = [telemetry(), frame, telemetry({ temps: [2981, 2991] })];
+    fuzzFragments(seplosDriver, notificationStream(seeds), {
+      cap: SEPLOS_BUFFER_CAP,
+      check: ({ notification: n, before, published }) => {
+        if (published.length === 0) return;
+        expect(passes(n[0] === 0x7e ? [...n] : [...before, ...n])).toBe(true);
+      },
+    });
   });
 });

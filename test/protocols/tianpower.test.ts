@@ -1,10 +1,13 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../src/models/format';
-import { buildTianpowerCommand, parseTianpowerStatusFrame } from '../../src/protocols/tianpower';
-import type { CommandContext } from '../../src/services/brands/brand_driver';
+import {
+  buildTianpowerCommand,
+  parseTianpowerStatusFrame,
+  TIANPOWER_FRAME_LENGTH,
+} from '../../src/protocols/tianpower';
 import { _handleTianpowerFragment, tianpowerDriver } from '../../src/services/brands/tianpower/driver';
-import { makeFakeContext } from '../support/fake_context';
+import { sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 interface Fields {
   soc?: number;
@@ -37,12 +40,9 @@ function answer(f: Fields = {}): number[] {
 }
 
 describe('Tianpower codec', () => {
-  it('builds the status request and has no switch control', () => {
+  it('builds the status request', () => {
     expect(toHex(buildTianpowerCommand())).toBe('550483aa');
-    expect(toHex(tianpowerDriver.liveRequest!({} as CommandContext)!)).toBe('550483aa');
-    expect(tianpowerDriver.switchFrame).toBeUndefined();
-    expect(tianpowerDriver.parameterWrite).toBeUndefined();
-    expect(tianpowerDriver.gatt?.service).toBe('0000ff00-0000-1000-8000-00805f9b34fb');
+    expect(toHex(tianpowerDriver.liveRequest!(sessionOf(tianpowerDriver).session)!)).toBe('550483aa');
   });
 
   it('decodes the status answer', () => {
@@ -91,61 +91,43 @@ describe('_handleTianpowerFragment', () => {
   const frame = answer();
 
   it('decodes an answer split 12 + 8 when the second part arrives', () => {
-    const ctx = makeFakeContext();
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame.slice(0, 12)));
-    expect(ctx.published).toEqual([]);
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame.slice(12)));
-    expect(ctx.published).toEqual([parseTianpowerStatusFrame(frame)]);
-    expect(ctx.buffers.tianpower.length).toBe(0);
+    const { host, session } = sessionOf(tianpowerDriver);
+    _handleTianpowerFragment(session, Uint8Array.from(frame.slice(0, 12)));
+    expect(host.published).toEqual([]);
+    _handleTianpowerFragment(session, Uint8Array.from(frame.slice(12)));
+    expect(host.published).toEqual([parseTianpowerStatusFrame(frame)]);
+    expect(session.buffer.length).toBe(0);
   });
 
   it.each([
     ['a 24-byte notification', [...frame, 1, 2, 3, 4]],
     ['a 20-byte buffer with a wrong end marker', [...frame.slice(0, 19), 0x00]],
   ])('discards %s', (_label, bytes) => {
-    const ctx = makeFakeContext();
-    _handleTianpowerFragment(ctx, Uint8Array.from(bytes));
-    expect(ctx.published).toEqual([]);
-    expect(ctx.buffers.tianpower.length).toBe(0);
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame));
-    expect(ctx.published).toHaveLength(1);
+    const { host, session } = sessionOf(tianpowerDriver);
+    _handleTianpowerFragment(session, Uint8Array.from(bytes));
+    expect(host.published).toEqual([]);
+    expect(session.buffer.length).toBe(0);
+    _handleTianpowerFragment(session, Uint8Array.from(frame));
+    expect(host.published).toHaveLength(1);
   });
 
   it('restarts on a start byte, losing the partial answer before it', () => {
-    const ctx = makeFakeContext();
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame.slice(0, 8)));
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame.slice(0, 12)));
-    _handleTianpowerFragment(ctx, Uint8Array.from(frame.slice(12)));
-    expect(ctx.published).toHaveLength(1);
+    const { host, session } = sessionOf(tianpowerDriver);
+    _handleTianpowerFragment(session, Uint8Array.from(frame.slice(0, 8)));
+    _handleTianpowerFragment(session, Uint8Array.from(frame.slice(0, 12)));
+    _handleTianpowerFragment(session, Uint8Array.from(frame.slice(12)));
+    expect(host.published).toHaveLength(1);
   });
 
-  it('never throws, stays within 20 bytes plus one notification and publishes only valid answers', () => {
-    const mutated = fc
-      .tuple(fc.nat({ max: 19 }), fc.integer({ min: 0, max: 255 }))
-      .map(([at, value]) => frame.map((b, i) => (i === at ? value : b)));
-    const stream = fc.array(
-      fc.oneof(fc.constant(frame), mutated, fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 25 })),
-      {
-        maxLength: 10,
+  it('publishes only 20-byte answers with their start, function and end bytes', () => {
+    fuzzFragments(tianpowerDriver, notificationStream([frame], { maxChunk: 24 }), {
+      cap: TIANPOWER_FRAME_LENGTH,
+      check: ({ notification: n, before, published }) => {
+        if (published.length === 0) return;
+        const candidate = n[0] === 0x55 ? [...n] : [...before, ...n];
+        expect(candidate).toHaveLength(20);
+        expect([candidate[0], candidate[2], candidate[19]]).toEqual([0x55, 0x83, 0xaa]);
       },
-    );
-    fc.assert(
-      fc.property(stream, fc.integer({ min: 1, max: 24 }), (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const n = Uint8Array.from(bytes.slice(i, i + size));
-          const before = [...ctx.buffers.tianpower.bytes];
-          const candidate = n.length > 0 && n[0] === 0x55 ? [...n] : [...before, ...n];
-          const count = ctx.published.length;
-          _handleTianpowerFragment(ctx, n);
-          expect(ctx.buffers.tianpower.length).toBeLessThanOrEqual(20 + n.length);
-          if (ctx.published.length > count) {
-            expect(candidate).toHaveLength(20);
-            expect([candidate[0], candidate[2], candidate[19]]).toEqual([0x55, 0x83, 0xaa]);
-          }
-        }
-      }),
-    );
+    });
   });
 });

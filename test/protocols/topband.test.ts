@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _asciiHexToByte } from '../../src/protocols/frame_toolkit';
-import { isCompleteTopbandFrame, parseTopbandFrame } from '../../src/protocols/topband';
+import { isCompleteTopbandFrame, parseTopbandFrame, TOPBAND_FRAME_LENGTH } from '../../src/protocols/topband';
 import { _handleTopbandFragment, topbandDriver } from '../../src/services/brands/topband/driver';
-import { feedInChunks, makeFakeContext } from '../support/fake_context';
+import { feedInChunks, sessionOf } from '../support/fake_host';
+import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 /** The 56 bytes the digits carry, fields placed at their decoded offsets; bytes 54..55 get the sum. */
 function decoded(fields: Record<number, readonly number[]> = {}, cells?: readonly number[]): number[] {
@@ -119,82 +120,54 @@ describe('Topband frames', () => {
     expect(isCompleteTopbandFrame(frame())).toBe(true);
   });
 
-  it('binds FFE0 / FFE4 and has no request or commands', () => {
-    expect(topbandDriver.gatt).toEqual({
-      service: '0000ffe0-0000-1000-8000-00805f9b34fb',
-      notify: '0000ffe4-0000-1000-8000-00805f9b34fb',
-    });
-    expect(topbandDriver.gatt?.write).toBeUndefined();
+  it('sends nothing: the module streams on its own', () => {
     expect(topbandDriver.liveRequest).toBeUndefined();
-    expect(topbandDriver.switchFrame).toBeUndefined();
-    expect(topbandDriver.settingsRequests).toBeUndefined();
-    expect(topbandDriver.parameterWrite).toBeUndefined();
   });
 });
 
 describe('Topband fragment handler', () => {
   it('decodes a frame in 20-byte notifications when the 113th byte arrives', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(topbandDriver);
     const bytes = Uint8Array.from(frame());
-    for (let i = 0; i < 100; i += 20) _handleTopbandFragment(ctx, bytes.subarray(i, i + 20));
-    expect(ctx.published).toHaveLength(0);
-    _handleTopbandFragment(ctx, bytes.subarray(100, 112));
-    expect([ctx.published.length, ctx.buffers.topband.length]).toEqual([0, 112]);
-    _handleTopbandFragment(ctx, bytes.subarray(112));
-    expect(ctx.published).toHaveLength(1);
-    expect(ctx.buffers.topband.length).toBe(0);
-    expect([ctx.written, ctx.logs]).toEqual([[], []]);
+    for (let i = 0; i < 100; i += 20) _handleTopbandFragment(session, bytes.subarray(i, i + 20));
+    expect(host.published).toHaveLength(0);
+    _handleTopbandFragment(session, bytes.subarray(100, 112));
+    expect([host.published.length, session.buffer.length]).toEqual([0, 112]);
+    _handleTopbandFragment(session, bytes.subarray(112));
+    expect(host.published).toHaveLength(1);
+    expect(session.buffer.length).toBe(0);
+    expect([host.written, host.logs]).toEqual([[], []]);
   });
 
   it.each([
     ['a bad digit', frame().map((b, i) => (i === 50 ? 0x47 : b))],
     ['a checksum mismatch', textFrame(decoded().map((b, i) => (i === 54 ? b ^ 0x10 : b)))],
   ])('clears a full-size frame with %s', (_case, bad) => {
-    const ctx = makeFakeContext();
-    feedInChunks(_handleTopbandFragment, ctx, bad);
-    expect([ctx.published.length, ctx.buffers.topband.length]).toEqual([0, 0]);
-    feedInChunks(_handleTopbandFragment, ctx, frame());
-    expect(ctx.published).toHaveLength(1);
+    const { host, session } = sessionOf(topbandDriver);
+    feedInChunks(topbandDriver, session, bad);
+    expect([host.published.length, session.buffer.length]).toEqual([0, 0]);
+    feedInChunks(topbandDriver, session, frame());
+    expect(host.published).toHaveLength(1);
   });
 
   it('drops a buffer that grows past 113 bytes', () => {
-    const ctx = makeFakeContext();
+    const { host, session } = sessionOf(topbandDriver);
     const digits = new Uint8Array(20).fill(0x30);
-    _handleTopbandFragment(ctx, Uint8Array.of(0x5e, 0x30, 0x30));
-    for (let i = 0; i < 5; i++) _handleTopbandFragment(ctx, digits);
-    expect(ctx.buffers.topband.length).toBe(103);
-    _handleTopbandFragment(ctx, new Uint8Array(11).fill(0x30));
-    expect(ctx.buffers.topband.length).toBe(0);
-    expect(ctx.published).toHaveLength(0);
+    _handleTopbandFragment(session, Uint8Array.of(0x5e, 0x30, 0x30));
+    for (let i = 0; i < 5; i++) _handleTopbandFragment(session, digits);
+    expect(session.buffer.length).toBe(103);
+    _handleTopbandFragment(session, new Uint8Array(11).fill(0x30));
+    expect(session.buffer.length).toBe(0);
+    expect(host.published).toHaveLength(0);
   });
 
-  it('restarts on a marker, dropping the half frame before it', () => {
-    const ctx = makeFakeContext();
-    _handleTopbandFragment(ctx, Uint8Array.from(frame().slice(0, 50)));
-    feedInChunks(_handleTopbandFragment, ctx, frame());
-    expect(ctx.published).toHaveLength(1);
-  });
-
-  it('never throws, stays within its cap and publishes only frames that pass their checks', () => {
-    const valid = [frame(), textFrame(decoded({}, new Array(16).fill(0)), { marker: 0xb0, lower: true })];
-    const mutated = fc
-      .tuple(
-        fc.constantFrom(...valid),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 3 }),
-      )
-      .map(([f, flips]) => {
-        const out = [...f];
-        for (const [at, x] of flips) out[at % out.length] ^= x;
-        return out;
-      });
+  it('never holds more than one frame and publishes only frames whose digits and sum hold', () => {
+    const seeds = [frame(), textFrame(decoded({}, new Array(16).fill(0)), { marker: 0xb0, lower: true })];
     const hexDigit = fc.constantFrom(...Array.from('0123456789ABCDEFabcdef', (c) => c.charCodeAt(0)));
     const digitRun = fc.array(hexDigit, { maxLength: 120 });
     const started = fc.tuple(fc.constantFrom(0x5e, 0x83, 0xb0), digitRun).map(([m, d]) => [m, ...d]);
-    const junk = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 });
-    const stream = fc.array(fc.oneof(mutated, fc.constantFrom(...valid), junk, digitRun, started), {
-      maxLength: 6,
-    });
-    const passes = (bytes: number[]) => {
+    /** Independent check of the bytes that must have made a status. */
+    const passes = (bytes: readonly number[]) => {
       if (bytes.length !== 113 || ![0x5e, 0x83, 0xb0].includes(bytes[0])) return false;
       const text = String.fromCharCode(...bytes.slice(1));
       if (!/^[0-9A-Fa-f]{112}$/.test(text)) return false;
@@ -202,22 +175,14 @@ describe('Topband fragment handler', () => {
       const sum = d.slice(0, 54).reduce((a, b) => a + b, 0) & 0xffff;
       return sum === d[54] * 256 + d[55];
     };
-    fc.assert(
-      fc.property(stream, fc.integer({ min: 1, max: 40 }), (pieces, size) => {
-        const ctx = makeFakeContext();
-        const bytes = pieces.flat();
-        for (let i = 0; i < bytes.length; i += size) {
-          const n = Uint8Array.from(bytes.slice(i, i + size));
-          const before = Array.from(ctx.buffers.topband.bytes);
-          const published = ctx.published.length;
-          expect(() => _handleTopbandFragment(ctx, n)).not.toThrow();
-          expect(ctx.buffers.topband.length).toBeLessThanOrEqual(113);
-          if (ctx.published.length > published) {
-            const restarted = n.length > 0 && [0x5e, 0x83, 0xb0].includes(n[0]);
-            expect(passes(restarted ? Array.from(n) : [...before, ...n])).toBe(true);
-          }
-        }
-      }),
-    );
+    fuzzFragments(topbandDriver, notificationStream(seeds, { extra: [digitRun, started] }), {
+      cap: TOPBAND_FRAME_LENGTH,
+      check: ({ notification: n, before, after, published }) => {
+        expect(after.length).toBeLessThanOrEqual(TOPBAND_FRAME_LENGTH);
+        if (published.length === 0) return;
+        const restarted = [0x5e, 0x83, 0xb0].includes(n[0]);
+        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+      },
+    });
   });
 });

@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
 import { BmsParameter } from '../../src/models/bms_parameter';
 import { BmsParametersScreen, ChoiceEditor } from '../../src/screens/bms_parameters_screen';
 import { macFor } from '../../src/sim/scene';
 import {
   all,
   button,
+  connect,
   connectLive,
   enterPin,
   hasText,
   makeScreenRig,
   one,
   type ScreenRig,
-  settle,
   typeInto,
   waitFor,
 } from '../support/screen_rig';
@@ -31,13 +30,18 @@ const rowValue = (key: string) => row(key).querySelector('[data-testid="paramete
 const editorDialog = () => document.querySelector<HTMLDialogElement>('dialog.ovr-params-dialog');
 const syncButton = () => button('Sync from hardware');
 
-function fakeSession(r: ScreenRig, brand: BmsBrand, live: boolean) {
-  r.service.connectedDevice = { id: 'AA:00:00:00:00:02' };
-  r.service.activeBrand = brand;
-  r.service.hasLiveData = live;
-  const status = notConnectedStatus.copyWith({ brand });
-  r.service.currentStatus = status;
-  r.service.statusStream.add(status);
+const DALY_ID = macFor('daly');
+
+/**
+ * Connects the scene's device of `brand`. Live: waits for its first status. Not live: every
+ * notification of the device is lost, so the link and the brand are up but no status ever arrives.
+ */
+async function connectBrand(r: ScreenRig, brand: string, live: boolean): Promise<void> {
+  const device = r.central.getDevice(macFor(brand));
+  if (device === undefined) throw new Error(`no scene device for ${brand}`);
+  if (live) return connectLive(r, device.id);
+  device.faults.dropRate = 1;
+  await connect(r, device.id);
 }
 
 function renderPage(r: ScreenRig, onBack = () => {}) {
@@ -68,12 +72,15 @@ describe('BmsParametersScreen', () => {
     ['daly', false, 'Connect to a DALY BMS first', false],
     ['jkbms', false, 'Connect to a JKBMS BMS first', false],
   ] as const)('%s (live %s) shows "%s"', async (brand, live, text, syncEnabled) => {
-    rig = makeScreenRig([]);
-    const host = renderPage(rig);
-    if (brand !== undefined) fakeSession(rig, brand, live);
-    await waitFor(() => expect(hasText(text, host)).toBe(true));
+    const r = makeScreenRig(brand === undefined ? [] : [brand]);
+    rig = r;
+    const host = renderPage(r);
+    if (brand !== undefined) await connectBrand(r, brand, live);
+    await waitFor(() => {
+      expect(hasText(text, host)).toBe(true);
+      expect(syncButton().disabled).toBe(!syncEnabled);
+    });
     expect(hasText('BMS PARAMETERS', host)).toBe(true);
-    expect(syncButton().disabled).toBe(!syncEnabled);
     expect(all('.ovr-params__row')).toHaveLength(0);
     if (text.startsWith('No '))
       expect(
@@ -81,22 +88,28 @@ describe('BmsParametersScreen', () => {
       ).toBe(true);
   });
 
-  it('warns while no settings frame has arrived, and still lists every group', async () => {
-    rig = makeScreenRig([]);
-    const sync = vi.spyOn(rig.service, 'requestSettings').mockImplementation(() => {});
-    const host = renderPage(rig);
-    fakeSession(rig, 'jkbms', true);
+  it('warns while no settings frame has arrived, lists every group, and fills in after Sync', async () => {
+    // A Daly sends its settings only when asked.
+    const r = makeScreenRig(['daly']);
+    rig = r;
+    const sync = vi.spyOn(r.service, 'requestSettings');
+    const host = renderPage(r);
+    await connectLive(r, DALY_ID);
     await waitFor(() =>
       expect(hasText('Waiting for the settings frame — tap Sync to request it now.', host)).toBe(true),
     );
-    expect(rowValue('cellOvp')).toBe('—');
-    expect(rowValue('chargeSwitch')).toBe('—');
+    expect(rowValue('cellOvpWarning')).toBe('—');
+    expect(rowValue('ratedCapacity')).toBe('—');
     const groups = all('.ovr-params__group-title').map((h) => h.textContent);
-    expect(groups[0]).toBe('CELL PROTECTION');
+    expect(groups[0]).toBe('CONFIGURATION');
     expect(new Set(groups).size).toBe(groups.length);
-    expect(hasText('written with the verified JKBMS command path.', host)).toBe(true);
+    expect(hasText('written with the verified DALY command path.', host)).toBe(true);
     syncButton().click();
     expect(sync).toHaveBeenCalledTimes(1);
+    await waitFor(() => {
+      expect(rowValue('cellOvpWarning')).toMatch(/^\d+ mV$/);
+      expect(hasText('Waiting for the settings frame', host)).toBe(false);
+    });
   });
 
   it('unlocks one row, clamps the typed value, shows the pending spinner and locks the row again', async () => {
@@ -147,35 +160,38 @@ describe('BmsParametersScreen', () => {
   });
 
   it('writes nothing for text that is not a number, and keeps the row unlocked', async () => {
-    rig = makeScreenRig([]);
-    const write = vi.spyOn(rig.service, 'writeParameter').mockResolvedValue();
-    renderPage(rig);
-    fakeSession(rig, 'jkbms', true);
-    await waitFor(() => row('cellOvp'));
-    await unlockRow('cellOvp');
+    // A live Daly whose settings were not asked for yet: nothing read, so the editor starts empty.
+    const r = makeScreenRig(['daly']);
+    rig = r;
+    const write = vi.spyOn(r.service, 'writeParameter');
+    renderPage(r);
+    await connectLive(r, DALY_ID);
+    await waitFor(() => row('cellOvpWarning'));
+    await unlockRow('cellOvpWarning');
     for (const text of ['3,65', '', 'abc']) {
-      await writeInEditor('cellOvp', text);
-      await settle();
+      // The editor hands its result on in the click that closes it: a write would have started.
+      await writeInEditor('cellOvpWarning', text);
       expect(write).not.toHaveBeenCalled();
-      expect(row('cellOvp').dataset.state).toBe('unlocked');
+      expect(row('cellOvpWarning').dataset.state).toBe('unlocked');
     }
-    button('Edit value', row('cellOvp')).click();
+    button('Edit value', row('cellOvpWarning')).click();
     await waitFor(() => expect(editorDialog()).not.toBeNull());
     // An empty field when nothing was read yet.
     expect(one<HTMLInputElement>('dialog.ovr-params-dialog input').value).toBe('');
     button('Cancel', editorDialog() ?? document).click();
     await waitFor(() => {
       expect(editorDialog()).toBeNull();
-      expect(row('cellOvp').dataset.state).toBe('unlocked');
+      expect(row('cellOvpWarning').dataset.state).toBe('unlocked');
     });
-    expect(rig.snacks).toHaveLength(0);
+    expect(r.snacks).toHaveLength(0);
   });
 
   it('edits a toggle with the number editor and unbounded limits', async () => {
-    rig = makeScreenRig([]);
-    const write = vi.spyOn(rig.service, 'writeParameter').mockResolvedValue();
-    renderPage(rig);
-    fakeSession(rig, 'jkbms', true);
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const write = vi.spyOn(r.service, 'writeParameter');
+    renderPage(r);
+    await connectLive(r, JK_ID);
     await waitFor(() => row('chargeSwitch'));
     await unlockRow('chargeSwitch');
     button('Edit value', row('chargeSwitch')).click();
@@ -186,7 +202,7 @@ describe('BmsParametersScreen', () => {
     button('WRITE TO BMS', editorDialog() ?? document).click();
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
     expect(write.mock.calls[0][1]).toBe(5);
-    await waitFor(() => expect(rig?.snacks.at(-1)?.message).toBe('Charging: 5.0  sent to hardware.'));
+    await waitFor(() => expect(r.snacks.at(-1)?.message).toBe('Charging: 5.0  sent to hardware.'));
   });
 
   it('a written value comes back in the next settings frame; a second edit needs the PIN again', async () => {
@@ -198,7 +214,7 @@ describe('BmsParametersScreen', () => {
     await writeInEditor('cellOvp', '4.215');
     await waitFor(() => expect(row('cellOvp').dataset.state).toBe('locked'));
     expect(
-      rig.service.rawLogs.some((l) =>
+      rig.service.snapshot.log.some((l) =>
         /Writing Cell Overvoltage Protection = 4\.215 → JK02 reg 0x04 \(raw 4215\)\./.test(l),
       ),
     ).toBe(true);

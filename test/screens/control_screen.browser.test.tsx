@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
+import type { BleCentral } from '../../src/platform/ble_central';
+import { characteristic, service } from '../../src/platform/memory_central';
 import { ControlScreen } from '../../src/screens/control_screen';
+import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { macFor } from '../../src/sim/scene';
 import {
   all,
   button,
+  connect,
   connectLive,
   enterPin,
   hasText,
+  makeMemoryScreenRig,
   makeScreenRig,
   one,
   type ScreenRig,
@@ -15,7 +19,7 @@ import {
   waitFor,
 } from '../support/screen_rig';
 
-let rig: ScreenRig | undefined;
+let rig: ScreenRig<BleCentral> | undefined;
 
 afterEach(async () => {
   await rig?.dispose();
@@ -28,13 +32,25 @@ const lockLook = () => one('.ovr-control__lock').dataset.look;
 const switchRow = (key: string) => one<HTMLButtonElement>(`[role="switch"][data-key="${key}"]`);
 const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
 
-/** Pretends a device of `brand` is connected and reporting `status`, without a radio. */
-function fakeSession(r: ScreenRig, brand: BmsBrand, status = notConnectedStatus.copyWith({ brand })) {
-  r.service.connectedDevice = { id: 'AA:00:00:00:00:01' };
-  r.service.activeBrand = brand;
-  r.service.currentStatus = status;
-  r.service.statusStream.add(status);
+/** An Offgridtec pack: recognised by its name, but the app has no codec for it. */
+const OGT_ID = 'C4:0F:00:00:00:01';
+const offgridtec = () =>
+  makeMemoryScreenRig({
+    id: OGT_ID,
+    name: 'Offgridtec LFP-100',
+    services: [
+      service('fff0', characteristic('fff0', 'fff1', 'notify'), characteristic('fff0', 'fff2', 'write')),
+    ],
+  });
+
+/** A rig with the scene's device of `brand` alone (or the Offgridtec pack), and that device's id. */
+function rigFor(brand: string): { rig: ScreenRig<BleCentral>; id: string } {
+  if (brand === 'ogt') return { rig: offgridtec(), id: OGT_ID };
+  return { rig: makeScreenRig([brand]), id: macFor(brand) };
 }
+
+const titles = () =>
+  all('[role="switch"]').map((s) => s.querySelector('.ovr-control__switch-title')?.textContent);
 
 async function unlock(): Promise<void> {
   button('UNLOCK', one('.ovr-control__lock')).click();
@@ -62,17 +78,15 @@ describe('ControlScreen', () => {
     ['ks', ['Charge Switch', 'Discharge Switch']],
     ['jbd', ['Charge Switch', 'Discharge Switch']],
     ['daly', ['Charge Switch', 'Discharge Switch', 'Balance Switch']],
-  ] as const)('%s shows %j', async (brand, titles) => {
-    rig = makeScreenRig([]);
+  ] as const)('%s shows %j', async (brand, expected) => {
+    const made = rigFor(brand);
+    rig = made.rig;
     const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
-    fakeSession(rig, brand);
+    await connect(rig, made.id);
     await waitFor(() => {
       expect(lockLook()).toBe('locked');
-      const shown = all('[role="switch"]').map(
-        (s) => s.querySelector('.ovr-control__switch-title')?.textContent,
-      );
-      expect(shown).toEqual(titles);
-      expect(hasText('MONITORING ONLY', host)).toBe(titles.length === 0);
+      expect(titles()).toEqual(expected);
+      expect(hasText('MONITORING ONLY', host)).toBe(expected.length === 0);
     });
   });
 
@@ -82,15 +96,17 @@ describe('ControlScreen', () => {
     ['jbd', 'discharge', false, false],
     ['daly', 'charge', true, undefined],
   ] as const)('%s %s → %s with other-switch state %s', async (brand, key, next, other) => {
-    rig = makeScreenRig([]);
-    const toggle = vi.spyOn(rig.service, 'toggleSwitch').mockResolvedValue();
-    rig.render(<ControlScreen service={rig.service} security={rig.security} />);
-    fakeSession(
-      rig,
-      brand,
-      notConnectedStatus.copyWith({ brand, chargeEnabled: false, dischargeEnabled: true }),
-    );
-    await waitFor(() => expect(lockLook()).toBe('locked'));
+    const r = makeScreenRig([brand]);
+    rig = r;
+    (r.central.getDevice(macFor(brand)) as BmsDeviceBase).model.chargeEnabled = false;
+    const toggle = vi.spyOn(r.service, 'toggleSwitch');
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, macFor(brand));
+    await waitFor(() => {
+      expect(switchRow('charge').getAttribute('aria-checked')).toBe('false');
+      expect(switchRow('discharge').getAttribute('aria-checked')).toBe('true');
+      expect(lockLook()).toBe('locked');
+    });
     await unlock();
     switchRow(key).click();
     await waitFor(() => expect(toggle).toHaveBeenCalledTimes(1));
@@ -98,10 +114,11 @@ describe('ControlScreen', () => {
   });
 
   it('asks for the PIN on a locked tap, sends only the next tap and relocks with LOCK', async () => {
-    rig = makeScreenRig(['jkbms']);
-    const toggle = vi.spyOn(rig.service, 'toggleSwitch');
-    rig.render(<ControlScreen service={rig.service} security={rig.security} />);
-    await connectLive(rig, JK_ID);
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const toggle = vi.spyOn(r.service, 'toggleSwitch');
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, JK_ID);
     await waitFor(() => {
       expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
       expect(lockLook()).toBe('locked');
@@ -122,6 +139,8 @@ describe('ControlScreen', () => {
     });
     expect(toggle).not.toHaveBeenCalled();
     expect(switchRow('charge').getAttribute('aria-checked')).toBe('true');
+    // The tap of the row buzzes even while locked.
+    expect(r.haptics.played).toEqual(['medium']);
 
     switchRow('charge').click();
     await waitFor(() =>
@@ -132,10 +151,12 @@ describe('ControlScreen', () => {
       }),
     );
     expect(toggle).toHaveBeenCalledWith('charge', false, undefined);
+    // An unlocked tap buzzes for the tap and again as the command goes out.
+    expect(r.haptics.played).toEqual(['medium', 'medium', 'medium']);
     // The switch follows the battery: the next frame reports the charge MOSFET off.
     await waitFor(() => expect(switchRow('charge').getAttribute('aria-checked')).toBe('false'));
     // No PIN in the service log.
-    expect(rig.service.rawLogs.some((l) => l.includes('6937'))).toBe(false);
+    expect(r.service.snapshot.log.some((l) => l.includes('6937'))).toBe(false);
 
     button('LOCK', one('.ovr-control__lock')).click();
     await waitFor(() => expect(lockLook()).toBe('locked'));
@@ -150,9 +171,9 @@ describe('ControlScreen', () => {
   });
 
   it('keeps the screen locked on a wrong PIN', async () => {
-    rig = makeScreenRig([]);
+    rig = makeScreenRig(['jkbms']);
     rig.render(<ControlScreen service={rig.service} security={rig.security} />);
-    fakeSession(rig, 'jkbms');
+    await connect(rig, JK_ID);
     await waitFor(() => expect(lockLook()).toBe('locked'));
     button('UNLOCK', one('.ovr-control__lock')).click();
     await waitFor(() => expect(pinDialogOpen()).toBe(true));

@@ -1,9 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral } from '../../src/platform/ble_central';
+import { characteristic, service } from '../../src/platform/memory_central';
 import { DevicesScreen } from '../../src/screens/devices_screen';
 import { macFor } from '../../src/sim/scene';
-import { all, button, hasText, makeScreenRig, one, type ScreenRig, waitFor } from '../support/screen_rig';
+import {
+  all,
+  button,
+  hasText,
+  makeMemoryScreenRig,
+  makeScreenRig,
+  one,
+  type ScreenRig,
+  waitFor,
+} from '../support/screen_rig';
 
-let rig: ScreenRig | undefined;
+let rig: ScreenRig<BleCentral> | undefined;
 
 afterEach(async () => {
   await rig?.dispose();
@@ -89,17 +100,44 @@ describe('DevicesScreen', () => {
     });
   });
 
-  it('stays put when a connection fails', async () => {
-    rig = makeScreenRig(['jkbms']);
-    const onConnected = vi.fn();
-    const connect = vi.spyOn(rig.service, 'connectDevice').mockResolvedValue(false);
-    rig.render(<DevicesScreen onConnected={onConnected} service={rig.service} />);
+  it('starts from an empty list each time it is opened, then lists its own scan', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    r.render(<DevicesScreen key="first" onConnected={() => {}} service={r.service} />);
     await waitFor(() => row(JK_ID));
-    button('Connect', row(JK_ID)).click();
+    // The service still holds the list of that scan; a new screen does not show it.
+    expect(r.service.snapshot.devices).toHaveLength(1);
+    const host = r.render(<DevicesScreen key="second" onConnected={() => {}} service={r.service} />);
+    expect(all('[data-device-id]')).toHaveLength(0);
+    expect(hasText('Ensure your BMS Bluetooth module is powered and nearby.', host)).toBe(true);
+    await waitFor(() => row(JK_ID));
+  });
+
+  it('stays put when a connection fails', async () => {
+    const id = 'C8:47:8C:00:00:01';
+    const r = makeMemoryScreenRig({
+      id,
+      name: 'JK_B2A8S20P',
+      services: [service('ffe0', characteristic('ffe0', 'ffe1', 'notify', 'write'))],
+    });
+    rig = r;
+    const device = r.central.devices.get(id);
+    if (device) device.connectBehaviour = 'fail';
+    const onConnected = vi.fn();
+    const connect = vi.spyOn(r.service, 'connectDevice');
+    r.render(<DevicesScreen onConnected={onConnected} service={r.service} />);
+    // The scripted central reports what it sees only when told, once the screen's scan runs.
+    await waitFor(() => expect(r.central.scanning).toBe(true));
+    r.central.emitScan();
+    await waitFor(() => row(id));
+    button('Connect', row(id)).click();
     await waitFor(() => expect(connect).toHaveBeenCalledTimes(1));
     // The screen awaited the same promise first, so its handler has run to the end by now.
-    await connect.mock.results[0].value;
+    expect(await connect.mock.results[0].value).toBe(false);
     expect(onConnected).not.toHaveBeenCalled();
-    expect(row(JK_ID).dataset.connected).toBe('false');
+    expect(row(id).dataset.connected).toBe('false');
+    expect(r.service.snapshot.log.some((l) => l.includes('Connection failed: Connection refused'))).toBe(
+      true,
+    );
   });
 });

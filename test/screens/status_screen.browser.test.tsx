@@ -3,14 +3,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../src/widgets/fonts';
 import '../../src/widgets/theme.css';
-import { BmsAlarms, CellInfo, DECODER_FIXED_FIELDS, notConnectedStatus } from '../../src/models/bms_models';
+import { CellInfo, notConnectedStatus } from '../../src/models/bms_models';
 import { fixed } from '../../src/models/format';
+import { MemoryClipboard, RecordingHaptics } from '../../src/platform/memory_device_services';
 import { StatusScreen } from '../../src/screens/status_screen';
 import { BleBmsService, type SettingsStore } from '../../src/services/ble_service';
-import { createSimulatedCentral } from '../../src/sim/scene';
+import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
+import { DeviceServicesProvider } from '../../src/widgets/device_services';
 import { onSnackBar } from '../../src/widgets/snack_bar';
 
 // A deadline for busy machines; every wait polls for the state it asserts on.
@@ -25,6 +27,8 @@ let host: HTMLDivElement | undefined;
 let root: Root | undefined;
 let central: SimulatedBleCentral | undefined;
 let service: BleBmsService | undefined;
+let clipboard = new MemoryClipboard();
+const haptics = new RecordingHaptics();
 
 const memoryStore = (): SettingsStore => {
   const m = new Map<string, string>();
@@ -36,24 +40,35 @@ async function render(ui: React.ReactNode): Promise<HTMLDivElement> {
   host.style.cssText = 'width: 390px; height: 844px; display: flex; flex-direction: column;';
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root?.render(ui));
+  await act(async () => root?.render(withDevice(ui)));
   return host;
 }
 
-function newService(): BleBmsService {
-  central = createSimulatedCentral({ only: ['jkbms'] });
+/** `ui` inside the test's haptics and clipboard. */
+function withDevice(ui: React.ReactNode): React.ReactNode {
+  return (
+    <DeviceServicesProvider haptics={haptics} clipboard={clipboard}>
+      {ui}
+    </DeviceServicesProvider>
+  );
+}
+
+/** A service on the simulated central with the scene's devices of `scene`. */
+function newService(scene: readonly string[] = ['jkbms']): BleBmsService {
+  central = createSimulatedCentral({ only: scene });
   service = new BleBmsService(central, memoryStore());
   return service;
 }
 
 afterEach(async () => {
-  await service?.disconnect();
   await act(async () => root?.unmount());
+  await service?.disconnect();
   host?.remove();
   host = undefined;
   root = undefined;
   service = undefined;
   central = undefined;
+  clipboard = new MemoryClipboard();
   vi.restoreAllMocks();
 });
 
@@ -119,12 +134,12 @@ describe('Status screen with a live JK-BMS', () => {
       () => {
         expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
         // The status on screen is the service's current one (a newer frame may still be on its way).
-        expect(all('.cell-grid')[0]?.children).toHaveLength(s.currentStatus.cells.length);
+        expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
         expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
       },
       { timeout: 15_000, interval: 100 },
     );
-    const st = s.currentStatus;
+    const st = s.snapshot.status;
     expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
     expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
     expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
@@ -148,19 +163,22 @@ describe('Status screen with a live JK-BMS', () => {
     );
   });
 
-  it('copies exactly the displayed log lines and confirms with a green snack bar', async () => {
+  it.each([
+    ['a granted', false, 'Diagnostics log copied to clipboard.', 'success'],
+    ['a refused', true, 'The clipboard is not available here.', 'error'],
+  ] as const)('copies exactly the displayed log lines; %s copy says so', async (_, refuse, message, tone) => {
     const s = newService();
+    clipboard.refuse = refuse;
     await render(<StatusScreen service={s} />);
     await act(async () => {
       await s.connectDevice(central!.allDevices[0].id);
     });
-    await vi.waitFor(() => expect(s.rawLogs.length).toBeGreaterThan(3), { timeout: 15_000 });
+    await vi.waitFor(() => expect(s.snapshot.log.length).toBeGreaterThan(3), { timeout: 15_000 });
     await click(byName(/Diagnostics/));
     const shownLines = () => all('.diag__line').map((l) => l.textContent);
     // A line logged after the click reaches the panel in a later render.
-    await vi.waitFor(() => expect(shownLines()).toEqual([...s.rawLogs]), PATIENT);
+    await vi.waitFor(() => expect(shownLines()).toEqual([...s.snapshot.log]), PATIENT);
 
-    const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     const snacks: { message: string; tone?: string; durationMs?: number }[] = [];
     const off = onSnackBar((m) => snacks.push(m));
     // The copy takes the lines on screen at the moment of the tap; read them in the same task.
@@ -168,14 +186,15 @@ describe('Status screen with a live JK-BMS', () => {
     await click(byName('Copy diagnostics log'));
     await vi.waitFor(() => expect(snacks).toHaveLength(1), PATIENT);
     off();
-    const copied = writeText.mock.calls[0][0];
+    expect(snacks[0]).toMatchObject({ message, tone, durationMs: 1000 });
+    if (refuse) {
+      expect(clipboard.written).toEqual([]);
+      return;
+    }
+    expect(clipboard.written).toHaveLength(1);
+    const copied = clipboard.text ?? '';
     expect(copied.split('\n')).toEqual(atTap);
     expect(copied.endsWith('\n')).toBe(false);
-    expect(snacks[0]).toMatchObject({
-      message: 'Diagnostics log copied to clipboard.',
-      tone: 'success',
-      durationMs: 1000,
-    });
   });
 
   it('reads BMS Disconnected in the hint row after a disconnect', async () => {
@@ -203,39 +222,29 @@ describe('state-of-charge bar', () => {
     const fill = one('.hero-soc__fill');
     await vi.waitFor(() => expect(fill.style.transform).toBe('scaleX(0.5)'), PATIENT);
     // A synchronous act leaves no room for a frame: the new fill must be set by the render itself.
-    act(() => root?.render(at(80)));
+    act(() => root?.render(withDevice(at(80))));
     expect(fill.style.transform).toBe('scaleX(0.8)');
   });
 });
 
 describe('brands without cell data', () => {
   it.each([
-    ['basen', 'BASEN doesn'],
-    ['unknown', 'UNKNOWN doesn'],
-  ] as const)('a connected %s device gets the notice instead of cell sections', async (brand, start) => {
-    const s = newService();
+    // scene device, brand shown, chip: a device of no known brand never gets a decoded status
+    ['basen', 'BASEN doesn', 'LIVE DATA VERIFIED'],
+    ['phone', 'UNKNOWN doesn', 'DETECTING'],
+  ] as const)('a connected %s device gets the notice instead of cell sections', async (key, start, chip) => {
+    const s = newService([key]);
     await render(<StatusScreen service={s} />);
     await act(async () => {
-      s.connectedDevice = { id: 'AA:BB' };
-      s.activeBrand = brand;
-      s._publish(
-        notConnectedStatus.copyWith({
-          ...DECODER_FIXED_FIELDS,
-          alarms: BmsAlarms.allClear,
-          brand,
-          modelName: 'X',
-          stateOfCharge: 55,
-          cells: [new CellInfo(1, 3.3, 0.01, false), new CellInfo(2, 3.31, 0.01, false)],
-        }),
-      );
+      expect(await s.connectDevice(macFor(key))).toBe(true);
     });
     await vi.waitFor(() => {
       expect(text()).toContain('CELL DATA NOT AVAILABLE');
       expect(one('.ovr-info-banner__message').textContent?.startsWith(start)).toBe(true);
       expect(text()).not.toContain('Cell voltages');
-      expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+      expect(text()).not.toContain('Wire resistance');
+      expect(one('.brand-strip__chip').textContent).toBe(chip);
     }, PATIENT);
-    s.connectedDevice = undefined;
   });
 });
 

@@ -1,20 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsBrand } from '../../src/models/bms_models';
-import { BmsParameter, BmsParameterSchema } from '../../src/models/bms_parameter';
+import { BmsParameter } from '../../src/models/bms_parameter';
 import { toHex } from '../../src/models/format';
 import type { BleService } from '../../src/platform/ble_central';
 import { characteristic, service } from '../../src/platform/memory_central';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import {
   connect,
   DALY_ID,
   dalyServices,
+  fakeAnswer,
   fakeRequest,
+  ff00Services,
+  JK_96,
+  JK_97,
   JK_ID,
   jkCommandHex,
+  jkDeviceInfo,
   jkServices,
   makeRig,
   type Rig,
   scriptedDriver,
+  sinceMarker,
+  statusOf,
+  stream,
   testDrivers,
 } from '../support/service_rig';
 
@@ -26,32 +35,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const genericServices = (): BleService[] => [
-  service(
-    'ff00',
-    characteristic('ff00', 'ff01', 'notify'),
-    characteristic('ff00', 'ff02', 'write', 'writeWithoutResponse'),
-  ),
-];
+/** A device each brand under test resolves from by name alone, with the GATT layout its driver binds. */
+const DEVICES: Readonly<Record<string, { readonly name: string; readonly services: () => BleService[] }>> = {
+  jkbms: { name: 'JK_B2A24S', services: jkServices },
+  daly: { name: 'DL-40A', services: dalyServices },
+  jbd: { name: 'xiaoxiang', services: ff00Services },
+  ant: { name: 'ANT-BLE16ZMUB', services: jkServices },
+  tianpower: { name: 'TIANPOWER-01', services: ff00Services },
+  ks: { name: 'KS48100-01', services: ff00Services },
+  ogt: { name: 'OGT-01', services: dalyServices },
+  unknown: {
+    name: 'Lab meter',
+    services: () => [
+      service('a100', characteristic('a100', 'a101', 'notify'), characteristic('a100', 'a102', 'write')),
+    ],
+  },
+};
 
 /** A connected session of `brand`, its connect-time writes and log lines already taken. */
 async function session(brand: BmsBrand, drivers = testDrivers): Promise<Rig> {
-  const services = brand === 'jkbms' ? jkServices() : brand === 'daly' ? dalyServices() : genericServices();
-  const rig = makeRig([{ id: 'DEV:01', name: `my ${brand}`, services }], drivers);
+  const device = DEVICES[brand];
+  const rig = makeRig([{ id: 'DEV:01', name: device.name, services: device.services() }], drivers);
   await connect(rig, 'DEV:01');
-  // Whatever the name resolved to, drive the brand under test over the bound characteristics.
-  rig.service._beginBrandPolling('unknown');
-  rig.service.activeBrand = brand;
+  expect(rig.messages()).toContain(`Resolved brand: ${brand.toUpperCase()}`);
   await vi.advanceTimersByTimeAsync(300); // past the JK-BMS handshake's second request
   rig.takeWrites();
   rig.service._addLog('--');
   return rig;
 }
-
-const since = (rig: Rig) => {
-  const m = rig.messages();
-  return m.slice(m.lastIndexOf('--') + 1);
-};
 
 describe('toggleSwitch', () => {
   it('refuses without a write characteristic', async () => {
@@ -72,7 +83,7 @@ describe('toggleSwitch', () => {
   ] as const)('%s refuses %s with its message and sends nothing', async (brand, name, message) => {
     const rig = await session(brand);
     await rig.service.toggleSwitch(name, false);
-    expect(since(rig)).toEqual([`Sending switch toggle: ${name} -> OFF`, message]);
+    expect(sinceMarker(rig)).toEqual([`Sending switch toggle: ${name} -> OFF`, message]);
     await vi.advanceTimersByTimeAsync(300);
     expect(rig.takeWrites()).toEqual([]);
   });
@@ -80,7 +91,7 @@ describe('toggleSwitch', () => {
   it('writes the frame in the present mode, then reads the state back 300 ms later', async () => {
     const rig = await session('daly');
     await rig.service.toggleSwitch('charge', true);
-    expect(since(rig)).toEqual([
+    expect(sinceMarker(rig)).toEqual([
       'Sending switch toggle: charge -> ON',
       'Switch command packet written to hardware.',
     ]);
@@ -96,7 +107,7 @@ describe('toggleSwitch', () => {
     const rig = await session('daly');
     rig.central.devices.get('DEV:01')!.writeFailures.withoutResponse = 'GATT busy';
     await rig.service.toggleSwitch('charge', false);
-    expect(since(rig)).toEqual([
+    expect(sinceMarker(rig)).toEqual([
       'Sending switch toggle: charge -> OFF',
       'Failed to write switch command: GATT busy',
     ]);
@@ -108,18 +119,22 @@ describe('toggleSwitch', () => {
 
   it('hands the switch builder the other switch state and the current status', async () => {
     const seen: unknown[] = [];
-    const jbd = scriptedDriver('jbd', 2, testDrivers.jbd!.gatt, {
-      switchFrame: (name, enabled, other, ctx) => {
-        seen.push([name, enabled, other, ctx.currentStatus.chargeEnabled]);
+    const jbd = scriptedDriver('jbd', 2, testDrivers.jbd?.gatt, {
+      handleFragment: (s, n) => {
+        if (n[0] === 0xa5) s.host.publish(statusOf('jbd', { chargeEnabled: true }));
+      },
+      switchFrame: (name, enabled, other, s) => {
+        seen.push([name, enabled, other, s.host.currentStatus.chargeEnabled]);
         return { frame: Uint8Array.of(0xdd) };
       },
     });
     const rig = await session('jbd', { ...testDrivers, jbd });
     await rig.service.toggleSwitch('discharge', false);
+    rig.central.emitNotification('DEV:01', 'ff01', fakeAnswer(2));
     await rig.service.toggleSwitch('charge', true, false);
     expect(seen).toEqual([
       ['discharge', false, undefined, false],
-      ['charge', true, false, false],
+      ['charge', true, false, true],
     ]);
   });
 
@@ -140,7 +155,7 @@ describe('requestSettings', () => {
     const rig = await session('ks');
     rig.service.requestSettings();
     expect(rig.takeWrites()).toEqual(['4b01', '4b02', '4b03']);
-    expect(since(rig)).toEqual([]);
+    expect(sinceMarker(rig)).toEqual([]);
   });
 
   it.each(['ant', 'ogt', 'unknown'] as const)('sends nothing for %s', async (brand) => {
@@ -156,7 +171,8 @@ describe('writeParameter', () => {
   it('picks the 32-cell register when the layout has one, and never clamps JK values', async () => {
     const rig = await session('jkbms');
     await rig.service.writeParameter(jk('shortCircuitDelay'), 300);
-    rig.service.jk.jkIs32CellLayout = true;
+    stream(rig, 'DEV:01', jkDeviceInfo('11.XW'));
+    expect(sinceMarker(rig).at(-1)).toBe('JK-BMS device info received (32-cell register layout).');
     await rig.service.writeParameter(jk('shortCircuitDelay'), 300);
     await rig.service.writeParameter(jk('chargeUtp'), -10);
     expect(rig.takeWrites()).toEqual([
@@ -164,7 +180,9 @@ describe('writeParameter', () => {
       jkCommandHex(0x21, 0x04, 300),
       jkCommandHex(0x18, 0x04, -100),
     ]);
-    expect(since(rig).at(-1)).toBe(`Writing ${jk('chargeUtp').label} = -10.0 → JK02 reg 0x18 (raw -100).`);
+    expect(sinceMarker(rig).at(-1)).toBe(
+      `Writing ${jk('chargeUtp').label} = -10.0 → JK02 reg 0x18 (raw -100).`,
+    );
   });
 
   it('does nothing without a write characteristic, for a brand without writes, or a parameter without a register', async () => {
@@ -189,7 +207,7 @@ describe('writeParameter', () => {
     });
     await jkRig.service.writeParameter(bare, 1);
     expect(jkRig.takeWrites()).toEqual([]);
-    expect(since(jkRig)).toEqual([]);
+    expect(sinceMarker(jkRig)).toEqual([]);
   });
 
   it('logs the driver line, then writes with the mode fallback', async () => {
@@ -201,7 +219,7 @@ describe('writeParameter', () => {
     });
     rig.central.devices.get('DEV:01')!.writeFailures.withoutResponse = 'refused';
     await rig.service.writeParameter(jk('cellUvp'), 2.6);
-    expect(since(rig)).toEqual([
+    expect(sinceMarker(rig)).toEqual([
       `Writing ${jk('cellUvp').label} = 2.6`,
       'BLE write succeeded after switching to withoutResponse=false.',
     ]);
@@ -224,11 +242,17 @@ describe('a command and the poll cycle in flight together', () => {
 it('JK-BMS in polling mode reads the switch state back after a toggle', async () => {
   const rig = makeRig([{ id: JK_ID, name: 'JK_B2A24S', services: jkServices() }]);
   await connect(rig, JK_ID);
-  await vi.advanceTimersByTimeAsync(300);
-  // Polling mode without the periodic timer, so only the read-back can write.
-  rig.service.jk.jkPollingMode = true;
-  rig.takeWrites();
+  // No stream for 6 s: polling mode, one request at once and then every 1500 ms.
+  await vi.advanceTimersByTimeAsync(6000);
+  expect(rig.takeWrites()).toEqual([JK_96, JK_97, JK_97]);
+  await vi.advanceTimersByTimeAsync(200);
   await rig.service.toggleSwitch('discharge', false);
-  await vi.advanceTimersByTimeAsync(300);
-  expect(rig.takeWrites()).toEqual([jkCommandHex(0x1e, 0x04, 0), jkCommandHex(0x97, 0, 0)]);
+  expect(rig.takeWrites()).toEqual([jkCommandHex(0x1e, 0x04, 0)]);
+  await vi.advanceTimersByTimeAsync(299);
+  expect(rig.takeWrites()).toEqual([]);
+  // The read-back, a whole second before the next poll.
+  await vi.advanceTimersByTimeAsync(1);
+  expect(rig.takeWrites()).toEqual([JK_97]);
+  await vi.advanceTimersByTimeAsync(999);
+  expect(rig.takeWrites()).toEqual([]);
 });

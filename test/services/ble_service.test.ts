@@ -3,6 +3,7 @@ import { disconnectedStatus, notConnectedStatus } from '../../src/models/bms_mod
 import { uuid128 } from '../../src/platform/ble_central';
 import { characteristic, service } from '../../src/platform/memory_central';
 import { BleBmsService } from '../../src/services/ble_service';
+import { factsFor } from '../../src/services/brands/index';
 import { Broadcast } from '../../src/services/broadcast';
 import {
   basenServices,
@@ -10,17 +11,18 @@ import {
   DALY_ID,
   dalyServices,
   fakeAnswer,
+  ff00Services,
+  flush,
   JK_ID,
   jkServices,
   MemoryStore,
   makeRig,
+  type Rig,
   scriptedDriver,
+  sinceMarker,
+  statusOf,
   testDrivers,
 } from '../support/service_rig';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +98,35 @@ describe('initial state and the shared instance', () => {
     expect(svc.settingsSnapshot.values.size).toBe(0);
     expect([svc.connectedDevice, svc.activeBrand, svc.hasLiveData]).toEqual([undefined, 'unknown', false]);
     expect(svc.useWriteWithoutResponse).toBe(false);
+    expect(svc.snapshot).toEqual({
+      connection: 'idle',
+      device: undefined,
+      brand: 'unknown',
+      facts: factsFor('unknown'),
+      live: false,
+      status: notConnectedStatus,
+      settings: svc.settingsSnapshot,
+      log: [],
+      devices: [],
+    });
+  });
+
+  it('refuses assignments to its read-only state', () => {
+    const { service: svc } = makeRig();
+    const writable = svc as unknown as Record<string, unknown>;
+    for (const key of [
+      'currentStatus',
+      'settingsSnapshot',
+      'connectedDevice',
+      'activeBrand',
+      'hasLiveData',
+    ]) {
+      expect(() => {
+        writable[key] = undefined;
+      }, key).toThrow(TypeError);
+    }
+    expect(svc.activeBrand).toBe('unknown');
+    expect(svc.currentStatus).toBe(notConnectedStatus);
   });
 
   it('creates the shared instance lazily from configure and refuses a second configure afterwards', () => {
@@ -107,36 +138,39 @@ describe('initial state and the shared instance', () => {
   });
 });
 
-describe('_bindGattForBrand', () => {
-  const bindRig = async (services: ReturnType<typeof jkServices>, id = 'AA:00') => {
-    const rig = makeRig([{ id, name: 'x', services }]);
-    await rig.central.connect({ id }, { timeoutMs: 1, autoConnect: false });
-    rig.service.connectedDevice = { id };
-    return rig;
+describe('binding the GATT characteristics on connect', () => {
+  /** Log lines of the binding: after the service discovery, before the brand is resolved or probed. */
+  const bindLines = (rig: Rig) => {
+    const m = rig.messages();
+    const from = m.findIndex((l) => l.startsWith('Discovered '));
+    const to = m.findIndex((l) => l.startsWith('Resolved brand') || l.startsWith('Brand not certain'));
+    return m.slice(from + 1, to);
   };
 
-  it('binds the exact row characteristics and subscribes', async () => {
-    const rig = await bindRig(dalyServices());
-    expect(await rig.service._bindGattForBrand('daly', dalyServices())).toBe(true);
-    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('fff1'));
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
-    expect(rig.service.useWriteWithoutResponse).toBe(true);
-    expect(rig.central.isNotifying('AA:00', 'fff1')).toBe(true);
-    expect(rig.messages()).toEqual([
+  it('binds the exact row characteristics, subscribes, and writes without response', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    await connect(rig, DALY_ID);
+    expect(bindLines(rig)).toEqual([
       `Subscribed to telemetry notifications: ${uuid128('fff1')}`,
       `Found command write characteristic: ${uuid128('fff2')} (advertises writeWithoutResponse: true)`,
     ]);
+    expect(rig.central.isNotifying(DALY_ID, 'fff1')).toBe(true);
+    expect(rig.central.listenerCount(DALY_ID, 'fff1')).toBe(1);
+    expect(rig.takeTargetedWrites()).toEqual(['fff2 f001']);
+    expect(rig.central.writes[0].withoutResponse).toBe(true);
+    expect(rig.service.useWriteWithoutResponse).toBe(true);
   });
 
   it('falls back to scanning all services when the row service is missing', async () => {
-    // JBD row (FF00) on a device that has only FFE0.
-    const rig = await bindRig(jkServices());
-    expect(await rig.service._bindGattForBrand('jbd', jkServices())).toBe(true);
-    expect(rig.messages()[0]).toBe(
+    // A JBD name (row FF00) on a device that has only FFE0.
+    const rig = makeRig([{ id: 'JB:01', name: 'xiaoxiang', services: jkServices() }]);
+    await connect(rig, 'JB:01');
+    expect(bindLines(rig)).toEqual([
       `Warning: expected BMS service ${uuid128('ff00')} not found on this device — falling back to scanning all services.`,
-    );
-    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('ffe1'));
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('ffe1'));
+      `Subscribed to telemetry notifications: ${uuid128('ffe1')}`,
+      `Found command write characteristic: ${uuid128('ffe1')} (advertises writeWithoutResponse: true)`,
+    ]);
+    expect(rig.takeTargetedWrites()).toEqual(['ffe1 f002']);
   });
 
   it('prefers an exact match over an earlier fallback, and the last exact match wins', async () => {
@@ -146,12 +180,17 @@ describe('_bindGattForBrand', () => {
         characteristic('fff0', 'fff5', 'notify', 'write'),
         characteristic('fff0', 'fff1', 'notify'),
         characteristic('fff0', 'fff2', 'write'),
+        characteristic('fff0', 'fff2', 'write', 'writeWithoutResponse'),
       ),
     ];
-    const rig = await bindRig(services);
-    await rig.service._bindGattForBrand('daly', services);
-    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('fff1'));
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services }]);
+    await connect(rig, DALY_ID);
+    expect(bindLines(rig)).toEqual([
+      `Subscribed to telemetry notifications: ${uuid128('fff1')}`,
+      `Found command write characteristic: ${uuid128('fff2')} (advertises writeWithoutResponse: true)`,
+    ]);
+    expect(rig.central.isNotifying(DALY_ID, 'fff5')).toBe(false);
+    expect(rig.takeTargetedWrites()).toEqual(['fff2 f001']);
   });
 
   it('binds Topband notify FFE4 and, having no write UUID, the first writable characteristic of FFE0', async () => {
@@ -164,39 +203,71 @@ describe('_bindGattForBrand', () => {
         characteristic('ffe0', 'ffe9', 'write'),
       ),
     ];
-    const rig = await bindRig(services);
-    expect(await rig.service._bindGattForBrand('topband', services)).toBe(true);
-    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('ffe4'));
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('ffe1'));
-    expect(rig.messages()[1]).toBe(
+    const rig = makeRig([{ id: 'TB:01', name: 'Topband-48', services }]);
+    await connect(rig, 'TB:01');
+    expect(bindLines(rig)).toEqual([
+      `Subscribed to telemetry notifications: ${uuid128('ffe4')}`,
       `Found command write characteristic: ${uuid128('ffe1')} (advertises writeWithoutResponse: true)`,
-    );
+    ]);
+    expect(rig.central.isNotifying('TB:01', 'ffe4')).toBe(true);
+    await rig.service._writeCommand(Uint8Array.of(0x01));
+    expect(rig.takeTargetedWrites()).toEqual(['ffe1 01']);
   });
 
   it('warns about missing characteristics and reports the binding incomplete', async () => {
-    const services = [service('fa00', characteristic('fa00', 'fa01', 'indicate'))];
-    const rig = await bindRig(services);
-    expect(await rig.service._bindGattForBrand('basen', services)).toBe(false);
-    expect(rig.messages()).toEqual([
+    const rig = makeRig([
+      {
+        id: 'BA:01',
+        name: 'BASEN-1',
+        services: [service('fa00', characteristic('fa00', 'fa01', 'indicate'))],
+      },
+      { id: 'ZZ:02', name: 'Lab meter', services: [service('1800')] },
+    ]);
+    await connect(rig, 'BA:01');
+    expect(bindLines(rig)).toEqual([
       `Subscribed to telemetry notifications: ${uuid128('fa01')}`,
       "Warning: no write characteristic found — commands can't be sent to hardware.",
+      'Warning: could not bind the documented BMS GATT characteristics.',
     ]);
+    await rig.service.toggleSwitch('charge', true);
+    expect(rig.messages().at(-1)).toBe('Error: No write characteristic available. Ensure BMS is connected.');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.central.writes.length + rig.central.failedWrites.length).toBe(0);
 
-    const none = await bindRig([service('1800')]);
-    expect(await none.service._bindGattForBrand('unknown', [service('1800')])).toBe(false);
-    expect(none.messages()).toEqual([
+    await rig.service.disconnect();
+    rig.service._addLog('--');
+    await connect(rig, 'ZZ:02');
+    const m = sinceMarker(rig);
+    expect(m.slice(m.indexOf('Discovered 1 GATT services on hardware') + 1)).toEqual([
       "Warning: no notify characteristic found — live telemetry can't be received.",
       "Warning: no write characteristic found — commands can't be sent to hardware.",
+      'Warning: could not bind the documented BMS GATT characteristics.',
+      'Resolved brand: UNKNOWN',
+      "Unrecognized BMS brand — live telemetry isn't available for this device.",
     ]);
   });
 
-  it('sets both characteristics before its first wait and replaces the old subscription', async () => {
-    const rig = await bindRig(dalyServices());
-    await rig.service._bindGattForBrand('daly', dalyServices());
-    const pending = rig.service._bindGattForBrand('daly', dalyServices());
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
-    await pending;
-    expect(rig.central.listenerCount('AA:00', 'fff1')).toBe(1);
+  it('a probe step binds its candidate before it writes, and moves the one subscription', async () => {
+    // FA00 (Basen alone) plus FFF0 (Daly and Offgridtec): three candidates, each bound in turn.
+    const rig = makeRig([{ id: 'UN:01', services: [...basenServices(), ...dalyServices()] }]);
+    await connect(rig, 'UN:01');
+    expect(rig.takeTargetedWrites()).toEqual(['fa02 f006']);
+    expect(rig.central.listenerCount('UN:01', 'fa01')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(rig.takeTargetedWrites()).toEqual(['fff2 f001']);
+    expect([rig.central.listenerCount('UN:01', 'fa01'), rig.central.listenerCount('UN:01', 'fff1')]).toEqual([
+      0, 1,
+    ]);
+    // Offgridtec has no row: the first notifying and writable characteristics, Basen's again.
+    await vi.advanceTimersByTimeAsync(1800);
+    expect([rig.central.listenerCount('UN:01', 'fa01'), rig.central.listenerCount('UN:01', 'fff1')]).toEqual([
+      1, 0,
+    ]);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(rig.messages().at(-1)).toBe('No candidate answered its probe — keeping BASEN as assumed brand.');
+    rig.central.emitNotification('UN:01', 'fa01', fakeAnswer(6));
+    await flush();
+    expect(rig.statuses.map((s) => s.brand)).toEqual(['basen']);
   });
 });
 
@@ -289,50 +360,80 @@ describe('connectDevice', () => {
 });
 
 describe('dispatch and publishing', () => {
-  it('ignores empty notifications, drops Offgridtec data and survives a throwing handler', async () => {
-    const throwing = scriptedDriver('daly', 1, testDrivers.daly!.gatt, {
-      handleFragment: () => {
-        throw new Error('bad frame');
+  it('ignores empty notifications and survives a throwing handler', async () => {
+    let calls = 0;
+    const flaky = scriptedDriver('daly', 1, testDrivers.daly?.gatt, {
+      handleFragment: (session) => {
+        calls++;
+        if (calls === 1) throw new Error('bad frame');
+        session.host.publish(statusOf('daly'));
       },
     });
-    const rig = makeRig([], { ...testDrivers, daly: throwing });
-    const svc = rig.service;
-    svc.activeBrand = 'daly';
-    expect(() => svc._handleIncomingBleData(new Uint8Array(0))).not.toThrow();
-    expect(() => svc._handleIncomingBleData(fakeAnswer(1))).not.toThrow();
-    svc.activeBrand = 'ogt';
-    svc._handleIncomingBleData(fakeAnswer(1));
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }], {
+      ...testDrivers,
+      daly: flaky,
+    });
+    await connect(rig, DALY_ID);
+    rig.central.emitNotification(DALY_ID, 'fff1', []);
+    expect(calls).toBe(0);
+    expect(() => rig.central.emitNotification(DALY_ID, 'fff1', fakeAnswer(1))).not.toThrow();
+    rig.central.emitNotification(DALY_ID, 'fff1', fakeAnswer(1));
+    await flush();
+    expect(calls).toBe(2);
+    expect(rig.statuses.map((s) => s.brand)).toEqual(['daly']);
+  });
+
+  it('drops the data of a brand it has no driver for', async () => {
+    const rig = makeRig([{ id: 'OG:01', name: 'OGT-01', services: dalyServices() }]);
+    await connect(rig, 'OG:01');
+    expect(rig.messages()).toContain('Resolved brand: OGT');
+    expect(rig.central.emitNotification('OG:01', 'fff1', fakeAnswer(1))).toBe(true);
     await flush();
     expect(rig.statuses).toEqual([]);
+    expect(rig.service.snapshot.live).toBe(false);
   });
 
   it('publishes through the active driver: current status, live flag, stream', async () => {
-    const rig = makeRig();
-    rig.service.activeBrand = 'jbd';
-    rig.service._handleIncomingBleData(fakeAnswer(1)); // Daly's answer on a JBD session: ignored
-    rig.service._handleIncomingBleData(fakeAnswer(2));
+    const rig = makeRig([{ id: 'JB:01', name: 'xiaoxiang', services: ff00Services() }]);
+    await connect(rig, 'JB:01');
+    rig.central.emitNotification('JB:01', 'ff01', fakeAnswer(1)); // Daly's answer on a JBD session: ignored
+    expect(rig.service.hasLiveData).toBe(false);
+    rig.central.emitNotification('JB:01', 'ff01', fakeAnswer(2));
     expect(rig.service.currentStatus.brand).toBe('jbd');
     expect(rig.service.hasLiveData).toBe(true);
+    expect(rig.service.snapshot).toMatchObject({ live: true, status: rig.service.currentStatus });
     expect(rig.statuses).toEqual([]);
     await flush();
     expect(rig.statuses.map((s) => s.brand)).toEqual(['jbd']);
   });
 
   it('merges settings and broadcasts only non-empty maps', async () => {
-    const { service: svc } = makeRig();
+    // 5E then key/value byte pairs: the settings a scripted brand reports.
+    const reporting = scriptedDriver('daly', 1, testDrivers.daly?.gatt, {
+      handleFragment: (session, n) => {
+        const values = new Map<string, number>();
+        for (let i = 1; i + 1 < n.length; i += 2) values.set(String.fromCharCode(n[i]), n[i + 1]);
+        if (n[0] === 0x5e) session.host.mergeSettings(values);
+      },
+    });
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }], {
+      ...testDrivers,
+      daly: reporting,
+    });
+    const svc = rig.service;
     const sent: number[] = [];
     svc.settingsStream.listen((s) => sent.push(s.values.size));
-    svc._mergeSettings(new Map());
-    svc._mergeSettings(new Map([['a', 1]]));
-    svc._mergeSettings(
-      new Map([
-        ['a', 2],
-        ['b', 3],
-      ]),
-    );
+    await connect(rig, DALY_ID);
+    const a = 'a'.charCodeAt(0);
+    const b = 'b'.charCodeAt(0);
+    rig.central.emitNotification(DALY_ID, 'fff1', [0x5e]);
+    rig.central.emitNotification(DALY_ID, 'fff1', [0x5e, a, 1]);
+    rig.central.emitNotification(DALY_ID, 'fff1', [0x5e, a, 2, b, 3]);
     await flush();
     expect(sent).toEqual([1, 2]);
+    expect(svc.settingsSnapshot.brand).toBe('daly');
     expect(svc.settingsSnapshot.valueFor({ key: 'a' })).toBe(2);
+    expect(svc.snapshot.settings).toBe(svc.settingsSnapshot);
   });
 });
 
@@ -343,7 +444,6 @@ describe('_writeCommand write-mode fallback', () => {
     rig.service._addLog('--');
     return rig;
   };
-  const sinceMarker = (m: string[]) => m.slice(m.lastIndexOf('--') + 1);
 
   it('switches mode once when the present mode is refused, and keeps the new mode', async () => {
     const rig = await boundRig();
@@ -351,9 +451,7 @@ describe('_writeCommand write-mode fallback', () => {
     await rig.service._writeCommand(Uint8Array.of(1));
     await rig.service._writeCommand(Uint8Array.of(2));
     expect(rig.service.useWriteWithoutResponse).toBe(false);
-    expect(sinceMarker(rig.messages())).toEqual([
-      'BLE write succeeded after switching to withoutResponse=false.',
-    ]);
+    expect(sinceMarker(rig)).toEqual(['BLE write succeeded after switching to withoutResponse=false.']);
     expect(rig.central.writes.slice(-2).map((w) => [w.bytes[0], w.withoutResponse])).toEqual([
       [1, false],
       [2, false],
@@ -368,7 +466,7 @@ describe('_writeCommand write-mode fallback', () => {
     d.writeFailures = { withoutResponse: 'busy', withResponse: 'GATT error 133' };
     await rig.service._writeCommand(Uint8Array.of(1));
     expect(rig.service.useWriteWithoutResponse).toBe(true);
-    expect(sinceMarker(rig.messages())).toEqual(['BLE write error: GATT error 133']);
+    expect(sinceMarker(rig)).toEqual(['BLE write error: GATT error 133']);
     expect(debug).toHaveBeenCalledWith('BLE write error: GATT error 133');
     debug.mockRestore();
   });

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
 import { toHex } from '../../src/models/format';
 import { uuid128 } from '../../src/platform/ble_central';
 import { characteristic, service } from '../../src/platform/memory_central';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import {
   basenServices,
-  chunks,
   connect,
   DALY_ID,
   dalyServices,
   fakeAnswer,
   fakeRequest,
+  flush,
   JK_96,
   JK_97,
   JK_ID,
@@ -19,12 +19,10 @@ import {
   jkDeviceInfo,
   jkServices,
   makeRig,
-  type Rig,
+  sinceMarker,
+  stream,
+  testDrivers,
 } from '../support/service_rig';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,15 +42,6 @@ const cellFrame = (charge = true) =>
     discharge: true,
   });
 
-function stream(rig: Rig, id: string, frame: Uint8Array, charUuid = 'ffe1') {
-  for (const c of chunks(frame)) rig.central.emitNotification(id, charUuid, c);
-}
-
-const sinceMarker = (rig: Rig) => {
-  const m = rig.messages();
-  return m.slice(m.lastIndexOf('--') + 1);
-};
-
 describe('request cycle', () => {
   it('sends a request-driven brand one request at once, then one every 1500 ms', async () => {
     const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
@@ -68,13 +57,23 @@ describe('request cycle', () => {
     expect(rig.takeWrites()).toEqual([req, req]);
   });
 
-  it('runs the cycle but sends nothing for a brand without a request', async () => {
-    const services = [service('ffe0', characteristic('ffe0', 'ffe4', 'notify'))];
-    const rig = makeRig([{ id: 'TB:01', name: 'Topband-48', services }]);
-    await connect(rig, 'TB:01');
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(rig.takeWrites()).toEqual([]);
-    expect(rig.service.pollTimer).toBeDefined();
+  it('runs the cycle but sends nothing for a brand without a request, or whose request is not due', async () => {
+    const services = [service('ffe0', characteristic('ffe0', 'ffe4', 'notify', 'write'))];
+    const asked: number[] = [];
+    const notNow = {
+      ...testDrivers,
+      topband: { ...testDrivers.topband!, liveRequest: () => void asked.push(Date.now()) },
+    };
+    for (const drivers of [testDrivers, notNow]) {
+      const rig = makeRig([{ id: 'TB:01', name: 'Topband-48', services }], drivers);
+      await connect(rig, 'TB:01');
+      const start = Date.now();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(rig.takeWrites()).toEqual([]);
+      expect(rig.central.failedWrites).toEqual([]);
+      if (drivers === notNow) expect(asked.map((t) => t - start)).toEqual([0, 1500, 3000, 4500, 6000]);
+      await rig.service.disconnect();
+    }
   });
 
   it('keeps polling a device that never answers, and a failed request does not stop the cycle', async () => {
@@ -129,9 +128,9 @@ describe('JK-BMS session', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(rig.takeWrites()).toEqual([JK_97]);
     stream(rig, JK_ID, jkDeviceInfo('11.XW'));
+    expect(rig.messages().at(-1)).toBe('JK-BMS device info received (32-cell register layout).');
     // In polling mode the device info is followed by a settings request.
     expect(rig.takeWrites()).toEqual([JK_96]);
-    expect(rig.service.jk.jkIs32CellLayout).toBe(true);
     await vi.advanceTimersByTimeAsync(1500);
     expect(rig.takeWrites()).toEqual([JK_96]);
   });
@@ -150,7 +149,11 @@ describe('JK-BMS session', () => {
     expect(rig.takeWrites()).toEqual([JK_96]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.takeWrites()).toEqual([JK_96, JK_96]);
-    expect(rig.service.jk.jkPollingMode).toBe(true);
+    // Polling stays on: later cell frames neither stop the requests nor re-arm the watchdog.
+    stream(rig, JK_ID, cellFrame());
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rig.takeWrites()).toEqual([JK_96, JK_96, JK_96, JK_96]);
+    expect(rig.messages().filter((m) => m.includes('stalled'))).toHaveLength(1);
   });
 
   it('spaces device-info requests from cell frames that arrive before the layout is known', async () => {
@@ -229,31 +232,53 @@ describe('JK-BMS session', () => {
     expect(rig.takeWrites()).toEqual([JK_96]);
   });
 
+  it('forgets what arrived during the MTU pause: live data starts from empty buffers', async () => {
+    const rig = makeRig([{ id: JK_ID, name: 'JK_B2A24S', services: jkServices() }]);
+    const info32 = jkDeviceInfo('11.XW');
+    const connecting = rig.service.connectDevice(JK_ID);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.messages().at(-1)).toMatch(/^Found command write characteristic/);
+    stream(rig, JK_ID, info32.subarray(0, 100));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await connecting).toBe(true);
+    stream(rig, JK_ID, info32.subarray(100));
+    expect(rig.messages().filter((m) => m.startsWith('JK-BMS device info'))).toEqual([]);
+    stream(rig, JK_ID, info32);
+    expect(rig.messages().at(-1)).toBe('JK-BMS device info received (32-cell register layout).');
+  });
+
   it('a reconnect starts the JK session from a clean state', async () => {
     const rig = await jkRig();
-    stream(rig, JK_ID, jkDeviceInfo('11.XW'));
-    stream(
-      rig,
-      JK_ID,
-      jkCellInfo({
-        cellsMv: [3300],
-        totalMv: 3300,
-        currentMa: 0,
-        soc: 50,
-        charge: true,
-        discharge: true,
-      }).subarray(0, 100),
-    );
-    expect(rig.service.jk.jkDeviceInfoReceived).toBe(true);
+    const info32 = jkDeviceInfo('11.XW');
+    // First connection: the 32-cell layout, polling mode, and the first 100 bytes of a frame buffered.
+    stream(rig, JK_ID, info32);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rig.messages().at(-1)).toMatch(/^JK-BMS: no auto-stream detected/);
+    stream(rig, JK_ID, info32.subarray(0, 100));
     await rig.service.disconnect();
+    rig.takeWrites();
     await connect(rig, JK_ID);
-    expect(rig.service.jk).toMatchObject({
-      jkDeviceInfoReceived: false,
-      jkIs32CellLayout: false,
-      jkPollingMode: false,
-      jkCellFrameSeen: false,
-    });
-    expect(rig.service.buffers.jkbms.length).toBe(0);
+    rig.service._addLog('--');
+    const published = rig.statuses.length;
+
+    // The rest of that frame alone makes no frame.
+    stream(rig, JK_ID, info32.subarray(100));
+    // Cell frames wait for this connection's device info.
+    stream(rig, JK_ID, cellFrame());
+    // Registers of the 24-cell layout until the device says otherwise.
+    const delay = BmsParameterSchema._jk02.find((p) => p.key === 'shortCircuitDelay')!;
+    await rig.service.writeParameter(delay, 300);
+    // Streaming again: after the handshake, nothing until the 6 s fallback.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.takeWrites()).toEqual([JK_96, jkCommandHex(0x25, 0x04, 300), JK_97]);
+    expect(sinceMarker(rig).filter((m) => m.startsWith('JK'))).toEqual([]);
+    await flush();
+    expect(rig.statuses).toHaveLength(published);
+
+    stream(rig, JK_ID, jkDeviceInfo('10.XW'));
+    stream(rig, JK_ID, cellFrame());
+    await flush();
+    expect(rig.statuses).toHaveLength(published + 1);
   });
 });
 
@@ -286,12 +311,15 @@ describe('probing', () => {
     await vi.advanceTimersByTimeAsync(1800);
     expect(rig.messages().at(-1)).toBe('No candidate answered its probe — keeping BASEN as assumed brand.');
     expect(rig.service.activeBrand).toBe('basen');
-    expect(rig.service.probeCandidates).toBeUndefined();
     // Bindings stay as the last probe step left them (Offgridtec: no row, first characteristics).
-    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fa02'));
-    expect(rig.takeWrites()).toEqual([toHex(fakeRequest(6))]);
+    expect(rig.takeTargetedWrites()).toEqual([`fa02 ${toHex(fakeRequest(6))}`]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(rig.takeWrites()).toEqual([toHex(fakeRequest(6))]);
+    // The probe is over: an answer now is live data, not a confirmation.
+    rig.central.emitNotification('UN:01', 'fa01', fakeAnswer(6));
+    await flush();
+    expect(rig.statuses.map((s) => s.brand)).toEqual(['basen']);
+    expect(rig.messages().filter((m) => m.startsWith('Probe confirmed'))).toEqual([]);
   });
 
   it('confirms the candidate whose decoder accepts an answer and polls it', async () => {
@@ -304,7 +332,7 @@ describe('probing', () => {
     await vi.advanceTimersByTimeAsync(500);
     // Another brand's answer does not confirm.
     rig.central.emitNotification('UN:02', 'fff1', fakeAnswer(6));
-    expect(rig.service.probeCandidates).toBeDefined();
+    expect(rig.messages().filter((m) => m.startsWith('Probe confirmed'))).toEqual([]);
     rig.central.emitNotification('UN:02', 'fff1', fakeAnswer(1));
     expect(rig.messages().at(-1)).toBe('Probe confirmed: DALY (confidence 40%).');
     expect(rig.takeWrites()).toEqual([toHex(fakeRequest(1))]);

@@ -151,7 +151,7 @@ describe('the recorder', () => {
 });
 
 describe('the shipped captures', () => {
-  const dir = join(import.meta.dirname, '..', 'captures');
+  const dir = join(import.meta.dirname, '..', '..', 'captures');
   it.each([
     ['jkbms_24s_stream.jsonl', 'jkbms', 24, 'JK-BMS device info received'],
     ['daly_settings_read.jsonl', 'daly', 16, 'Resolved brand: DALY'],
@@ -175,7 +175,7 @@ describe('the shipped captures', () => {
 
 describe('bad capture lines', () => {
   const shipped = readFileSync(
-    join(import.meta.dirname, '..', 'captures', 'daly_settings_read.jsonl'),
+    join(import.meta.dirname, '..', '..', 'captures', 'daly_settings_read.jsonl'),
     'utf8',
   );
   const good = shipped.split('\n').filter((l) => l !== '');

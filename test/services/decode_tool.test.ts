@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { BMS_ALARM_FLAGS, BMS_STATUS_FIELDS } from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
-import { DecodeInputError, decodeNotifications, runBatch, runOnce } from '../../src/services/decode_session';
+import { brandDrivers } from '../../src/services/brands/index';
+import {
+  DecodeInputError,
+  decodeNotifications,
+  runBatch,
+  runOnce,
+  statusToJson,
+} from '../../src/services/decode_session';
+import { chunks } from '../support/fragment_fuzz';
+import { runVirtual } from '../support/virtual_run';
 
 /** A 300-byte JK02 response of `type` with fields poked in and the checksum fixed. */
 function jkFrame(type: number, poke: (b: Uint8Array) => void = () => {}): Uint8Array {
@@ -91,6 +100,24 @@ describe('decodeNotifications', () => {
     expect(() => decodeNotifications(brand, hexes)).toThrow(DecodeInputError);
     expect(() => decodeNotifications(brand, hexes)).toThrow(message);
   });
+});
+
+describe('decodeNotifications on every brand', () => {
+  const decoding = Object.values(brandDrivers).flatMap((d) => (d?.handleFragment ? [d.brand] : []));
+
+  it.each(decoding)(
+    '%s: reports the statuses a live session publishes from the virtual device’s notifications',
+    (brand) => {
+      const run = runVirtual(brand);
+      run.advance(6000);
+      const notifications = run.frames.flatMap((f) => chunks(f, run.device.chunkSize)).map(toHex);
+      const statuses = decodeNotifications(brand, notifications).flatMap((e) =>
+        e.kind === 'status' ? [e.status] : [],
+      );
+      expect(statuses.length).toBeGreaterThan(2);
+      expect(statuses).toEqual(run.host.published.map(statusToJson));
+    },
+  );
 });
 
 describe('runBatch', () => {

@@ -43,14 +43,17 @@ describe('runFrameBatch', () => {
 
   it('builds switch frames from the status and other-switch fields it is given', async () => {
     const basen = scriptedDriver('basen', 6, row('fa00', 'fa01', 'fa02'), {
-      switchFrame: (name, enabled, other, ctx) => ({
-        frame: Uint8Array.of(
-          name === 'charge' ? 1 : 2,
-          enabled ? 1 : 0,
-          other === undefined ? 0xff : other ? 1 : 0,
-          (ctx.currentStatus.chargeEnabled ? 1 : 0) | (ctx.currentStatus.dischargeEnabled ? 2 : 0),
-        ),
-      }),
+      switchFrame: (name, enabled, other, session) => {
+        const shown = session.host.currentStatus;
+        return {
+          frame: Uint8Array.of(
+            name === 'charge' ? 1 : 2,
+            enabled ? 1 : 0,
+            other === undefined ? 0xff : other ? 1 : 0,
+            (shown.chargeEnabled ? 1 : 0) | (shown.dischargeEnabled ? 2 : 0),
+          ),
+        };
+      },
     });
     const out = await run(
       [

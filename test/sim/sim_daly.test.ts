@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
 import { uuid128 } from '../../src/platform/ble_central';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import { DalyDevice, type DalyDeviceOptions, dalySceneDevices } from '../../src/sim/devices/daly_device';
 import { macFor } from '../../src/sim/scene';
 import { expectNotifyWriteGatt, hex, openSimLink, withFakeTimers, within } from '../support/sim_link';

@@ -1,9 +1,10 @@
 // The real BleBmsService against the virtual devices of the demo scene: every brand from connect to
 // live data, switches and (where the brand has them) parameter writes, end to end through the port.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BmsStatus } from '../../src/models/bms_models';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
+import { BmsBrand, type BmsStatus } from '../../src/models/bms_models';
 import { BleBmsService } from '../../src/services/ble_service';
+import { BasicSession, type BrandDriver } from '../../src/services/brands/brand_driver';
+import { BmsParameterSchema, type BrandDriverTable, brandDrivers } from '../../src/services/brands/index';
 import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { createSimulatedCentral, sceneFactories } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
@@ -16,10 +17,10 @@ interface Rig {
   statuses: BmsStatus[];
 }
 
-function rig(key: string): Rig {
+function rig(key: string, drivers?: BrandDriverTable): Rig {
   const central = createSimulatedCentral({ only: [key] });
   const device = central.allDevices[0] as BmsDeviceBase;
-  const service = new BleBmsService(central, new MemoryStore());
+  const service = new BleBmsService(central, new MemoryStore(), { drivers });
   const statuses: BmsStatus[] = [];
   service.statusStream.listen((s) => statuses.push(s));
   return { central, service, device, statuses };
@@ -31,6 +32,24 @@ async function connectAndWait(r: Rig, ms = 8000): Promise<BmsStatus> {
   const live = r.statuses.filter((s) => s.brand === r.service.activeBrand);
   expect(live.length, r.service.rawLogs.slice(0, 20).join('\n')).toBeGreaterThan(0);
   return live[live.length - 1];
+}
+
+/** The real drivers, each fragment handler followed by a look at the reassembly buffer it left. */
+function watchingBuffers(seen: (length: number) => void): BrandDriverTable {
+  const table: Partial<Record<BmsBrand, BrandDriver>> = {};
+  for (const brand of BmsBrand.values) {
+    const driver = brandDrivers[brand];
+    const handle = driver?.handleFragment;
+    if (driver === undefined || handle === undefined) continue;
+    table[brand] = {
+      ...driver,
+      handleFragment(session, notification) {
+        handle.call(driver, session, notification);
+        if (session instanceof BasicSession) seen(session.buffer.length);
+      },
+    };
+  }
+  return table;
 }
 
 interface BrandCase {
@@ -147,7 +166,13 @@ describe('soak: lossy, corrupting links', () => {
   it.each(CHECKSUMMED.filter((k) => k in sceneFactories))(
     '%s keeps publishing plausible data for 10 minutes at 5 % drop and 5 % corruption',
     async (key) => {
-      const r = rig(key);
+      let maxBuffer = 0;
+      const r = rig(
+        key,
+        watchingBuffers((length) => {
+          maxBuffer = Math.max(maxBuffer, length);
+        }),
+      );
       r.device.faults.dropRate = 0.05;
       r.device.faults.corruptRate = 0.05;
       // A 300-byte JK frame survives 15 damaged-or-not notifications only one time in five.
@@ -162,21 +187,15 @@ describe('soak: lossy, corrupting links', () => {
           Math.abs(s.totalVoltage - m.totalVoltage) < 1 && s.stateOfCharge >= 0 && s.stateOfCharge <= 100;
         if (!cellsOk || !packOk) implausible++;
       });
-      let maxBuffer = 0;
       for (let minute = 0; minute < 10; minute++) {
-        for (let s = 0; s < 60; s++) {
-          await vi.advanceTimersByTimeAsync(1000);
-          maxBuffer = Math.max(
-            maxBuffer,
-            r.service.buffers[key as keyof typeof r.service.buffers]?.length ?? 0,
-          );
-        }
+        for (let s = 0; s < 60; s++) await vi.advanceTimersByTimeAsync(1000);
         expect(r.service.rawLogs.length).toBeLessThanOrEqual(80);
       }
       expect(r.service.connectedDevice).toBeDefined();
       expect(published).toBeGreaterThan(100);
       // A checksum of eight bits cannot catch every double corruption; damaged frames must stay rare.
       expect(implausible).toBeLessThanOrEqual(published * 0.01);
+      expect(maxBuffer).toBeGreaterThan(0);
       expect(maxBuffer).toBeLessThanOrEqual(CAPS[key] + r.device.chunkSize);
     },
     60_000,

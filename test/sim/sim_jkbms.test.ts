@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BmsParameterSchema } from '../../src/models/bms_parameter';
 import { uuid128 } from '../../src/platform/ble_central';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import { JkBmsDevice, type JkBmsDeviceOptions } from '../../src/sim/devices/jkbms_device';
 import { createDefaultScene, createSimulatedCentral, macFor, sceneFactories } from '../../src/sim/scene';
 import { SimulatedBleCentral } from '../../src/sim/simulated_central';

@@ -1,15 +1,20 @@
-// Renders a screen into document.body against a BleBmsService on the simulated central, with an
-// in-memory settings store, and small helpers to drive it like a user.
+// Renders a screen into document.body against a BleBmsService on the simulated central (or a
+// scripted one), with an in-memory settings store, recording haptics and clipboard, and small
+// helpers to drive it like a user.
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
 import '../../src/widgets/theme.css';
+import type { BleCentral } from '../../src/platform/ble_central';
+import { MemoryBleCentral, type MemoryDeviceInit } from '../../src/platform/memory_central';
+import { MemoryClipboard, RecordingHaptics } from '../../src/platform/memory_device_services';
 import { BleBmsService } from '../../src/services/ble_service';
 import { SecurityService } from '../../src/services/security_service';
 import { ThemeService } from '../../src/services/theme_service';
 import { createSimulatedCentral } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
+import { DeviceServicesProvider } from '../../src/widgets/device_services';
 import { onSnackBar, type SnackBarMessage } from '../../src/widgets/snack_bar';
 import { MemoryStore } from './service_rig';
 
@@ -19,24 +24,40 @@ declare global {
 // The screens react to real service events arriving at any time; tests wait for the DOM instead.
 globalThis.IS_REACT_ACT_ENVIRONMENT = false;
 
-export interface ScreenRig {
-  readonly central: SimulatedBleCentral;
+export interface ScreenRig<C extends BleCentral = SimulatedBleCentral> {
+  readonly central: C;
   readonly store: MemoryStore;
   readonly service: BleBmsService;
   readonly security: SecurityService;
   readonly theme: ThemeService;
+  readonly haptics: RecordingHaptics;
+  readonly clipboard: MemoryClipboard;
   readonly snacks: SnackBarMessage[];
+  /** Renders `ui` inside the haptics and clipboard of the rig. */
   render(ui: ReactNode): HTMLElement;
   dispose(): Promise<void>;
 }
 
+/** A rig on the simulated central with the scene's devices of `scene` (keys of the demo scene). */
 export function makeScreenRig(scene: readonly string[] = ['jkbms']): ScreenRig {
-  const central = createSimulatedCentral({ only: scene, scanIntervalMs: 40, connectLatencyMs: 20 });
+  return rigOn(createSimulatedCentral({ only: scene, scanIntervalMs: 40, connectLatencyMs: 20 }));
+}
+
+/** A rig on a scripted central, for devices no virtual BMS covers; nothing answers their requests. */
+export function makeMemoryScreenRig(...devices: MemoryDeviceInit[]): ScreenRig<MemoryBleCentral> {
+  const central = new MemoryBleCentral();
+  for (const d of devices) central.addDevice(d);
+  return rigOn(central);
+}
+
+function rigOn<C extends BleCentral>(central: C): ScreenRig<C> {
   const store = new MemoryStore();
   const service = new BleBmsService(central, store);
   // Few iterations keep each check fast; the record format is the same.
   const security = new SecurityService(store, 1000);
   const theme = new ThemeService(store);
+  const haptics = new RecordingHaptics();
+  const clipboard = new MemoryClipboard();
   const snacks: SnackBarMessage[] = [];
   const stopSnacks = onSnackBar((m) => snacks.push(m));
   let host: HTMLDivElement | undefined;
@@ -47,6 +68,8 @@ export function makeScreenRig(scene: readonly string[] = ['jkbms']): ScreenRig {
     service,
     security,
     theme,
+    haptics,
+    clipboard,
     snacks,
     render(ui) {
       if (!host) {
@@ -56,15 +79,21 @@ export function makeScreenRig(scene: readonly string[] = ['jkbms']): ScreenRig {
         root = createRoot(host);
       }
       const r = root;
-      flushSync(() => r?.render(ui));
+      flushSync(() =>
+        r?.render(
+          <DeviceServicesProvider haptics={haptics} clipboard={clipboard}>
+            {ui}
+          </DeviceServicesProvider>,
+        ),
+      );
       return host;
     },
     async dispose() {
       stopSnacks();
       root?.unmount();
       host?.remove();
-      if (service.connectedDevice !== undefined) await service.disconnect();
-      // Let the scan timers of the simulated central run out quietly.
+      if (service.snapshot.device !== undefined) await service.disconnect();
+      // Let the scan timers of the central run out quietly.
       await central.stopScan().catch(() => undefined);
     },
   };
@@ -122,10 +151,16 @@ export async function waitFor<T>(fn: () => T, timeout = 15_000): Promise<T> {
 
 export const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
-/** Connects the scene's device `id` and waits for the first decoded status. */
-export async function connectLive(rig: ScreenRig, id: string): Promise<void> {
+/** Connects the device `id`; the brand is set and polling runs, no status needs to have arrived. */
+export async function connect(rig: ScreenRig<BleCentral>, id: string): Promise<void> {
   expect(await rig.service.connectDevice(id)).toBe(true);
-  await waitFor(() => expect(rig.service.hasLiveData).toBe(true));
+  expect(rig.service.snapshot.connection).toBe('connected');
+}
+
+/** Connects the scene's device `id` and waits for the first decoded status. */
+export async function connectLive(rig: ScreenRig<BleCentral>, id: string): Promise<void> {
+  await connect(rig, id);
+  await waitFor(() => expect(rig.service.snapshot.live).toBe(true));
 }
 
 /** Enters `pin` in the open PIN dialog and presses UNLOCK. */

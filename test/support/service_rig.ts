@@ -12,7 +12,12 @@ import {
 } from '../../src/platform/memory_central';
 import { MemorySettingsStore as MemoryStore } from '../../src/services/app_database';
 import { BleBmsService, type BrandDriverTable } from '../../src/services/ble_service';
-import type { BrandDriver, GattRow } from '../../src/services/brands/brand_driver';
+import {
+  BasicSession,
+  type BrandDriver,
+  DRIVER_DEFAULTS,
+  type GattRow,
+} from '../../src/services/brands/brand_driver';
 import { jkbmsDriver } from '../../src/services/brands/jkbms/driver';
 
 export const row = (svc: string, notify: string, write?: string): GattRow => ({
@@ -30,26 +35,30 @@ export function statusOf(brand: BmsBrand, changes: Partial<ConstructorParameters
   return notConnectedStatus.copyWith({ brand, modelName: `${brand} test`, ...changes });
 }
 
+export type ScriptedDriver = BrandDriver<BasicSession>;
+
 /** A driver that polls with `fakeRequest(tag)` and publishes a status for `fakeAnswer(tag)`. */
 export function scriptedDriver(
   brand: BmsBrand,
   tag: number,
   gatt: GattRow | undefined,
-  extra: Partial<BrandDriver> = {},
-) {
-  const driver: BrandDriver = {
+  extra: Partial<ScriptedDriver> = {},
+): ScriptedDriver {
+  return Object.freeze<ScriptedDriver>({
+    ...DRIVER_DEFAULTS,
+    measures: Object.freeze([]),
     brand,
     gatt,
-    handleFragment: (ctx, n) => {
-      if (n.length === 2 && n[0] === 0xa5 && n[1] === tag) ctx.publish(statusOf(brand));
+    createSession: (host) => new BasicSession(host),
+    handleFragment: (session, n) => {
+      if (n.length === 2 && n[0] === 0xa5 && n[1] === tag) session.host.publish(statusOf(brand));
     },
     liveRequest: () => fakeRequest(tag),
     ...extra,
-  };
-  return driver;
+  });
 }
 
-export const testDrivers: BrandDriverTable = {
+export const testDrivers: BrandDriverTable = Object.freeze({
   jkbms: jkbmsDriver,
   daly: scriptedDriver('daly', 1, row('fff0', 'fff1', 'fff2'), {
     switchFrame: (name) =>
@@ -67,7 +76,7 @@ export const testDrivers: BrandDriverTable = {
   }),
   topband: scriptedDriver('topband', 9, row('ffe0', 'ffe4'), { liveRequest: undefined }),
   lolan: scriptedDriver('lolan', 10, row('ffe0', 'ffe1', 'ffe2')),
-};
+});
 
 // ---- GATT layouts ----
 
@@ -79,6 +88,14 @@ export const dalyServices = () => [
     'fff0',
     characteristic('fff0', 'fff1', 'notify'),
     characteristic('fff0', 'fff2', 'write', 'writeWithoutResponse'),
+  ),
+];
+/** FF00 with separate notify (FF01) and write (FF02) characteristics. */
+export const ff00Services = () => [
+  service(
+    'ff00',
+    characteristic('ff00', 'ff01', 'notify'),
+    characteristic('ff00', 'ff02', 'write', 'writeWithoutResponse'),
   ),
 ];
 export const basenServices = () => [
@@ -101,6 +118,8 @@ export interface Rig {
   messages(): string[];
   /** Hex of the successful writes since the last call (or since the start). */
   takeWrites(): string[];
+  /** The same writes as `takeWrites`, each as "<16-bit characteristic UUID> <hex>". */
+  takeTargetedWrites(): string[];
 }
 
 export function makeRig(devices: MemoryDeviceInit[] = [], drivers: BrandDriverTable = testDrivers): Rig {
@@ -111,18 +130,31 @@ export function makeRig(devices: MemoryDeviceInit[] = [], drivers: BrandDriverTa
   const statuses: BmsStatus[] = [];
   svc.statusStream.listen((s) => statuses.push(s));
   let taken = 0;
+  const take = () => {
+    const out = central.writes.slice(taken);
+    taken = central.writes.length;
+    return out;
+  };
   return {
     central,
     store,
     service: svc,
     statuses,
     messages: () => [...svc.rawLogs].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
-    takeWrites: () => {
-      const out = central.writes.slice(taken).map((w) => toHex(w.bytes));
-      taken = central.writes.length;
-      return out;
-    },
+    takeWrites: () => take().map((w) => toHex(w.bytes)),
+    takeTargetedWrites: () => take().map((w) => `${w.characteristicUuid.slice(4, 8)} ${toHex(w.bytes)}`),
   };
+}
+
+/** Log messages after the last `--` line. */
+export function sinceMarker(rig: Rig): string[] {
+  const m = rig.messages();
+  return m.slice(m.lastIndexOf('--') + 1);
+}
+
+/** Delivers `frame` as 20-byte notifications of `charUuid`. */
+export function stream(rig: Rig, id: string, frame: Uint8Array, charUuid = 'ffe1'): void {
+  for (const c of chunks(frame)) rig.central.emitNotification(id, charUuid, c);
 }
 
 /** Connects and lets the MTU pauses pass. */
@@ -194,3 +226,8 @@ export const JK_96 = jkCommandHex(0x96, 0, 0);
 export const JK_97 = jkCommandHex(0x97, 0, 0);
 
 export { MemoryStore };
+
+/** Lets every pending microtask chain run (writes, broadcasts, snapshot listeners). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleDeviceInfo, type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
-import { BmsParameter, type BmsParameterInit, BmsParameterSchema } from '../../src/models/bms_parameter';
+import { BmsParameter, type BmsParameterInit } from '../../src/models/bms_parameter';
+import { factsFor } from '../../src/services/brands/index';
 import {
   AMBER,
   deviceSubtitle,
@@ -130,12 +131,13 @@ describe('control switches', () => {
     ['topband', []],
     ['unknown', []],
   ] as const)('%s offers %j', (brand, keys) => {
-    expect(switchItems(brand, true, status).map((r) => r.key)).toEqual(keys);
+    expect(switchItems(factsFor(brand), true, status).map((r) => r.key)).toEqual(keys);
   });
 
   it('offers nothing without a connection and shows the reported values', () => {
-    expect(switchItems('jkbms', false, status)).toEqual([]);
-    expect(switchItems('jkbms', true, status).map((r) => r.value)).toEqual([true, false, true]);
+    const jk = factsFor('jkbms');
+    expect(switchItems(jk, false, status)).toEqual([]);
+    expect(switchItems(jk, true, status).map((r) => r.value)).toEqual([true, false, true]);
   });
 
   it.each([
@@ -145,7 +147,7 @@ describe('control switches', () => {
     ['jkbms', 'charge', undefined],
     ['basen', 'discharge', undefined],
   ] as const)('%s %s passes other-switch state %s', (brand, key, expected) => {
-    expect(otherSwitchState(brand, key, status)).toBe(expected);
+    expect(otherSwitchState(factsFor(brand), key, status)).toBe(expected);
   });
 
   it('words the toggle confirmation', () => {
@@ -281,7 +283,7 @@ describe('parameter values', () => {
       ['Y', ['b', 'e']],
       ['Z', ['d']],
     ]);
-    const jk = BmsParameterSchema.forBrand('jkbms') ?? [];
+    const jk = factsFor('jkbms').parameterSchema ?? [];
     expect(groupParameters(jk).flatMap((g) => g.parameters)).toHaveLength(jk.length);
   });
 

@@ -6,6 +6,7 @@ import {
   DECODER_FIXED_FIELDS,
   notConnectedStatus,
 } from '../../src/models/bms_models';
+import { factsFor } from '../../src/services/brands/index';
 import {
   _formatDuration,
   cellExtremes,
@@ -18,6 +19,7 @@ import {
   imbalanceText,
   metricTiles,
   minMaxLine,
+  modelHintText,
   noCellDataMessage,
   powerText,
   resistanceText,
@@ -247,12 +249,24 @@ describe('cell data rule', () => {
     ['unknown', false, true],
     ['basen', false, true],
   ] as const)('%s connected=%s → sections %s', (brand, connected, sections) => {
-    expect(showsCellSections(connected, brand)).toBe(sections);
+    expect(showsCellSections(connected, factsFor(brand))).toBe(sections);
   });
 
   it('names the brand in upper case in the notice', () => {
     expect(noCellDataMessage('basen')).toMatch(/^BASEN doesn't report per-cell voltage/);
     expect(noCellDataMessage('unknown')).toMatch(/^UNKNOWN doesn't report/);
+  });
+});
+
+describe('brand strip model line', () => {
+  it.each([
+    ['jkbms', 'JK_B2A24S15P', 'B2A · 24S 15'],
+    // a name the brand's pattern does not read, and a brand without a series label
+    ['jkbms', 'My pack', 'My pack'],
+    ['unknown', 'BMS Not Connected', 'BMS Not Connected'],
+    ['daly', '', 'Unknown model'],
+  ] as const)('%s %j → %j', (brand, name, line) => {
+    expect(modelHintText(factsFor(brand), name)).toBe(line);
   });
 });
 

@@ -1,87 +1,61 @@
-// One record per brand: everything the BLE service core needs to run that brand's session.
+// One record per brand: the facts the app reads about it and the per-connection session that runs it.
+// The core reads these fields; it never branches on a brand's name.
 
-import type { BmsBrand, BmsStatus } from '../../models/bms_models';
+import { type BmsBrand, BmsCapabilities, type BmsStatus, type BmsStatusField } from '../../models/bms_models';
 import type { BmsParameter } from '../../models/bms_parameter';
+import type { TimerHandle } from '../../platform/timers';
 import { FrameBuffer } from '../../protocols/frame_toolkit';
 
-/** Brands whose frames arrive split over several notifications and need a reassembly buffer. */
-export type BufferedBrand = 'jkbms' | 'daly' | 'jbd' | 'ant' | 'seplos' | 'tianpower' | 'basen' | 'topband';
-
-export const BUFFERED_BRANDS: readonly BufferedBrand[] = Object.freeze([
-  'jkbms',
-  'daly',
-  'jbd',
-  'ant',
-  'seplos',
-  'tianpower',
-  'basen',
-  'topband',
-]);
-
-/** JK02 handshake state; reset with the connection. */
-export interface JkSessionState {
-  jkDeviceInfoReceived: boolean;
-  jkIs32CellLayout: boolean;
-  jkPollingMode: boolean;
-  jkCellFrameSeen: boolean;
-  /** Clock time (ms) of the last device-info request, or undefined. */
-  jkLastDeviceInfoRequest: number | undefined;
-}
-
-/** Last pack-values status of the brands that send pack values and cells in separate frames. */
-export interface SplitTelemetryState {
-  lastJbdBasicStatus: BmsStatus | undefined;
-  lastKsStatus: BmsStatus | undefined;
-  lastLolanStatus: BmsStatus | undefined;
-}
-
-/** The JK02 handshake state at the start of a connection. */
-export function initialJkSession(): JkSessionState {
-  return {
-    jkDeviceInfoReceived: false,
-    jkIs32CellLayout: false,
-    jkPollingMode: false,
-    jkCellFrameSeen: false,
-    jkLastDeviceInfoRequest: undefined,
-  };
-}
-
-/** No pack values seen yet from any split-telemetry brand. */
-export function initialSplitState(): SplitTelemetryState {
-  return { lastJbdBasicStatus: undefined, lastKsStatus: undefined, lastLolanStatus: undefined };
-}
-
-/** One empty reassembly buffer per buffered brand. */
-export function newFrameBuffers(): { [B in BufferedBrand]: FrameBuffer } {
-  return Object.fromEntries(BUFFERED_BRANDS.map((b) => [b, new FrameBuffer()])) as {
-    [B in BufferedBrand]: FrameBuffer;
-  };
-}
-
-/** The narrow view of the service a fragment handler works against. */
-export interface FragmentContext {
-  readonly buffers: { readonly [B in BufferedBrand]: FrameBuffer };
-  readonly jk: JkSessionState;
-  readonly split: SplitTelemetryState;
-  /** The status last published. */
+/** What a connection offers the brand session that runs on it. */
+export interface SessionHost {
+  /** The status last published on this connection. */
   readonly currentStatus: BmsStatus;
-  /** Monotonic-enough clock in ms (the service's; fake timers in tests). */
+  /** A probe sequence is running on this connection. */
+  readonly probing: boolean;
+  /** The link is up and this brand is the one the connection runs now. */
+  readonly active: boolean;
+  /** Monotonic-enough clock in ms (the connection's; fake timers in tests). */
   now(): number;
   publish(status: BmsStatus): void;
   mergeSettings(values: ReadonlyMap<string, number>): void;
   /** Starts a command write with the write-mode fallback; never awaited by handlers. */
   writeCommand(bytes: Uint8Array): void;
   log(message: string): void;
-  /** JK02 stall watchdog hook, called at every cell-info frame after `jkCellFrameSeen` is set. */
-  onJkCellFrameReceived(): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Runs the connection's request cycle from now on: one request at once, then every period. */
+  startPolling(): void;
 }
 
-/** What command builders may read of the session. */
-export interface CommandContext {
-  readonly currentStatus: BmsStatus;
-  readonly jk: Readonly<JkSessionState>;
-  /** A probe sequence is running. */
-  readonly probing: boolean;
+/** A brand's state on one connection; created when the brand first runs there, disposed with it. */
+export interface BrandSession {
+  readonly host: SessionHost;
+  /**
+   * Starts live data in the brand's own way instead of the request cycle (a handshake, a stream).
+   * Absent: the connection sends the cycle's request at once and then every period.
+   */
+  start?(): void;
+  /** Cancels what the session still has pending; nothing of it may act afterwards. */
+  dispose(): void;
+  /** Sets the session's mode flags by name, for the frame tool (flags the brand lacks are ignored). */
+  _seed?(flags: Readonly<Record<string, boolean>>): void;
+}
+
+/** The session most brands need: one reassembly buffer. */
+export class BasicSession implements BrandSession {
+  readonly buffer = new FrameBuffer();
+
+  constructor(readonly host: SessionHost) {}
+
+  dispose(): void {
+    this.buffer.clear();
+  }
+}
+
+/** Brands that send pack values and cells in separate frames keep the last pack values. */
+export class SplitTelemetrySession extends BasicSession {
+  /** Pack values of the last pack frame, completed by the next cell frame. */
+  lastPackStatus: BmsStatus | undefined;
 }
 
 export type SwitchFrame = { readonly frame: Uint8Array } | { readonly refusal: string };
@@ -99,26 +73,57 @@ export interface GattRow {
   readonly write?: string;
 }
 
-export interface BrandDriver {
+/** What the app knows of a brand without talking to a device. */
+export interface BrandFacts {
+  /** Which switches the Control screen offers. */
+  readonly capabilities: BmsCapabilities;
+  /** The brand's frames carry per-cell voltages (and the screens show the cell sections). */
+  readonly reportsCells: boolean;
+  /** One command sets both MOSFETs, so a switch command carries the other switch's present state. */
+  readonly switchNeedsOtherState: boolean;
+  /** Status fields the brand's frames really carry, or derive from values they carry. */
+  readonly measures: readonly BmsStatusField[];
+  /** The brand's editable parameters, when it has a settings protocol. */
+  readonly parameterSchema: readonly BmsParameter[] | undefined;
+  /** Short model label for the brand strip, or undefined to show the name itself. */
+  seriesHint(name: string): string | undefined;
+}
+
+/**
+ * Facts and behaviour of one brand. Behaviour that needs per-connection state takes the brand's
+ * session `S`, made by `createSession` (methods, so a driver of a narrower session fits the table).
+ */
+export interface BrandDriver<S extends BrandSession = BrandSession> extends BrandFacts {
   readonly brand: BmsBrand;
   readonly gatt?: GattRow;
+  createSession(host: SessionHost): S;
   /** Fragment handler: appends, reassembles, decodes, publishes. Never throws. */
-  readonly handleFragment?: (ctx: FragmentContext, notification: Uint8Array) => void;
+  handleFragment?(session: S, notification: Uint8Array): void;
   /** The request of the cycle, or undefined when nothing is sent now. */
-  readonly liveRequest?: (ctx: CommandContext) => Uint8Array | undefined;
+  liveRequest?(session: S): Uint8Array | undefined;
   /** Frame for a named switch, or the brand's refusal text. Absent: the brand has no switch control. */
-  readonly switchFrame?: (
-    name: string,
-    enabled: boolean,
-    otherSwitchOn: boolean | undefined,
-    ctx: CommandContext,
-  ) => SwitchFrame;
+  switchFrame?(name: string, enabled: boolean, otherSwitchOn: boolean | undefined, session: S): SwitchFrame;
   /** Frames that ask for the settings, in send order. */
-  readonly settingsRequests?: () => readonly Uint8Array[];
+  settingsRequests?(): readonly Uint8Array[];
   /** Frame and log line for a parameter write, or undefined when the parameter cannot be written. */
-  readonly parameterWrite?: (
-    parameter: BmsParameter,
-    value: number,
-    ctx: CommandContext,
-  ) => ParameterWriteFrame | undefined;
+  parameterWrite?(parameter: BmsParameter, value: number, session: S): ParameterWriteFrame | undefined;
 }
+
+/** Facts of a brand the app has no driver for (recognised by name only, or not at all). */
+export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
+  capabilities: BmsCapabilities.none,
+  reportsCells: false,
+  switchNeedsOtherState: false,
+  measures: Object.freeze([]),
+  parameterSchema: undefined,
+  seriesHint: () => undefined,
+});
+
+/** The facts a driver starts from; a brand lists only where it differs. */
+export const DRIVER_DEFAULTS = Object.freeze({
+  capabilities: BmsCapabilities.none,
+  reportsCells: true,
+  switchNeedsOtherState: false,
+  parameterSchema: undefined,
+  seriesHint: (): string | undefined => undefined,
+});

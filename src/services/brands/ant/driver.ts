@@ -1,4 +1,5 @@
 // ANT session pieces: fragment handler, status request and the on/off register pairs of the switches.
+import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
 import {
   ANT_START,
@@ -12,7 +13,7 @@ import {
   type ReassemblyRule,
   startsWith,
 } from '../../../protocols/frame_toolkit';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const ANT_BUFFER_CAP = 200;
 
@@ -30,18 +31,37 @@ const ANT_SWITCH_REGISTERS: Readonly<Record<string, { readonly on: number; reado
   });
 
 // A complete frame of another function (a switch answer) stays until the next start or the cap.
-export function _handleAntFragment(ctx: FragmentContext, notification: Uint8Array): void {
-  const buffer = ctx.buffers.ant;
+export function _handleAntFragment(session: BasicSession, notification: Uint8Array): void {
+  const buffer = session.buffer;
   if (!appendFragment(buffer, notification, ANT_REASSEMBLY)) return;
   const status = parseAntStatusFrame(buffer.bytes);
   if (status === undefined) return;
   buffer.clear();
-  ctx.publish(status);
+  session.host.publish(status);
 }
 
-export const antDriver: BrandDriver = Object.freeze<BrandDriver>({
+export const antDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({
+  ...DRIVER_DEFAULTS,
   brand: 'ant',
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe1') }),
+  capabilities: BmsCapabilities.all,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'remainingCapacity',
+    'nominalCapacity',
+    'cycleCapacity',
+    'cells',
+    'mosfetTemperature',
+    'temperature1',
+    'temperature2',
+    'chargeEnabled',
+    'dischargeEnabled',
+    'balanceEnabled',
+  ] as const),
+  createSession: (host) => new BasicSession(host),
   handleFragment: _handleAntFragment,
   liveRequest: () => buildAntStatusRequest(),
   switchFrame: (name, enabled) => {

@@ -1,4 +1,5 @@
 // Basen session pieces: fragment handler, status request and the shared-register MOSFET switch.
+import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
 import {
   BASEN_CHARGE_BIT,
@@ -10,7 +11,7 @@ import {
   parseBasenStatusFrame,
 } from '../../../protocols/basen';
 import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const BASEN_BUFFER_CAP = 50;
 
@@ -19,25 +20,42 @@ const BASEN_REASSEMBLY: ReassemblyRule = Object.freeze({
   cap: BASEN_BUFFER_CAP,
 });
 
-export function _handleBasenFragment(ctx: FragmentContext, notification: Uint8Array): void {
-  const buffer = ctx.buffers.basen;
+export function _handleBasenFragment(session: BasicSession, notification: Uint8Array): void {
+  const buffer = session.buffer;
   if (!appendFragment(buffer, notification, BASEN_REASSEMBLY)) return;
   const status = parseBasenStatusFrame(buffer.bytes);
   if (status === undefined) return;
   buffer.clear();
-  ctx.publish(status);
+  session.host.publish(status);
 }
 
-export const basenDriver: BrandDriver = Object.freeze<BrandDriver>({
+export const basenDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({
+  ...DRIVER_DEFAULTS,
   brand: 'basen',
   gatt: Object.freeze({ service: uuid128('fa00'), notify: uuid128('fa01'), write: uuid128('fa02') }),
+  capabilities: BmsCapabilities.mosfets,
+  reportsCells: false,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'remainingCapacity',
+    'temperature1',
+    'temperature2',
+    'chargeEnabled',
+    'dischargeEnabled',
+  ] as const),
+  createSession: (host) => new BasicSession(host),
   handleFragment: _handleBasenFragment,
   liveRequest: () => buildBasenStatusRequest(),
   // One register holds both MOSFETs: the frame repeats the other one's present state.
-  switchFrame: (name, enabled, _otherSwitchOn, ctx) => {
+  switchFrame: (name, enabled, _otherSwitchOn, session) => {
     const bit = name === 'charge' ? BASEN_CHARGE_BIT : name === 'discharge' ? BASEN_DISCHARGE_BIT : undefined;
     if (bit === undefined) return { refusal: `Basen BMS does not support the '${name}' switch.` };
-    const mask = (ctx.currentStatus.chargeEnabled ? 1 : 0) + (ctx.currentStatus.dischargeEnabled ? 2 : 0);
+    const mask =
+      (session.host.currentStatus.chargeEnabled ? 1 : 0) +
+      (session.host.currentStatus.dischargeEnabled ? 2 : 0);
     return { frame: buildBasenSwitchCommand(mask, bit, enabled) };
   },
 });

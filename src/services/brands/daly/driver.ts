@@ -1,5 +1,6 @@
 // Daly session pieces: fragment handler, settings ingest and the brand's command table.
-import { BmsParameterSchema, ParameterConversions } from '../../../models/bms_parameter';
+import { BmsCapabilities } from '../../../models/bms_models';
+import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import {
@@ -16,7 +17,16 @@ import {
   parseDalyStatusFrame,
 } from '../../../protocols/daly';
 import { appendFragment, type Bytes } from '../../../protocols/frame_toolkit';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
+import { dalySchemaRows } from './schema';
+
+let schema: readonly BmsParameter[] | undefined;
+
+/** The brand's parameter list, built once on first use. */
+function dalySchema(): readonly BmsParameter[] {
+  schema ??= Object.freeze(dalySchemaRows.map((r) => new BmsParameter(r)));
+  return schema;
+}
 
 const DALY_REASSEMBLY = Object.freeze({
   startsFrame: (n: Bytes) => n.length > 0 && n[0] === DALY_ADDRESS,
@@ -28,37 +38,57 @@ const DALY_REASSEMBLY = Object.freeze({
  * at the start of a notification restarts the buffer; the cap bounds what a lost start can cost.
  * The device's echo of a register write never completes and waits for the next restart.
  */
-export function _handleDalyFragment(ctx: FragmentContext, notification: Uint8Array): void {
-  const buffer = ctx.buffers.daly;
+export function _handleDalyFragment(session: BasicSession, notification: Uint8Array): void {
+  const buffer = session.buffer;
   if (!appendFragment(buffer, notification, DALY_REASSEMBLY)) return;
   const bytes = buffer.bytes;
   const status = parseDalyStatusFrame(bytes);
   if (status !== undefined) {
     buffer.clear();
-    ctx.publish(status);
+    session.host.publish(status);
     return;
   }
   const raw = parseDalySettingsFrame(bytes);
   if (raw !== undefined) {
     buffer.clear();
-    _ingestDalySettings(ctx, raw);
+    _ingestDalySettings(session, raw);
   }
 }
 
 /** Settings registers → parameter values in display units, merged into the snapshot. */
-export function _ingestDalySettings(ctx: FragmentContext, raw: DalyRawSettings): void {
+export function _ingestDalySettings(session: BasicSession, raw: DalyRawSettings): void {
   const values = new Map<string, number>();
-  for (const parameter of BmsParameterSchema._daly) {
+  for (const parameter of dalySchema()) {
     if (parameter.dalyRegister === undefined) continue;
     const r = raw.get(parameter.dalyRegister);
     if (r !== undefined) values.set(parameter.key, ParameterConversions.dalyRead(parameter, r));
   }
-  if (values.size > 0) ctx.mergeSettings(values);
+  if (values.size > 0) session.host.mergeSettings(values);
 }
 
-export const dalyDriver: BrandDriver = Object.freeze<BrandDriver>({
+export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({
+  ...DRIVER_DEFAULTS,
   brand: 'daly',
   gatt: Object.freeze({ service: uuid128('fff0'), notify: uuid128('fff1'), write: uuid128('fff2') }),
+  capabilities: BmsCapabilities.all,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'remainingCapacity',
+    'cycleCount',
+    'cells',
+    'temperature1',
+    'temperature2',
+    'chargeEnabled',
+    'dischargeEnabled',
+    'balanceEnabled',
+  ] as const),
+  get parameterSchema() {
+    return dalySchema();
+  },
+  createSession: (host) => new BasicSession(host),
   handleFragment: _handleDalyFragment,
   liveRequest: () => buildDalyStatusRequest(),
 

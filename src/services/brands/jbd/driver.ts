@@ -1,4 +1,5 @@
 // JBD / Xiaoxiang session pieces: fragment handler with the pack/cell merge, and the MOSFET control frame.
+import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
 import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
 import {
@@ -14,7 +15,7 @@ import {
   parseJbdBasicInfoFrame,
   parseJbdCellInfoFrame,
 } from '../../../protocols/jbd';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
 
 /** Longest answer (32 cells) is 71 bytes; anything longer without a frame is junk. */
 export const JBD_BUFFER_CAP = 80;
@@ -26,12 +27,12 @@ const JBD_REASSEMBLY: ReassemblyRule = Object.freeze({
 });
 
 /** Asks for the cell voltages that go with the pack values just received. */
-export function _sendJbdCommand(ctx: FragmentContext): void {
-  ctx.writeCommand(buildJbdCellInfoRequest());
+export function _sendJbdCommand(session: SplitTelemetrySession): void {
+  session.host.writeCommand(buildJbdCellInfoRequest());
 }
 
-export function _handleJbdFragment(ctx: FragmentContext, notification: Uint8Array): void {
-  const buffer = ctx.buffers.jbd;
+export function _handleJbdFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
+  const buffer = session.buffer;
   if (!appendFragment(buffer, notification, JBD_REASSEMBLY)) return;
   // Incomplete, or a checksum that may still be fixed by later bytes: wait.
   const block = jbdResponseFunction(buffer.bytes);
@@ -40,15 +41,15 @@ export function _handleJbdFragment(ctx: FragmentContext, notification: Uint8Arra
     if (block === JBD_BLOCK_BASIC_INFO) {
       const status = parseJbdBasicInfoFrame(buffer.bytes);
       if (status === undefined) return;
-      ctx.split.lastJbdBasicStatus = status;
+      session.lastPackStatus = status;
       // Pack values arrive before their cells: show them with the cells already on screen.
-      ctx.publish(status.copyWith({ cells: ctx.currentStatus.cells }));
-      _sendJbdCommand(ctx);
+      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+      _sendJbdCommand(session);
     } else if (block === JBD_BLOCK_CELL_INFO) {
       const cells = parseJbdCellInfoFrame(buffer.bytes);
       if (cells === undefined) return;
-      const base = ctx.split.lastJbdBasicStatus ?? ctx.currentStatus;
-      ctx.publish(base.copyWith({ cells }));
+      const base = session.lastPackStatus ?? session.host.currentStatus;
+      session.host.publish(base.copyWith({ cells }));
     }
   } finally {
     // Every complete frame is consumed, whatever its block and whether it decoded.
@@ -56,9 +57,30 @@ export function _handleJbdFragment(ctx: FragmentContext, notification: Uint8Arra
   }
 }
 
-export const jbdDriver: BrandDriver = Object.freeze<BrandDriver>({
+export const jbdDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<
+  BrandDriver<SplitTelemetrySession>
+>({
+  ...DRIVER_DEFAULTS,
   brand: 'jbd',
   gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
+  capabilities: BmsCapabilities.mosfets,
+  switchNeedsOtherState: true,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'remainingCapacity',
+    'nominalCapacity',
+    'cycleCount',
+    'cells',
+    'temperature1',
+    'temperature2',
+    'chargeEnabled',
+    'dischargeEnabled',
+    'balanceEnabled',
+  ] as const),
+  createSession: (host) => new SplitTelemetrySession(host),
   handleFragment: _handleJbdFragment,
   liveRequest: () => buildJbdBasicInfoRequest(),
 

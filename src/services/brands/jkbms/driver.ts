@@ -1,7 +1,10 @@
-// JK-BMS session pieces: the JK02 fragment handler, settings ingest and the brand's command table.
-import { ParameterConversions } from '../../../models/bms_parameter';
+// JK-BMS: the JK02 session (handshake, stream fallback, stall watchdog), fragment handler, settings
+// ingest and command table.
+import { BmsCapabilities } from '../../../models/bms_models';
+import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
+import type { TimerHandle } from '../../../platform/timers';
 import { startsWith } from '../../../protocols/frame_toolkit';
 import {
   buildJk02Request,
@@ -22,63 +25,145 @@ import {
   parseJk02DeviceInfoIs32s,
   parseJk02SettingsFrame,
 } from '../../../protocols/jk02';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
+import { jk02SchemaRows } from './schema';
 
 /** Until the layout is known, cell frames ask for the device info at most this often. */
 export const JK02_DEVICE_INFO_REQUEST_SPACING_MS = 3000;
+const JK_DEVICE_INFO_DELAY_MS = 300;
+const JK_FALLBACK_MS = 6000;
+const JK_STALL_MS = 6000;
+
+/**
+ * A JK02 connection: after a one-time handshake the device streams cell info on its own (each request
+ * makes it beep), so the session polls only when no stream starts or the stream stalls.
+ */
+export class JkSession extends BasicSession {
+  deviceInfoReceived = false;
+  is32CellLayout = false;
+  pollingMode = false;
+  cellFrameSeen = false;
+  /** Clock time (ms) of the last device-info request, or undefined. */
+  lastDeviceInfoRequest: number | undefined;
+  private deviceInfoTimer: TimerHandle | undefined;
+  private fallbackTimer: TimerHandle | undefined;
+  private stallTimer: TimerHandle | undefined;
+
+  start(): void {
+    const host = this.host;
+    this.pollingMode = false;
+    this.cellFrameSeen = false;
+    this.cancel('deviceInfoTimer');
+    this.cancel('fallbackTimer');
+    host.log(
+      'JK-BMS: one-time handshake (0x96 settings, 0x97 device info) — cell data auto-streams silently afterwards.',
+    );
+    host.writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST));
+    this.lastDeviceInfoRequest = host.now();
+    this.deviceInfoTimer = host.setTimeout(() => {
+      if (host.active) host.writeCommand(buildJk02Request(JK02_DEVICE_INFO_REQUEST));
+    }, JK_DEVICE_INFO_DELAY_MS);
+    this.fallbackTimer = host.setTimeout(() => {
+      this.fallbackTimer = undefined;
+      if (host.active && !this.cellFrameSeen && !this.pollingMode) {
+        host.log(
+          'JK-BMS: no auto-stream detected — falling back to periodic requests (buzzer will beep per request).',
+        );
+        this.startPolling();
+      }
+    }, JK_FALLBACK_MS);
+  }
+
+  startPolling(): void {
+    this.pollingMode = true;
+    this.host.startPolling();
+  }
+
+  /** Stall watchdog, re-armed at every streamed cell-info frame. */
+  onCellFrame(): void {
+    if (this.pollingMode) return;
+    this.cancel('stallTimer');
+    this.stallTimer = this.host.setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.host.active && this.cellFrameSeen && !this.pollingMode) {
+        this.host.log('JK-BMS: cell stream stalled — resuming explicit cell-info requests.');
+        this.startPolling();
+      }
+    }, JK_STALL_MS);
+  }
+
+  _seed(flags: Readonly<Record<string, boolean>>): void {
+    this.is32CellLayout = flags.layout32 ?? this.is32CellLayout;
+    this.pollingMode = flags.polling ?? this.pollingMode;
+    this.deviceInfoReceived = flags.deviceInfoReceived ?? this.deviceInfoReceived;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.cancel('deviceInfoTimer');
+    this.cancel('fallbackTimer');
+    this.cancel('stallTimer');
+  }
+
+  private cancel(timer: 'deviceInfoTimer' | 'fallbackTimer' | 'stallTimer'): void {
+    const handle = this[timer];
+    if (handle !== undefined) this.host.clearTimeout(handle);
+    this[timer] = undefined;
+  }
+}
 
 /**
  * Collects notifications into 300-byte responses. The device streams without pauses, so there is no
  * cap beyond the frame length: whatever 300+ bytes have gathered are judged once and then dropped.
  */
-export function _handleJk02Fragment(ctx: FragmentContext, notification: Uint8Array): void {
-  const buffer = ctx.buffers.jkbms;
+export function _handleJk02Fragment(session: JkSession, notification: Uint8Array): void {
+  const buffer = session.buffer;
   if (notification.length >= 4 && startsWith(notification, JK02_RESPONSE_HEADER)) buffer.clear();
   buffer.append(notification);
   if (buffer.length < JK02_FRAME_LENGTH) return;
   try {
-    processFrame(ctx, buffer.bytes);
+    processFrame(session, buffer.bytes);
   } finally {
     buffer.clear();
   }
 }
 
-function processFrame(ctx: FragmentContext, frame: Uint8Array): void {
-  const jk = ctx.jk;
+function processFrame(jk: JkSession, frame: Uint8Array): void {
+  const host = jk.host;
   switch (frame[4]) {
     case JK02_FRAME_DEVICE_INFO: {
       const is32s = parseJk02DeviceInfoIs32s(frame);
       if (is32s === undefined) {
-        ctx.log('JK02 device-info frame CRC/parse check failed.');
+        host.log('JK02 device-info frame CRC/parse check failed.');
         return;
       }
-      jk.jkIs32CellLayout = is32s;
-      jk.jkDeviceInfoReceived = true;
-      ctx.log(`JK-BMS device info received (${is32s ? '32-cell' : '24-cell'} register layout).`);
-      if (jk.jkPollingMode) ctx.writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST));
+      jk.is32CellLayout = is32s;
+      jk.deviceInfoReceived = true;
+      host.log(`JK-BMS device info received (${is32s ? '32-cell' : '24-cell'} register layout).`);
+      if (jk.pollingMode) host.writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST));
       return;
     }
     case JK02_FRAME_CELL_INFO: {
-      jk.jkCellFrameSeen = true;
-      ctx.onJkCellFrameReceived();
-      if (jk.jkDeviceInfoReceived) {
-        const status = parseJk02CellInfoFrame(frame, jk.jkIs32CellLayout);
-        if (status === undefined) ctx.log('JK02 cell-info frame CRC/parse check failed.');
-        else ctx.publish(status);
+      jk.cellFrameSeen = true;
+      jk.onCellFrame();
+      if (jk.deviceInfoReceived) {
+        const status = parseJk02CellInfoFrame(frame, jk.is32CellLayout);
+        if (status === undefined) host.log('JK02 cell-info frame CRC/parse check failed.');
+        else host.publish(status);
         return;
       }
       // Cell offsets depend on the layout, which only the device info tells; ask for it instead.
-      const now = ctx.now();
-      const last = jk.jkLastDeviceInfoRequest;
+      const now = host.now();
+      const last = jk.lastDeviceInfoRequest;
       if (last === undefined || now - last >= JK02_DEVICE_INFO_REQUEST_SPACING_MS) {
-        jk.jkLastDeviceInfoRequest = now;
-        ctx.writeCommand(buildJk02Request(JK02_DEVICE_INFO_REQUEST));
+        jk.lastDeviceInfoRequest = now;
+        host.writeCommand(buildJk02Request(JK02_DEVICE_INFO_REQUEST));
       }
       return;
     }
     case JK02_FRAME_SETTINGS: {
       const raw = parseJk02SettingsFrame(frame);
-      if (raw !== undefined) _ingestJkSettings(ctx, raw);
+      if (raw !== undefined) _ingestJkSettings(jk, raw);
       return;
     }
     default:
@@ -87,20 +172,54 @@ function processFrame(ctx: FragmentContext, frame: Uint8Array): void {
 }
 
 /** Raw settings (by frame offset) → parameter values in display units, merged into the snapshot. */
-export function _ingestJkSettings(ctx: FragmentContext, raw: Jk02RawSettings): void {
+export function _ingestJkSettings(session: JkSession, raw: Jk02RawSettings): void {
   const values = convertJk02Settings(raw);
-  if (values.size > 0) ctx.mergeSettings(values);
+  if (values.size > 0) session.host.mergeSettings(values);
 }
 
-export const jkbmsDriver: BrandDriver = Object.freeze<BrandDriver>({
+// Group 1: hardware model, group 2: series cell count, group 3 (optional): parallel count before the P.
+const JK_MODEL_NAME = /^JK_([A-Za-z]+\d*[A-Za-z]?)(\d+)[Ss](?:(\d+)[Pp])?$/;
+
+let schema: readonly BmsParameter[] | undefined;
+
+export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkSession>>({
+  ...DRIVER_DEFAULTS,
   brand: 'jkbms',
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe1') }),
+  capabilities: BmsCapabilities.all,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'remainingCapacity',
+    'nominalCapacity',
+    'cycleCount',
+    'cycleCapacity',
+    'cells',
+    'mosfetTemperature',
+    'temperature1',
+    'temperature2',
+    'balanceCurrent',
+    'chargeEnabled',
+    'dischargeEnabled',
+    'balanceEnabled',
+  ] as const),
+  get parameterSchema() {
+    schema ??= Object.freeze(jk02SchemaRows.map((r) => new BmsParameter(r)));
+    return schema;
+  },
+  seriesHint: (name) => {
+    const m = JK_MODEL_NAME.exec(name.trim());
+    return m ? `${m[1]} · ${m[2]}${m[3] === undefined ? 'S' : `S ${m[3]}`}` : undefined;
+  },
+  createSession: (host) => new JkSession(host),
   handleFragment: _handleJk02Fragment,
 
   // A streaming device needs no requests (each one makes it beep); only polling or probing asks.
-  liveRequest: (ctx) => {
-    if (!ctx.jk.jkPollingMode && !ctx.probing) return undefined;
-    return buildJk02Request(ctx.jk.jkDeviceInfoReceived ? JK02_SETTINGS_REQUEST : JK02_DEVICE_INFO_REQUEST);
+  liveRequest: (jk) => {
+    if (!jk.pollingMode && !jk.host.probing) return undefined;
+    return buildJk02Request(jk.deviceInfoReceived ? JK02_SETTINGS_REQUEST : JK02_DEVICE_INFO_REQUEST);
   },
 
   switchFrame: (name, enabled) => {
@@ -112,9 +231,9 @@ export const jkbmsDriver: BrandDriver = Object.freeze<BrandDriver>({
 
   settingsRequests: () => [buildJk02Request(JK02_SETTINGS_REQUEST)],
 
-  parameterWrite: (parameter, value, ctx) => {
+  parameterWrite: (parameter, value, jk) => {
     const register =
-      ctx.jk.jkIs32CellLayout && parameter.jkRegister32 !== undefined
+      jk.is32CellLayout && parameter.jkRegister32 !== undefined
         ? parameter.jkRegister32
         : parameter.jkRegister;
     if (register === undefined) return undefined;

@@ -1,5 +1,6 @@
 // KS48100 session pieces: fragment handler with split telemetry, settings ingest and command table.
-import { BmsParameterSchema, ParameterConversions } from '../../../models/bms_parameter';
+import { BmsCapabilities } from '../../../models/bms_models';
+import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import {
@@ -17,7 +18,16 @@ import {
   parseKsSettingsFrame,
   parseKsStatusFrame,
 } from '../../../protocols/ks';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
+import { ksSchemaRows } from './schema';
+
+let schema: readonly BmsParameter[] | undefined;
+
+/** The brand's parameter list, built once on first use. */
+function ksSchema(): readonly BmsParameter[] {
+  schema ??= Object.freeze(ksSchemaRows.map((r) => new BmsParameter(r)));
+  return schema;
+}
 
 /**
  * Each notification must be exactly one frame; anything else (split, padded, joined) is dropped.
@@ -25,64 +35,88 @@ import type { BrandDriver, FragmentContext } from '../brand_driver';
  * the cell answer then completes the last pack values. Write echoes carry a register in the
  * function byte and fall through.
  */
-export function _handleKsFragment(ctx: FragmentContext, notification: Uint8Array): void {
+export function _handleKsFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
   if (!isCompleteKsFrame(notification)) return;
   const fn = notification[1];
   if (fn === KS_FUNCTION_STATUS) {
     const status = parseKsStatusFrame(notification);
     if (status === undefined) return;
-    ctx.split.lastKsStatus = status;
-    ctx.publish(status.copyWith({ cells: ctx.currentStatus.cells }));
-    ctx.writeCommand(buildKsCellVoltagesRequest());
+    session.lastPackStatus = status;
+    session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+    session.host.writeCommand(buildKsCellVoltagesRequest());
     return;
   }
   if (fn === KS_FUNCTION_CELL_VOLTAGES) {
     const cells = parseKsCellVoltagesFrame(notification);
     if (cells === undefined) return;
-    const base = ctx.split.lastKsStatus ?? ctx.currentStatus;
-    ctx.publish(base.copyWith({ cells }));
+    const base = session.lastPackStatus ?? session.host.currentStatus;
+    session.host.publish(base.copyWith({ cells }));
     return;
   }
   const raw = parseKsSettingsFrame(notification);
-  if (raw !== undefined) _ingestKsSettings(ctx, raw);
+  if (raw !== undefined) _ingestKsSettings(session, raw);
 }
 
 /** Settings registers → parameter values in display units, merged into the snapshot. */
-export function _ingestKsSettings(ctx: FragmentContext, raw: KsRawSettings): void {
+export function _ingestKsSettings(session: SplitTelemetrySession, raw: KsRawSettings): void {
   const values = new Map<string, number>();
-  for (const parameter of BmsParameterSchema._ks) {
+  for (const parameter of ksSchema()) {
     const register = parameter.ksRegister;
     if (register === undefined) continue;
     const r = raw.get(register);
     if (r !== undefined) values.set(parameter.key, ParameterConversions.ksRead(parameter, r));
   }
-  if (values.size > 0) ctx.mergeSettings(values);
+  if (values.size > 0) session.host.mergeSettings(values);
 }
 
-export const ksDriver: BrandDriver = Object.freeze<BrandDriver>({
-  brand: 'ks',
-  gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
-  handleFragment: _handleKsFragment,
-  liveRequest: () => buildKsStatusRequest(),
+export const ksDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<BrandDriver<SplitTelemetrySession>>(
+  {
+    ...DRIVER_DEFAULTS,
+    brand: 'ks',
+    gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
+    capabilities: BmsCapabilities.mosfets,
+    measures: Object.freeze([
+      'stateOfCharge',
+      'totalVoltage',
+      'current',
+      'power',
+      'remainingCapacity',
+      'nominalCapacity',
+      'cycleCount',
+      'cells',
+      'mosfetTemperature',
+      'temperature1',
+      'temperature2',
+      'chargeEnabled',
+      'dischargeEnabled',
+      'balanceEnabled',
+    ] as const),
+    get parameterSchema() {
+      return ksSchema();
+    },
+    createSession: (host) => new SplitTelemetrySession(host),
+    handleFragment: _handleKsFragment,
+    liveRequest: () => buildKsStatusRequest(),
 
-  switchFrame: (name, enabled) => {
-    const register = KS_SWITCH_REGISTERS.get(name);
-    if (register === undefined) return { refusal: `KS48100 BMS does not support the '${name}' switch.` };
-    return { frame: buildKsSwitchCommand(register, enabled) };
+    switchFrame: (name, enabled) => {
+      const register = KS_SWITCH_REGISTERS.get(name);
+      if (register === undefined) return { refusal: `KS48100 BMS does not support the '${name}' switch.` };
+      return { frame: buildKsSwitchCommand(register, enabled) };
+    },
+
+    settingsRequests: () => buildKsSettingsRequests(),
+
+    parameterWrite: (parameter, value) => {
+      const register = parameter.ksRegister;
+      // The register travels in one byte; a wider one would address some other register.
+      if (register === undefined || register < 0 || register > 0xff) return undefined;
+      // NaN would clamp to nothing and go out as 0; an infinity as a limit value: send nothing.
+      if (!Number.isFinite(value)) return undefined;
+      const raw = ParameterConversions.ksWrite(parameter, value);
+      return {
+        frame: buildKsWriteCommand(register, raw),
+        log: `Writing ${parameter.label} = ${shortestDecimal(value)} → KS reg 0x${hexUpper(register, 2)} (raw ${raw}).`,
+      };
+    },
   },
-
-  settingsRequests: () => buildKsSettingsRequests(),
-
-  parameterWrite: (parameter, value) => {
-    const register = parameter.ksRegister;
-    // The register travels in one byte; a wider one would address some other register.
-    if (register === undefined || register < 0 || register > 0xff) return undefined;
-    // NaN would clamp to nothing and go out as 0; an infinity as a limit value: send nothing.
-    if (!Number.isFinite(value)) return undefined;
-    const raw = ParameterConversions.ksWrite(parameter, value);
-    return {
-      frame: buildKsWriteCommand(register, raw),
-      log: `Writing ${parameter.label} = ${shortestDecimal(value)} → KS reg 0x${hexUpper(register, 2)} (raw ${raw}).`,
-    };
-  },
-});
+);

@@ -1,4 +1,5 @@
 // Lolan session pieces: one frame per notification, status/cell merge, fixed switch commands.
+import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
 import {
   buildLolanCellInfoRequest,
@@ -10,26 +11,26 @@ import {
   parseLolanCellInfoFrame,
   parseLolanStatusFrame,
 } from '../../../protocols/lolan';
-import type { BrandDriver, FragmentContext } from '../brand_driver';
+import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
 
 /** No reassembly: a notification shorter than a frame is dropped. */
-export function _handleLolanFragment(ctx: FragmentContext, notification: Uint8Array): void {
+export function _handleLolanFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
   if (!isCompleteLolanFrame(notification)) return;
   switch (notification[0]) {
     case LOLAN_FRAME_STATUS: {
       const status = parseLolanStatusFrame(notification);
       if (status === undefined) return;
-      ctx.split.lastLolanStatus = status;
+      session.lastPackStatus = status;
       // Pack values arrive before their cells: show them with the cells already on screen.
-      ctx.publish(status.copyWith({ cells: ctx.currentStatus.cells }));
-      ctx.writeCommand(buildLolanCellInfoRequest());
+      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+      session.host.writeCommand(buildLolanCellInfoRequest());
       return;
     }
     case LOLAN_FRAME_CELLS: {
       const cells = parseLolanCellInfoFrame(notification);
       if (cells === undefined) return;
-      const base = ctx.split.lastLolanStatus ?? ctx.currentStatus;
-      ctx.publish(base.copyWith({ cells }));
+      const base = session.lastPackStatus ?? session.host.currentStatus;
+      session.host.publish(base.copyWith({ cells }));
       return;
     }
     default:
@@ -37,9 +38,26 @@ export function _handleLolanFragment(ctx: FragmentContext, notification: Uint8Ar
   }
 }
 
-export const lolanDriver: BrandDriver = Object.freeze<BrandDriver>({
+export const lolanDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<
+  BrandDriver<SplitTelemetrySession>
+>({
+  ...DRIVER_DEFAULTS,
   brand: 'lolan',
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe2') }),
+  capabilities: BmsCapabilities.mosfets,
+  measures: Object.freeze([
+    'stateOfCharge',
+    'totalVoltage',
+    'current',
+    'power',
+    'cycleCount',
+    'cells',
+    'temperature1',
+    'temperature2',
+    'chargeEnabled',
+    'dischargeEnabled',
+  ] as const),
+  createSession: (host) => new SplitTelemetrySession(host),
   handleFragment: _handleLolanFragment,
   liveRequest: () => buildLolanStatusRequest(),
 
