@@ -1,6 +1,7 @@
 // The parameter definition record and the raw ↔ display conversions; each brand's list lives with its driver.
 
 import { roundHalfAwayFromZero } from './bms_models';
+import { fixed } from './format';
 
 export type BmsParameterType = 'number' | 'choice' | 'toggle';
 
@@ -91,6 +92,37 @@ export class BmsParameter {
   get ksRegister(): number | undefined {
     if (this.ksFunction === undefined || this.ksFrameOffset === undefined) return undefined;
     return 16 * ((this.ksFunction & 3) + 1) + Math.floor((this.ksFrameOffset - 3) / 2);
+  }
+}
+
+/** `x` with the decimals and the unit the parameter is shown with ("3.650 V", "45 °C", "12"). */
+export function formatParameterValue(parameter: BmsParameter, x: number): string {
+  const text = fixed(x, parameter.decimals);
+  return parameter.unit === '' ? text : `${text} ${parameter.unit}`;
+}
+
+/**
+ * Why `value` cannot be written to `parameter`, or undefined when it can: only finite numbers, a
+ * toggle only as 0 or 1, a choice only as one of its option positions, a number within its range.
+ */
+export function parameterValueProblem(parameter: BmsParameter, value: unknown): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    return `${parameter.label}: the value must be a finite number.`;
+  switch (parameter.type) {
+    case 'toggle':
+      return value === 0 || value === 1
+        ? undefined
+        : `${parameter.label} is a switch: only 0 (off) or 1 (on) can be written.`;
+    case 'choice': {
+      const count = parameter.choices?.length ?? 0;
+      return Number.isInteger(value) && value >= 0 && value < count
+        ? undefined
+        : `${parameter.label}: choose one of its ${count} options.`;
+    }
+    default:
+      return value >= parameter.min && value <= parameter.max
+        ? undefined
+        : `${parameter.label} must be between ${formatParameterValue(parameter, parameter.min)} and ${formatParameterValue(parameter, parameter.max)}.`;
   }
 }
 

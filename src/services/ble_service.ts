@@ -20,7 +20,13 @@ import type {
 import { uuid128 } from '../platform/ble_central';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { SettingsKeys, type SettingsStore } from './app_database';
-import { BmsSession, errorText, type SessionOutlet } from './bms_session';
+import {
+  BmsSession,
+  errorText,
+  NOT_CONNECTED_REASON,
+  type SessionOutlet,
+  staleAfterMsFor,
+} from './bms_session';
 import type { BrandFacts } from './brands/brand_driver';
 import { type BrandDriverTable, brandDrivers, factsFor } from './brands/index';
 import { Broadcast } from './broadcast';
@@ -52,6 +58,10 @@ const SCAN_TIMEOUT_MS = 12_000;
 const RECONNECT_SCAN_TIMEOUT_MS = 8_000;
 const RECONNECT_WAIT_MS = 9_000;
 const MTU = 517;
+/** Waits before the first reconnect tries after a link loss; then one every 30 s for 5 minutes. */
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 3000, 10_000];
+const RECONNECT_EVERY_MS = 30_000;
+const RECONNECT_FOR_MS = 300_000;
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -64,7 +74,67 @@ class SessionClosed extends Error {
   }
 }
 
+/** One connectDevice under way; whoever starts another connection or disconnects cancels it. */
+class ConnectAttempt {
+  cancelled = false;
+  private readonly ended: Promise<never>;
+  private end: (error: Error) => void = () => {};
+
+  constructor(readonly deviceId: string) {
+    this.ended = new Promise<never>((_, reject) => {
+      this.end = reject;
+    });
+    this.ended.catch(() => {});
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.end(new SessionClosed());
+  }
+
+  check(): void {
+    if (this.cancelled) throw new SessionClosed();
+  }
+
+  /** `step`'s result, or SessionClosed as soon as the attempt is cancelled. */
+  guard<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.ended]);
+  }
+}
+
+interface ReconnectRun {
+  readonly deviceId: string;
+  /** Clock time of the link loss. */
+  readonly lostAt: number;
+  tries: number;
+  timer: TimerHandle | undefined;
+}
+
+interface StartupSearch {
+  cancel(stopScan: boolean): void;
+}
+
+const refused = (reason: string): CommandOutcome => Object.freeze({ kind: 'refused', reason });
+
 export type ConnectionState = 'idle' | 'connecting' | 'connected';
+
+/** What became of a command: its frame went out, it was refused (and why), or the write failed. */
+export type CommandOutcome =
+  | { readonly kind: 'written' }
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'failed'; readonly error: string };
+
+/** The service is bringing back a link it lost without being asked to. */
+export interface ReconnectState {
+  readonly deviceId: string;
+  /** Waiting for the next try, trying now, or given up. */
+  readonly phase: 'waiting' | 'trying' | 'gaveUp';
+  /** Tries made so far. */
+  readonly attempt: number;
+  /** Clock time (ms) of the next try while waiting. */
+  readonly nextTryAt: number | undefined;
+}
 
 /** Everything the screens draw, as one immutable value; a new one whenever any part changes. */
 export interface BmsSnapshot {
@@ -74,8 +144,16 @@ export interface BmsSnapshot {
   readonly brand: BmsBrand;
   /** What the app knows of the brand: switches, cells, measured fields, parameters. */
   readonly facts: BrandFacts;
-  /** A status has been decoded on this connection. */
+  /** A status has been decoded on this connection, and the last one is fresh. */
   readonly live: boolean;
+  /** A status was decoded on this connection, but none for longer than `staleAfterMs`. */
+  readonly stale: boolean;
+  /** Clock time (ms, the service's clock: `service.now()`) of the last decoded status, if any. */
+  readonly lastStatusAt: number | undefined;
+  /** How long a status stays fresh on this connection. */
+  readonly staleAfterMs: number;
+  /** Set while the service reconnects after an unexpected link loss, and after it gave up. */
+  readonly reconnect: ReconnectState | undefined;
   readonly status: BmsStatus;
   readonly settings: BmsSettingsSnapshot;
   /** Log lines, newest first. */
@@ -122,6 +200,15 @@ export class BleBmsService {
   private _log: readonly string[] = Object.freeze([]);
   private _devices: readonly BleDeviceInfo[] = Object.freeze([]);
   private _connecting = 0;
+  private _attempt: ConnectAttempt | undefined;
+  /** The session whose connect completed; a link loss of it starts a reconnect. */
+  private _established: BmsSession | undefined;
+  private _teardownRun: Promise<void> | undefined;
+  private _reconnect: ReconnectRun | undefined;
+  private _reconnectState: ReconnectState | undefined;
+  private _search: StartupSearch | undefined;
+  /** Counts what the user started (connect, scan, disconnect, cancel), so waits can tell. */
+  private _userActions = 0;
   private _scanSubscription: Unsubscribe | undefined;
   private _snapshot: BmsSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
@@ -172,6 +259,7 @@ export class BleBmsService {
     return this._session?.activeBrand ?? 'unknown';
   }
 
+  /** A status has been decoded on this connection (fresh or stale: the snapshot's `live` says which). */
   get hasLiveData(): boolean {
     return this._session?.hasLiveData ?? false;
   }
@@ -199,7 +287,12 @@ export class BleBmsService {
     const connection: ConnectionState =
       device !== undefined ? 'connected' : this._connecting > 0 ? 'connecting' : 'idle';
     const brand = this.activeBrand;
-    const live = this.hasLiveData;
+    const session = this._session;
+    const live = session?.live ?? false;
+    const stale = session?.stale ?? false;
+    const lastStatusAt = session?.lastStatusAt;
+    const staleAfterMs = session?.staleAfterMs ?? staleAfterMsFor(factsFor(brand, this.drivers));
+    const reconnect = this._reconnectState;
     const settings = this.settingsSnapshot;
     const s = this._snapshot;
     if (
@@ -208,6 +301,10 @@ export class BleBmsService {
       s.device === device &&
       s.brand === brand &&
       s.live === live &&
+      s.stale === stale &&
+      s.lastStatusAt === lastStatusAt &&
+      s.staleAfterMs === staleAfterMs &&
+      s.reconnect === reconnect &&
       s.status === this._status &&
       s.settings === settings &&
       s.log === this._log &&
@@ -220,6 +317,10 @@ export class BleBmsService {
       brand,
       facts: factsFor(brand, this.drivers),
       live,
+      stale,
+      lastStatusAt,
+      staleAfterMs,
+      reconnect,
       status: this._status,
       settings,
       log: this._log,
@@ -290,33 +391,69 @@ export class BleBmsService {
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
+  /**
+   * Connects to the device and starts its session. Whatever ran before ends first, as Disconnect ends
+   * it: one link at a time. A Disconnect, a link loss or another connect while this one is under way
+   * wins: this one then returns false and leaves nothing polling, stored or linked.
+   */
   async connectDevice(id: string): Promise<boolean> {
+    this._userAction(true);
+    return this._connect(id);
+  }
+
+  /** What the user starts ends what the service was doing on its own: a reconnect, the start-up search. */
+  private _userAction(stopSearchScan: boolean): void {
+    this._userActions++;
+    this._stopReconnect();
+    this._stopSearch(stopSearchScan);
+  }
+
+  private async _connect(id: string): Promise<boolean> {
     this._addLog(`Connecting to Bluetooth device: ${id}...`);
-    let session: BmsSession | undefined;
-    const stillOurs = () => {
-      if (session === undefined || this._session !== session || session.disposed) throw new SessionClosed();
-    };
+    const attempt = new ConnectAttempt(id);
+    const previous = this._attempt;
+    this._attempt = attempt;
+    previous?.cancel();
     this._connecting++;
     this._changed();
+    let session: BmsSession | undefined;
+    let handle: BleDevice | undefined;
+    let linked = false;
+    const stillOurs = () => {
+      attempt.check();
+      if (session !== undefined && (this._session !== session || session.disposed)) throw new SessionClosed();
+    };
     try {
-      const handle = this.central.device(id);
-      await this.central.connect(handle, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
+      if (this._session !== undefined || this._teardownRun !== undefined)
+        await attempt.guard(this._teardown());
+      stillOurs();
+      const device = this.central.device(id);
+      handle = device;
+      const linking = this.central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
+      linking.then(
+        () => {
+          linked = true;
+          // A link that comes up after its attempt was given up belongs to nobody: close it.
+          if (attempt.cancelled && session === undefined) this._dropStrayLink(device, attempt);
+        },
+        () => {},
+      );
+      await attempt.guard(linking);
+      stillOurs();
       const name = this.central.platformName(id) ?? '';
       const nameBrand = detectBrandFromName(name);
-      session = new BmsSession(handle, nameBrand, {
+      session = new BmsSession(device, nameBrand, {
         central: this.central,
         timers: this.timers,
         drivers: this.drivers,
         outlet: this.outlet,
         initialStatus: this._status,
       });
-      // The new connection takes over; nothing of the one before keeps running.
-      this._session?.dispose();
       this._session = session;
       this._changed();
       this._addLog(`Connected to ${name}!`);
 
-      const services = await this.central.discoverServices(handle);
+      const services = await attempt.guard(this.central.discoverServices(device));
       stillOurs();
       session.setServices(services);
       this._addLog(`Discovered ${services.length} GATT services on hardware`);
@@ -343,14 +480,14 @@ export class BleBmsService {
           );
       }
 
-      const bound = await session._bindGattForBrand(session.activeBrand, services);
+      const bound = await attempt.guard(session._bindGattForBrand(session.activeBrand, services));
       stillOurs();
       if (!bound) this._addLog('Warning: could not bind the documented BMS GATT characteristics.');
 
       try {
-        await this.delay(100);
-        await this.central.requestMtu(handle, MTU);
-        await this.delay(150);
+        await attempt.guard(this.delay(100));
+        await attempt.guard(this.central.requestMtu(device, MTU));
+        await attempt.guard(this.delay(150));
       } catch {
         // The MTU is a nicety; the default one works, only slower.
       }
@@ -366,23 +503,61 @@ export class BleBmsService {
         session._startProbing(candidates);
       }
 
-      await this.store.setValue(SettingsKeys.lastDeviceId, id);
+      await attempt.guard(this.store.setValue(SettingsKeys.lastDeviceId, id));
+      stillOurs();
+      this._established = session;
       return true;
     } catch (error) {
-      this._addLog(`Connection failed: ${errorText(error)}`);
-      // A session already torn down (link loss, disconnect) has nothing left to end.
-      if (!(error instanceof SessionClosed)) void this.disconnect();
+      const ended = attempt.cancelled || error instanceof SessionClosed;
+      // Whoever ended the attempt ends its session too; a link without a session is closed here.
+      if (session === undefined && handle !== undefined && (linked || ended))
+        this._dropStrayLink(handle, attempt);
+      if (ended) {
+        await this._teardownRun;
+        this._addLog(`Connection failed: ${errorText(new SessionClosed())}`);
+      } else {
+        this._addLog(`Connection failed: ${errorText(error)}`);
+        if (this._attempt === attempt) void this._teardown();
+      }
       return false;
     } finally {
+      if (this._attempt === attempt) this._attempt = undefined;
       this._connecting--;
       this._changed();
     }
   }
 
+  /** Closes a link its attempt no longer wants, unless a newer attempt or session uses the device. */
+  private _dropStrayLink(device: BleDevice, attempt: ConnectAttempt): void {
+    const current = this._attempt;
+    if (current !== undefined && current !== attempt && current.deviceId === device.id) return;
+    if (this._session?.device.id === device.id) return;
+    this.central.disconnect(device).catch(() => {});
+  }
+
+  /** Ends the connection and publishes the disconnected state; also stops a reconnect or a search. */
   async disconnect(): Promise<void> {
+    this._userAction(true);
+    this._attempt?.cancel();
+    await this._teardown();
+  }
+
+  /** Disconnect's steps; a teardown already under way is joined, not repeated. */
+  private _teardown(): Promise<void> {
+    const running = this._teardownRun;
+    if (running !== undefined) return running;
+    const run: Promise<void> = this._teardownSteps().finally(() => {
+      if (this._teardownRun === run) this._teardownRun = undefined;
+    });
+    this._teardownRun = run;
+    return run;
+  }
+
+  private async _teardownSteps(): Promise<void> {
     this.disconnecting = true;
     try {
       const session = this._session;
+      this._established = undefined;
       if (session !== undefined) await session.close();
       if (this._session === session) this._session = undefined;
       this._idleSettings = BmsSettingsSnapshot.empty('unknown');
@@ -396,11 +571,94 @@ export class BleBmsService {
     }
   }
 
-  /** The stack lost the link: end the session as a disconnect would, so nothing keeps polling a ghost. */
+  /**
+   * The stack lost the link: end the session as a disconnect would, so nothing keeps polling a ghost,
+   * and bring an established connection back.
+   */
   private _onLinkLost(deviceId: string): void {
     if (this.disconnecting || this.connectedDevice?.id !== deviceId) return;
+    const established = this._established !== undefined && this._established === this._session;
     this._addLog('Connection to BMS lost.');
-    void this.disconnect();
+    this._attempt?.cancel();
+    const ended = this._teardown();
+    if (!established) return;
+    this._stopReconnect();
+    const run: ReconnectRun = { deviceId, lostAt: this.timers.now(), tries: 0, timer: undefined };
+    this._reconnect = run;
+    void ended.then(() => this._scheduleReconnect(run));
+  }
+
+  // ---- reconnect after a link loss ----
+
+  private _setReconnectState(state: ReconnectState | undefined): void {
+    this._reconnectState = state === undefined ? undefined : Object.freeze(state);
+    this._changed();
+  }
+
+  private _scheduleReconnect(run: ReconnectRun): void {
+    if (this._reconnect !== run) return;
+    const delay = RECONNECT_DELAYS_MS[run.tries] ?? RECONNECT_EVERY_MS;
+    const at = this.timers.now() + delay;
+    if (at - run.lostAt > RECONNECT_FOR_MS) {
+      this._addLog(`Gave up reconnecting to ${run.deviceId} after ${run.tries} tries.`);
+      this._setReconnectState({
+        deviceId: run.deviceId,
+        phase: 'gaveUp',
+        attempt: run.tries,
+        nextTryAt: undefined,
+      });
+      return;
+    }
+    this._addLog(`Reconnecting to ${run.deviceId} in ${delay / 1000} s...`);
+    this._setReconnectState({ deviceId: run.deviceId, phase: 'waiting', attempt: run.tries, nextTryAt: at });
+    run.timer = this.timers.setTimeout(() => {
+      run.timer = undefined;
+      void this._tryReconnect(run);
+    }, delay);
+  }
+
+  private async _tryReconnect(run: ReconnectRun): Promise<void> {
+    if (this._reconnect !== run) return;
+    run.tries++;
+    this._addLog(`Reconnect try ${run.tries} to ${run.deviceId}...`);
+    this._setReconnectState({
+      deviceId: run.deviceId,
+      phase: 'trying',
+      attempt: run.tries,
+      nextTryAt: undefined,
+    });
+    const ok = await this._connect(run.deviceId);
+    if (this._reconnect !== run) return;
+    if (ok) {
+      this._reconnect = undefined;
+      this._addLog(`Reconnected to ${run.deviceId}.`);
+      this._setReconnectState(undefined);
+      return;
+    }
+    await this._teardownRun;
+    this._scheduleReconnect(run);
+  }
+
+  /** Ends a reconnect (a try under way too) or clears its "gave up" state. */
+  private _stopReconnect(): void {
+    const run = this._reconnect;
+    if (run === undefined) return;
+    const phase = this._reconnectState?.phase;
+    this._reconnect = undefined;
+    if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
+    run.timer = undefined;
+    if (phase !== 'gaveUp') this._addLog(`Reconnect to ${run.deviceId} cancelled.`);
+    if (phase === 'trying' && this._attempt !== undefined) {
+      this._attempt.cancel();
+      if (this._session !== undefined) void this._teardown();
+    }
+    this._setReconnectState(undefined);
+  }
+
+  /** Stops a running reconnect, or clears its "gave up" state. The Devices screen calls it on any user action. */
+  cancelReconnect(): void {
+    this._userActions++;
+    this._stopReconnect();
   }
 
   async getLastDeviceId(): Promise<string | undefined> {
@@ -412,8 +670,21 @@ export class BleBmsService {
     }
   }
 
+  /** Ends a running start-up search; `stopScan` also stops the scan it started. */
+  private _stopSearch(stopScan: boolean): void {
+    const search = this._search;
+    if (search === undefined) return;
+    this._search = undefined;
+    search.cancel(stopScan);
+  }
+
+  /**
+   * At start, finds the device stored as the last one and connects it. Any connect, scan or disconnect
+   * the user starts meanwhile ends the search, so it never takes over a link the user chose.
+   */
   async autoReconnectLastDevice(): Promise<void> {
-    if (this.connectedDevice !== undefined) return;
+    if (this.connectedDevice !== undefined || this._attempt !== undefined) return;
+    const generation = this._userActions;
     const id = await this.getLastDeviceId();
     if (id === undefined) return;
     try {
@@ -422,24 +693,40 @@ export class BleBmsService {
     } catch {
       return;
     }
+    if (generation !== this._userActions || this.connectedDevice !== undefined || this._attempt !== undefined)
+      return;
 
     let found = false;
-    let signalFound: () => void = () => {};
-    const foundPromise = new Promise<void>((resolve) => {
-      signalFound = resolve;
+    let over = false;
+    let wake: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      wake = resolve;
     });
     let unsubscribe: Unsubscribe | undefined;
     const stopListening = () => {
       unsubscribe?.();
       unsubscribe = undefined;
     };
+    const search: StartupSearch = {
+      cancel: (stopScan) => {
+        if (over) return;
+        over = true;
+        stopListening();
+        if (stopScan) this.central.stopScan().catch(() => {});
+        this._addLog(`Stopped looking for last-connected device ${id}.`);
+        wake();
+      },
+    };
+    this._search = search;
     unsubscribe = this.central.scanResults((results) => {
-      if (found || !results.some((r) => r.deviceId === id)) return;
+      if (found || over || !results.some((r) => r.deviceId === id)) return;
       found = true;
+      over = true;
       stopListening();
+      if (this._search === search) this._search = undefined;
       this.central.stopScan().catch(() => {});
-      void this.connectDevice(id);
-      signalFound();
+      void this._connect(id);
+      wake();
     });
     if (found) stopListening();
 
@@ -450,14 +737,18 @@ export class BleBmsService {
       // Not scanning means not finding; the wait below simply runs out.
     }
     let waitTimer: TimerHandle | undefined;
-    await Promise.race([
-      foundPromise,
-      new Promise<void>((resolve) => {
-        waitTimer = this.timers.setTimeout(resolve, RECONNECT_WAIT_MS);
-      }),
-    ]);
+    if (!over) {
+      await Promise.race([
+        done,
+        new Promise<void>((resolve) => {
+          waitTimer = this.timers.setTimeout(resolve, RECONNECT_WAIT_MS);
+        }),
+      ]);
+    }
     if (waitTimer !== undefined) this.timers.clearTimeout(waitTimer);
+    over = true;
     stopListening();
+    if (this._search === search) this._search = undefined;
   }
 
   private firstAdapterState(): Promise<string> {
@@ -477,6 +768,8 @@ export class BleBmsService {
   // ---- scanning ----
 
   async startBleScan(): Promise<void> {
+    // The user's scan replaces the start-up search's; its scan is left to the new start.
+    this._userAction(false);
     this._addLog('Starting BLE scan for Bluetooth BMS hardware...');
     // Each scan starts from an empty list, as the map below does.
     if (this._devices.length > 0) {
@@ -532,18 +825,43 @@ export class BleBmsService {
 
   // ---- commands ----
 
-  async toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<void> {
+  /** Commands wait for a connection that has finished setting up. */
+  private _commandSession(): BmsSession | CommandOutcome {
     const session = this._session;
-    if (session !== undefined) return session.toggleSwitch(switchName, enabled, otherSwitchOn);
-    this._addLog(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
-    this._addLog('Error: No write characteristic available. Ensure BMS is connected.');
+    if (session === undefined || session.disposed || this._teardownRun !== undefined)
+      return refused(NOT_CONNECTED_REASON);
+    if (session !== this._established) return refused('The connection to the BMS is still being set up.');
+    return session;
+  }
+
+  /**
+   * Sends a switch command built from this device's own state; `otherSwitchOn` is used only where the
+   * brand's frame needs the other MOSFET's state and no status of this device says it better.
+   */
+  async toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<CommandOutcome> {
+    if (this._session === undefined) {
+      this._addLog(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
+      this._addLog('Error: No write characteristic available. Ensure BMS is connected.');
+      return refused(NOT_CONNECTED_REASON);
+    }
+    const session = this._commandSession();
+    if (!(session instanceof BmsSession)) return session;
+    return session.toggleSwitch(switchName, enabled, otherSwitchOn);
   }
 
   requestSettings(): void {
     this._session?.requestSettings();
   }
 
-  async writeParameter(parameter: BmsParameter, value: number): Promise<void> {
-    await this._session?.writeParameter(parameter, value);
+  /** Writes one parameter; the settings are read back afterwards, so the snapshot shows the device's value. */
+  async writeParameter(parameter: BmsParameter, value: number): Promise<CommandOutcome> {
+    const session = this._commandSession();
+    if (!(session instanceof BmsSession)) return session;
+    return session.writeParameter(parameter, value);
+  }
+
+  /** The service's clock (ms), the one `lastStatusAt` and `nextTryAt` are read on. */
+  now(): number {
+    return this.timers.now();
   }
 }

@@ -8,7 +8,7 @@ import {
   BmsBrand as Brands,
   roundHalfAwayFromZero,
 } from '../models/bms_models';
-import type { BmsParameter } from '../models/bms_parameter';
+import { type BmsParameter, formatParameterValue, parameterValueProblem } from '../models/bms_parameter';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -18,13 +18,32 @@ import type {
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
 import type { TimerHandle, Timers } from '../platform/timers';
-import type { BrandDriver, BrandSession, SessionHost } from './brands/brand_driver';
+import type { CommandOutcome } from './ble_service';
+import {
+  type BrandDriver,
+  type BrandSession,
+  type ParameterOrder,
+  REQUEST_CYCLE_MS,
+  type SessionHost,
+} from './brands/brand_driver';
 import type { BrandDriverTable } from './brands/index';
 import type { DetectionCandidate } from './detection_engine';
 
-const POLL_PERIOD_MS = 1500;
+const POLL_PERIOD_MS = REQUEST_CYCLE_MS;
 const PROBE_WINDOW_MS = 1800;
 const SWITCH_READ_BACK_MS = 300;
+const SETTINGS_READ_BACK_MS = 300;
+/** A status is fresh for at least this long, however fast the brand reports. */
+const MIN_STALE_AFTER_MS = 10_000;
+/** Missed reports before a status counts as stale. */
+const STALE_PERIODS = 4;
+
+export const NOT_CONNECTED_REASON = 'No BMS connected.';
+
+/** How long a status stays fresh: four of the brand's report periods, and never under 10 s. */
+export function staleAfterMsFor(facts: { readonly statusPeriodMs: number }): number {
+  return Math.max(MIN_STALE_AFTER_MS, STALE_PERIODS * facts.statusPeriodMs);
+}
 
 /** What a connection reports to the service that owns it. */
 export interface SessionOutlet {
@@ -33,7 +52,7 @@ export interface SessionOutlet {
   published(status: BmsStatus): void;
   /** The connection's settings snapshot changed. */
   settingsChanged(snapshot: BmsSettingsSnapshot): void;
-  /** Brand or live flag changed. */
+  /** Brand, live or stale flag changed. */
   changed(): void;
 }
 
@@ -51,10 +70,48 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+const refused = (reason: string): CommandOutcome => Object.freeze({ kind: 'refused', reason });
+const failed = (error: string): CommandOutcome => Object.freeze({ kind: 'failed', error });
+const WRITTEN: CommandOutcome = Object.freeze({ kind: 'written' });
+
+type SwitchField = 'chargeEnabled' | 'dischargeEnabled' | 'balanceEnabled';
+
+/** The status field each switch name sets. */
+const SWITCH_FIELDS: Readonly<Record<string, SwitchField>> = Object.freeze({
+  charge: 'chargeEnabled',
+  discharge: 'dischargeEnabled',
+  balance: 'balanceEnabled',
+});
+
+/** For the two MOSFETs, the field of the other one. */
+const OTHER_MOSFET: Readonly<Record<string, SwitchField>> = Object.freeze({
+  charge: 'dischargeEnabled',
+  discharge: 'chargeEnabled',
+});
+
+const lookup = <T>(table: Readonly<Record<string, T>>, name: string): T | undefined =>
+  Object.hasOwn(table, name) ? table[name] : undefined;
+
+/** A value a command has written and the device has not reported back yet. */
+interface Pending<T> {
+  readonly value: T;
+  /** Clock time from which a report of the device counts as its read-back. */
+  readonly settledAt: number;
+}
+
 export class BmsSession {
   private _brand: BmsBrand;
   private _status: BmsStatus;
   private _live = false;
+  /** The last status decoded on this connection; nothing from another device or connection. */
+  private _ownStatus: BmsStatus | undefined;
+  private _lastStatusAt: number | undefined;
+  private _stale = false;
+  private _staleTimer: TimerHandle | undefined;
+  private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
+  private readonly _pendingSettings = new Map<string, Pending<number>>();
+  /** The command chain: each command starts once the one before it has finished. */
+  private _commands: Promise<unknown> = Promise.resolve();
   private _settings = BmsSettingsSnapshot.empty('unknown');
   private _notify: BleCharacteristic | undefined;
   private _write: BleCharacteristic | undefined;
@@ -96,8 +153,29 @@ export class BmsSession {
     return this._status;
   }
 
+  /** A status has been decoded since the connection was reset, fresh or not. */
   get hasLiveData(): boolean {
     return this._live;
+  }
+
+  /** A status has been decoded and the last one is still fresh. */
+  get live(): boolean {
+    return this._live && !this._stale;
+  }
+
+  /** A status has been decoded, but none for longer than `staleAfterMs`. */
+  get stale(): boolean {
+    return this._stale;
+  }
+
+  /** Clock time of the last decoded status. */
+  get lastStatusAt(): number | undefined {
+    return this._lastStatusAt;
+  }
+
+  /** How long a status stays fresh on this connection. */
+  get staleAfterMs(): number {
+    return staleAfterMsFor({ statusPeriodMs: this.driverFor(this._brand)?.statusPeriodMs ?? POLL_PERIOD_MS });
   }
 
   get settingsSnapshot(): BmsSettingsSnapshot {
@@ -166,8 +244,9 @@ export class BmsSession {
         return !connection._disposed && connection._brand === brand;
       },
       now: () => this.timers.now(),
-      publish: (status: BmsStatus) => this._publish(status),
-      mergeSettings: (values: ReadonlyMap<string, number>) => this._mergeSettings(values),
+      publish: (status: BmsStatus) => this._publish(status, brand),
+      mergeSettings: (values: ReadonlyMap<string, number>) => this._mergeSettings(values, brand),
+      recognised: () => this._recognised(brand),
       writeCommand: (bytes: Uint8Array) => {
         this._writeCommand(bytes).catch(() => {});
       },
@@ -190,21 +269,62 @@ export class BmsSession {
 
   // ---- publishing ----
 
-  _publish(status: BmsStatus): void {
+  /** A status decoded on this connection (`from`: the brand whose decoder made it). */
+  _publish(status: BmsStatus, from: BmsBrand = status.brand): void {
     if (this._disposed) return;
+    const now = this.timers.now();
     this._status = status;
+    this._ownStatus = status;
+    this._lastStatusAt = now;
+    for (const [field, pending] of this._pendingSwitches)
+      if (now >= pending.settledAt) this._pendingSwitches.delete(field);
     const wasLive = this._live;
+    const wasStale = this._stale;
     this._live = true;
+    this._stale = false;
+    this.armStaleTimer();
+    if (wasStale) this.outlet.log('Fresh status from the BMS again.');
     this.outlet.published(status);
-    if (!wasLive) this.outlet.changed();
-    const probing = this._probeCandidates;
-    if (probing !== undefined && probing[this._probeIndex]?.brand === status.brand) this._confirmProbe();
+    if (!wasLive || wasStale) this.outlet.changed();
+    this._recognised(from);
   }
 
-  _mergeSettings(values: ReadonlyMap<string, number>): void {
+  _mergeSettings(values: ReadonlyMap<string, number>, from: BmsBrand = this._brand): void {
     if (values.size === 0 || this._disposed) return;
+    const now = this.timers.now();
+    for (const [key, pending] of this._pendingSettings)
+      if (now >= pending.settledAt && values.has(key)) this._pendingSettings.delete(key);
     this._settings = this._settings.mergeWith(values);
     this.outlet.settingsChanged(this._settings);
+    this._recognised(from);
+  }
+
+  /** A valid frame of `brand`'s protocol arrived: it confirms a probe of that brand. */
+  private _recognised(brand: BmsBrand): void {
+    if (this._disposed) return;
+    const probing = this._probeCandidates;
+    if (probing !== undefined && probing[this._probeIndex]?.brand === brand) this._confirmProbe();
+  }
+
+  // ---- staleness ----
+
+  private cancelStaleTimer(): void {
+    if (this._staleTimer !== undefined) this.timers.clearTimeout(this._staleTimer);
+    this._staleTimer = undefined;
+  }
+
+  private armStaleTimer(): void {
+    this.cancelStaleTimer();
+    const after = this.staleAfterMs;
+    this._staleTimer = this.timers.setTimeout(() => {
+      this._staleTimer = undefined;
+      if (this._disposed || !this._live) return;
+      this._stale = true;
+      this.outlet.log(
+        `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale.`,
+      );
+      this.outlet.changed();
+    }, after);
   }
 
   // ---- dispatch and writes ----
@@ -224,12 +344,17 @@ export class BmsSession {
 
   /** Writes one frame; on failure retries once in the other write mode and keeps the mode that worked. */
   async _writeCommand(bytes: Uint8Array): Promise<void> {
+    await this._send(bytes);
+  }
+
+  /** `_writeCommand` that tells what became of the frame: undefined once written, else the reason. */
+  private async _send(bytes: Uint8Array): Promise<string | undefined> {
     const characteristic = this._write;
-    if (characteristic === undefined || this._disposed) return;
+    if (characteristic === undefined || this._disposed) return NOT_CONNECTED_REASON;
     const mode = this._withoutResponse;
     try {
       await this.central.write(this.device, characteristic, bytes, mode);
-      return;
+      return undefined;
     } catch {
       // Some stacks refuse one mode even when the characteristic advertises it; try the other.
     }
@@ -237,10 +362,12 @@ export class BmsSession {
       await this.central.write(this.device, characteristic, bytes, !mode);
       this._withoutResponse = !mode;
       this.outlet.log(`BLE write succeeded after switching to withoutResponse=${!mode}.`);
+      return undefined;
     } catch (error) {
       const text = errorText(error);
       this.outlet.log(`BLE write error: ${text}`);
       console.debug(`BLE write error: ${text}`);
+      return text;
     }
   }
 
@@ -316,6 +443,12 @@ export class BmsSession {
     for (const session of this._brandSessions.values()) session.dispose();
     this._brandSessions.clear();
     this._live = false;
+    this._stale = false;
+    this.cancelStaleTimer();
+    this._ownStatus = undefined;
+    this._lastStatusAt = undefined;
+    this._pendingSwitches.clear();
+    this._pendingSettings.clear();
     this._settings = BmsSettingsSnapshot.empty(this._brand);
     this.outlet.changed();
   }
@@ -404,10 +537,19 @@ export class BmsSession {
     this.cancelProbeTimer();
     if (first === undefined) return;
     this.setBrand(first.brand);
-    this.outlet.log(
-      `No candidate answered its probe — keeping ${Brands.upper(first.brand)} as assumed brand.`,
-    );
-    this._beginBrandPolling(first.brand);
+    void this.keepAssumed(first.brand);
+  }
+
+  /** The kept candidate gets its own characteristics back (the last probe step bound another brand's). */
+  private async keepAssumed(brand: BmsBrand): Promise<void> {
+    try {
+      await this._bindGattForBrand(brand, this._services);
+    } catch {
+      // Without notifications nothing is heard, but the request cycle still runs as for any device.
+    }
+    if (this._disposed || this._brand !== brand || this.probing) return;
+    this.outlet.log(`No candidate answered its probe — keeping ${Brands.upper(brand)} as assumed brand.`);
+    this._beginBrandPolling(brand);
   }
 
   _confirmProbe(): void {
@@ -424,36 +566,104 @@ export class BmsSession {
 
   // ---- commands ----
 
-  async toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<void> {
-    this.outlet.log(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
+  /** Runs `command` after every command issued before it, so each is built from the state they left. */
+  private enqueue(command: () => Promise<CommandOutcome>): Promise<CommandOutcome> {
+    const run = this._commands.then(command).catch((error: unknown) => failed(errorText(error)));
+    this._commands = run;
+    return run;
+  }
+
+  /** Why switching is blocked now: the data on hand is stale, so the switch states may be wrong. */
+  private staleRefusal(): string | undefined {
+    if (!this._stale) return undefined;
+    const age = Math.round((this.timers.now() - (this._lastStatusAt ?? 0)) / 1000);
+    return `No status from the BMS for ${age} s — switching is blocked until it reports again.`;
+  }
+
+  /** This device's own last status, with the switch states commands wrote since and it has not reported. */
+  private deviceStatus(): BmsStatus | undefined {
+    const own = this._ownStatus;
+    if (own === undefined || this._pendingSwitches.size === 0) return own;
+    const changes: Partial<Record<SwitchField, boolean>> = {};
+    for (const [field, pending] of this._pendingSwitches) changes[field] = pending.value;
+    return own.copyWith(changes);
+  }
+
+  private addReadBack(fn: () => void, ms: number): void {
+    if (this._disposed) return;
+    const timer = this.timers.setTimeout(() => {
+      this._readBackTimers.delete(timer);
+      if (!this._disposed) fn();
+    }, ms);
+    this._readBackTimers.add(timer);
+  }
+
+  toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<CommandOutcome> {
+    return this.enqueue(() => this.runToggle(switchName, enabled, otherSwitchOn));
+  }
+
+  private async runToggle(
+    switchName: string,
+    enabled: boolean,
+    otherSwitchOn: boolean | undefined,
+  ): Promise<CommandOutcome> {
+    const log = (message: string) => this.outlet.log(message);
+    log(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
     const characteristic = this._write;
     if (characteristic === undefined || this._disposed) {
-      this.outlet.log('Error: No write characteristic available. Ensure BMS is connected.');
-      return;
+      log('Error: No write characteristic available. Ensure BMS is connected.');
+      return refused(NOT_CONNECTED_REASON);
     }
     const driver = this.driverFor(this._brand);
     const session = this.brandSession(this._brand);
     if (driver?.switchFrame === undefined || session === undefined) {
-      this.outlet.log('Switch control is not supported for this BMS brand yet.');
-      return;
+      const reason = 'Switch control is not supported for this BMS brand yet.';
+      log(reason);
+      return refused(reason);
+    }
+    const stale = this.staleRefusal();
+    if (stale !== undefined) {
+      log(stale);
+      return refused(stale);
+    }
+    // A frame that repeats the present switch states must carry this device's, as they are now.
+    const own = this.deviceStatus();
+    if (driver.switchNeedsOwnStatus && own === undefined) {
+      const reason = 'Waiting for the first status of this BMS — its switch states are not known yet.';
+      log(reason);
+      return refused(reason);
+    }
+    const otherField = lookup(OTHER_MOSFET, switchName);
+    const other =
+      driver.switchNeedsOtherState && own !== undefined && otherField !== undefined
+        ? own[otherField]
+        : otherSwitchOn;
+    let built: ReturnType<typeof driver.switchFrame>;
+    try {
+      built = driver.switchFrame(switchName, enabled, other, session);
+    } catch (error) {
+      log(`Failed to write switch command: ${errorText(error)}`);
+      return failed(errorText(error));
+    }
+    if ('refusal' in built) {
+      log(built.refusal);
+      return refused(built.refusal);
     }
     try {
-      const built = driver.switchFrame(switchName, enabled, otherSwitchOn, session);
-      if ('refusal' in built) {
-        this.outlet.log(built.refusal);
-        return;
-      }
       // A switch write uses the present mode only: no fallback.
       await this.central.write(this.device, characteristic, built.frame, this._withoutResponse);
-      this.outlet.log('Switch command packet written to hardware.');
-      const readBack = this.timers.setTimeout(() => {
-        this._readBackTimers.delete(readBack);
-        this._requestLiveFrame();
-      }, SWITCH_READ_BACK_MS);
-      this._readBackTimers.add(readBack);
     } catch (error) {
-      this.outlet.log(`Failed to write switch command: ${errorText(error)}`);
+      const text = errorText(error);
+      log(`Failed to write switch command: ${text}`);
+      return failed(text);
     }
+    log('Switch command packet written to hardware.');
+    const field = lookup(SWITCH_FIELDS, switchName);
+    const now = this.timers.now();
+    if (field !== undefined)
+      this._pendingSwitches.set(field, { value: enabled, settledAt: now + SWITCH_READ_BACK_MS });
+    this.addReadBack(() => this._requestLiveFrame(), SWITCH_READ_BACK_MS);
+    return WRITTEN;
   }
 
   requestSettings(): void {
@@ -468,21 +678,64 @@ export class BmsSession {
     for (const frame of frames) this._writeCommand(frame).catch(() => {});
   }
 
-  async writeParameter(parameter: BmsParameter, value: number): Promise<void> {
-    if (this._write === undefined) return;
+  writeParameter(parameter: BmsParameter, value: number): Promise<CommandOutcome> {
+    return this.enqueue(() => this.runParameterWrite(parameter, value));
+  }
+
+  private async runParameterWrite(parameter: BmsParameter, value: unknown): Promise<CommandOutcome> {
+    if (this._write === undefined || this._disposed) return refused(NOT_CONNECTED_REASON);
     const driver = this.driverFor(this._brand);
-    if (driver?.parameterWrite === undefined) return;
     const session = this.brandSession(this._brand);
-    if (session === undefined) return;
+    if (driver?.parameterWrite === undefined || session === undefined)
+      return refused(`${Brands.upper(this._brand)} has no settings protocol.`);
+    // A toggle-type parameter is a switch, and blocked as switches are.
+    const problem =
+      parameterValueProblem(parameter, value) ??
+      (parameter.type === 'toggle' ? this.staleRefusal() : undefined) ??
+      this.orderProblem(driver, parameter, value as number);
+    if (problem !== undefined) {
+      this.outlet.log(`Parameter write refused: ${problem}`);
+      return refused(problem);
+    }
+    const number = value as number;
     let write: ReturnType<typeof driver.parameterWrite>;
     try {
-      write = driver.parameterWrite(parameter, value, session);
+      write = driver.parameterWrite(parameter, number, session);
     } catch {
-      return;
+      write = undefined;
     }
-    if (write === undefined) return;
+    if (write === undefined) return refused(`${parameter.label} cannot be written to this BMS.`);
     this.outlet.log(write.log);
-    await this._writeCommand(write.frame);
+    const error = await this._send(write.frame);
+    if (error !== undefined) return failed(error);
+    this._pendingSettings.set(parameter.key, {
+      value: number,
+      settledAt: this.timers.now() + SETTINGS_READ_BACK_MS,
+    });
+    // Read the settings back so the screens show what the device now holds.
+    this.addReadBack(() => this.requestSettings(), SETTINGS_READ_BACK_MS);
+    return WRITTEN;
+  }
+
+  /** The value the device holds for `key`, with what a write sent since and it has not reported yet. */
+  private knownSetting(key: string): number | undefined {
+    return this._pendingSettings.get(key)?.value ?? this._settings.values.get(key);
+  }
+
+  /** Why `value` would break one of the brand's ordered thresholds, judged on the values known now. */
+  private orderProblem(driver: BrandDriver, parameter: BmsParameter, value: number): string | undefined {
+    for (const order of driver.parameterRules) {
+      const at = order.indexOf(parameter.key);
+      if (at < 0) continue;
+      const conflict = nearestConflict(order, at, value, (key) => this.knownSetting(key));
+      if (conflict === undefined) continue;
+      const other = driver.parameterSchema?.find((p) => p.key === conflict.key);
+      const name = other?.label ?? conflict.key;
+      const shown =
+        other === undefined ? String(conflict.value) : formatParameterValue(other, conflict.value);
+      return `${parameter.label} must stay ${conflict.below ? 'below' : 'above'} ${name} (${shown} on the device).`;
+    }
+    return undefined;
   }
 
   // ---- end ----
@@ -493,6 +746,7 @@ export class BmsSession {
     this._disposed = true;
     this.cancelPoll();
     this.cancelProbeTimer();
+    this.cancelStaleTimer();
     for (const t of this._readBackTimers) this.timers.clearTimeout(t);
     this._readBackTimers.clear();
     this._probeCandidates = undefined;
@@ -522,4 +776,26 @@ export class BmsSession {
       // Already disconnected is as good as disconnected.
     }
   }
+}
+
+/**
+ * The known value of `order` nearest to position `at` that `value` would not stay strictly below
+ * (for later keys) or above (for earlier ones). Unknown values are skipped.
+ */
+function nearestConflict(
+  order: ParameterOrder,
+  at: number,
+  value: number,
+  known: (key: string) => number | undefined,
+): { readonly key: string; readonly value: number; readonly below: boolean } | undefined {
+  for (let distance = 1; distance < order.length; distance++) {
+    for (const j of [at - distance, at + distance]) {
+      if (j < 0 || j >= order.length) continue;
+      const other = known(order[j]);
+      if (other === undefined) continue;
+      if (j < at && !(other < value)) return { key: order[j], value: other, below: false };
+      if (j > at && !(value < other)) return { key: order[j], value: other, below: true };
+    }
+  }
+  return undefined;
 }

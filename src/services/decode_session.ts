@@ -91,6 +91,8 @@ export function decodeNotifications(brand: string, hexes: readonly string[]): De
       if (values.size > 0) settings = settings.mergeWith(values);
       events.push({ kind: 'settings', values: Object.fromEntries(values) });
     },
+    // Only a probe cares which protocol a frame belonged to; a decode session runs none.
+    recognised() {},
     writeCommand(bytes) {
       events.push({ kind: 'write', hex: toHex(bytes) });
     },

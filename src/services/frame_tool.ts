@@ -142,6 +142,19 @@ async function runOne(line: string, drivers: BrandDriverTable): Promise<FrameToo
     deviceInfoReceived: deviceInfoReceived ?? false,
   });
 
+  // A brand whose switch frame repeats the other MOSFET's state sends one only after a status of the
+  // device: the state given here stands in for it.
+  if (op === 'toggleSwitch' && drivers[brand]?.switchNeedsOwnStatus === true) {
+    const other =
+      switchName === 'charge' ? 'dischargeEnabled' : switchName === 'discharge' ? 'chargeEnabled' : undefined;
+    const shown = {
+      chargeEnabled: chargeEnabled ?? true,
+      dischargeEnabled: dischargeEnabled ?? true,
+      ...(other !== undefined && otherSwitchOn !== undefined ? { [other]: otherSwitchOn } : {}),
+    };
+    session._publish(notConnectedStatus.copyWith({ brand, ...shown }));
+  }
+
   const logsBefore = logs.length;
   const writesBefore = central.writes.length;
   switch (op as Op) {

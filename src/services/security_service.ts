@@ -38,15 +38,18 @@ export class SecurityService {
     return sharedInstance;
   }
 
-  /** Stores a fresh record of `pin`, taken as given. */
+  /**
+   * Stores a fresh record of `pin`, taken as given. The store drops failed writes silently, so the
+   * record is read back: a PIN that was not kept throws, and the old PIN stays in force.
+   */
   async setPin(pin: string): Promise<void> {
     const salt = new Uint8Array(SALT_BYTES);
     globalThis.crypto.getRandomValues(salt);
     const hash = await derive(pin, salt, this._iterations);
-    await this._store.setValue(
-      SettingsKeys.controlPin,
-      formatRecord({ iterations: this._iterations, salt, hash }),
-    );
+    const record = formatRecord({ iterations: this._iterations, salt, hash });
+    await this._store.setValue(SettingsKeys.controlPin, record);
+    if ((await this._store.getValue(SettingsKeys.controlPin)) !== record)
+      throw new Error('The new PIN could not be stored.');
   }
 
   /** Whether `entered` is the current PIN, as exact text. */

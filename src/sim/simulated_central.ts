@@ -100,6 +100,11 @@ export class SimulatedBleCentral implements BleCentral {
     return this.links.has(id);
   }
 
+  /** Links open at the radio now, whoever opened them. */
+  get connectionCount(): number {
+    return this.links.size;
+  }
+
   /** Switches the adapter; turning it off drops every link and stops the scan. */
   setAdapterState(state: AdapterState): void {
     if (state === this.state) return;
@@ -171,7 +176,7 @@ export class SimulatedBleCentral implements BleCentral {
         () => reject(new Error(`Connection timed out after ${options.timeoutMs} ms`)),
         options.timeoutMs,
       );
-      if (!d || d.faults.connectTimeout) return;
+      if (!d || d.faults.connectTimeout || d.faults.outOfRange) return;
       this.timers.setTimeout(() => {
         if (this.state !== 'on') return;
         this.timers.clearTimeout(fail);
@@ -264,6 +269,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (this.state !== 'on') return;
     // Connected devices keep advertising so the device list can still offer Disconnect.
     for (const d of this.devices.values()) {
+      if (d.faults.outOfRange) continue;
       const jitter = Math.round((this.rng() - 0.5) * 8);
       this.scanSeen.set(d.id, {
         deviceId: d.id,

@@ -13,6 +13,8 @@ export interface DeviceFaults {
   writeFailureRate: number;
   /** Connect never completes; the central's timeout fires. */
   connectTimeout: boolean;
+  /** Out of range: the device neither advertises nor completes a connect (a link it has stays up). */
+  outOfRange: boolean;
   /** Link lost this many ms after connecting; undefined for never. */
   linkLossAfterMs: number | undefined;
   /** A write mode the device refuses (exercises the app's write-mode fallback). */
@@ -24,6 +26,7 @@ export const noFaults = (): DeviceFaults => ({
   corruptRate: 0,
   writeFailureRate: 0,
   connectTimeout: false,
+  outOfRange: false,
   linkLossAfterMs: undefined,
   refuseWriteMode: undefined,
 });

@@ -104,6 +104,10 @@ describe('initial state and the shared instance', () => {
       brand: 'unknown',
       facts: factsFor('unknown'),
       live: false,
+      stale: false,
+      lastStatusAt: undefined,
+      staleAfterMs: 10_000,
+      reconnect: undefined,
       status: notConnectedStatus,
       settings: svc.settingsSnapshot,
       log: [],
@@ -515,10 +519,16 @@ describe('disconnect and link loss', () => {
     rig.takeWrites();
     rig.central.loseLink('some-other-device');
     expect(rig.service.connectedDevice).toBeDefined();
+    // Out of reach from now on: the reconnect that follows never gets a link.
+    rig.central.devices.get(DALY_ID)!.connectBehaviour = 'hang';
     rig.central.loseLink(DALY_ID);
     await flush();
     const m = rig.messages();
-    expect(m.slice(-2)).toEqual(['Connection to BMS lost.', 'Disconnected from BMS hardware.']);
+    expect(m.slice(-3)).toEqual([
+      'Connection to BMS lost.',
+      'Disconnected from BMS hardware.',
+      `Reconnecting to ${DALY_ID} in 1 s...`,
+    ]);
     expect(rig.service.currentStatus).toBe(disconnectedStatus);
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.takeWrites()).toEqual([]);

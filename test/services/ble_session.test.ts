@@ -17,6 +17,7 @@ import {
   jkCellInfo,
   jkCommandHex,
   jkDeviceInfo,
+  jkResponse,
   jkServices,
   makeRig,
   sinceMarker,
@@ -268,9 +269,10 @@ describe('JK-BMS session', () => {
     // Registers of the 24-cell layout until the device says otherwise.
     const delay = BmsParameterSchema._jk02.find((p) => p.key === 'shortCircuitDelay')!;
     await rig.service.writeParameter(delay, 300);
-    // Streaming again: after the handshake, nothing until the 6 s fallback.
+    // Streaming again: after the handshake and the settings read-back of the write, nothing until the
+    // 6 s fallback.
     await vi.advanceTimersByTimeAsync(5000);
-    expect(rig.takeWrites()).toEqual([JK_96, jkCommandHex(0x25, 0x04, 300), JK_97]);
+    expect(rig.takeWrites()).toEqual([JK_96, jkCommandHex(0x25, 0x04, 300), JK_97, JK_96]);
     expect(sinceMarker(rig).filter((m) => m.startsWith('JK'))).toEqual([]);
     await flush();
     expect(rig.statuses).toHaveLength(published);
@@ -355,6 +357,21 @@ describe('probing', () => {
       'JK-BMS: one-time handshake (0x96 settings, 0x97 device info) — cell data auto-streams silently afterwards.',
     ]);
     expect(rig.takeWrites()).toEqual([JK_96]);
+  });
+
+  it.each([
+    ['device-info', () => jkDeviceInfo('10.XW')],
+    ['settings', () => jkResponse(0x01, (_f, v) => v.setUint32(10, 2650, true))],
+  ])('confirms a JK-BMS probe on a %s frame, which carries no status', async (_, frame) => {
+    const rig = makeRig([{ id: 'UN:04', services: jkServices() }]);
+    await connect(rig, 'UN:04');
+    stream(rig, 'UN:04', frame());
+    expect(rig.statuses).toEqual([]);
+    expect(rig.messages().filter((m) => m.startsWith('Probe confirmed'))).toEqual([
+      'Probe confirmed: JKBMS (confidence 40%).',
+    ]);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(rig.messages().filter((m) => m.startsWith('Probe 2/'))).toEqual([]);
   });
 
   it('stops a running probe on disconnect', async () => {

@@ -93,40 +93,48 @@ describe('ending a connection ends everything it started', () => {
       },
     ],
   ];
-  const ENDS: readonly [string, (rig: Rig, id: string) => Promise<void>][] = [
-    ['disconnect()', (rig) => rig.service.disconnect()],
+  /** How the connection ends, and the log line that closes the story. */
+  const ENDS: readonly [string, (rig: Rig, id: string) => Promise<void>, (id: string) => string][] = [
+    ['disconnect()', (rig) => rig.service.disconnect(), () => 'Disconnected from BMS hardware.'],
     [
-      'a link loss',
+      'a link loss, its reconnect cancelled',
       async (rig, id) => {
         rig.central.loseLink(id);
         await flush();
+        expect(rig.service.snapshot.reconnect?.phase).toBe('waiting');
+        rig.service.cancelReconnect();
       },
+      (id) => `Reconnect to ${id} cancelled.`,
     ],
   ];
   const CASES = PENDING.flatMap(([what, device, arrange]) =>
-    ENDS.map(([how, end]) => [what, how, device, arrange, end] as const),
+    ENDS.map(([how, end, lastLine]) => [what, how, device, arrange, end, lastLine] as const),
   );
 
-  it.each(CASES)('%s: nothing acts after %s, however long', async (_what, _how, device, arrange, end) => {
-    const rig = makeRig([device]);
-    await connect(rig, device.id);
-    await arrange(rig);
-    await end(rig, device.id);
-    expect(rig.messages().at(-1)).toBe('Disconnected from BMS hardware.');
-    expect(rig.service.snapshot.connection).toBe('idle');
-    // Nothing of the connection is left pending, not even a timer that would only find it gone.
-    expect(vi.getTimerCount()).toBe(0);
-    const log = rig.service.rawLogs;
-    const writes = rig.central.writes.length;
-    const failed = rig.central.failedWrites.length;
+  it.each(CASES)(
+    '%s: nothing acts after %s, however long',
+    async (_what, _how, device, arrange, end, lastLine) => {
+      const rig = makeRig([device]);
+      await connect(rig, device.id);
+      await arrange(rig);
+      await end(rig, device.id);
+      expect(rig.messages()).toContain('Disconnected from BMS hardware.');
+      expect(rig.messages().at(-1)).toBe(lastLine(device.id));
+      expect(rig.service.snapshot.connection).toBe('idle');
+      // Nothing of the connection is left pending, not even a timer that would only find it gone.
+      expect(vi.getTimerCount()).toBe(0);
+      const log = rig.service.rawLogs;
+      const writes = rig.central.writes.length;
+      const failed = rig.central.failedWrites.length;
 
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(rig.service.rawLogs).toBe(log);
-    expect(rig.central.writes).toHaveLength(writes);
-    expect(rig.central.failedWrites).toHaveLength(failed);
-    expect(rig.statuses.at(-1)).toBe(disconnectedStatus);
-    for (const uuid of ['ffe1', 'fff1']) expect(rig.central.listenerCount(device.id, uuid)).toBe(0);
-  });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(rig.service.rawLogs).toBe(log);
+      expect(rig.central.writes).toHaveLength(writes);
+      expect(rig.central.failedWrites).toHaveLength(failed);
+      expect(rig.statuses.at(-1)).toBe(disconnectedStatus);
+      for (const uuid of ['ffe1', 'fff1']) expect(rig.central.listenerCount(device.id, uuid)).toBe(0);
+    },
+  );
 
   it('commands issued while the disconnect is under way send nothing', async () => {
     const rig = makeRig([dalyDevice]);
@@ -180,10 +188,12 @@ describe('a second connectDevice while connected', () => {
     expect(after.map((w) => [w.deviceId, toHex(w.bytes), w.at - t1])).toEqual(
       [0, 1500, 3000, 4500, 6000].map((t) => [DALY_B, REQUEST_DALY, t]),
     );
+    // The first link was closed before the second one opened: nothing of it can deliver.
     expect(rig.central.listenerCount(DALY_ID, 'fff1')).toBe(0);
-    expect(rig.central.emitNotification(DALY_ID, 'fff1', fakeAnswer(1))).toBe(true);
+    expect(rig.central.devices.get(DALY_ID)?.connected).toBe(false);
+    expect(rig.central.emitNotification(DALY_ID, 'fff1', fakeAnswer(1))).toBe(false);
     await flush();
-    expect(rig.statuses).toEqual([]);
+    expect(rig.statuses).toEqual([disconnectedStatus]);
     expect(rig.service.connectedDevice?.id).toBe(DALY_B);
   });
 
@@ -203,7 +213,9 @@ describe('a second connectDevice while connected', () => {
     stream(rig, JK_ID, jkDeviceInfo('10.XW'));
     stream(rig, JK_ID, cellFrame());
     await flush();
-    expect(rig.statuses).toHaveLength(1);
+    // The first connection ended as Disconnect ends one, then one status of the new connection.
+    expect(rig.statuses.map((s) => s.modelName)).toEqual(['BMS Disconnected', rig.statuses[1]?.modelName]);
+    expect(rig.statuses[1]?.brand).toBe('jkbms');
     // Streaming on: neither connection's fallback nor a second watchdog may start polling.
     rig.takeWrites();
     await vi.advanceTimersByTimeAsync(5900);

@@ -2,7 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryByteFileStore, openSqlJsDatabase } from '../../src/platform/sqljs_database';
 import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
-import { AppDatabase, SettingsKeys } from '../../src/services/app_database';
+import { AppDatabase, MemorySettingsStore, SettingsKeys } from '../../src/services/app_database';
 import { SecurityService } from '../../src/services/security_service';
 
 const KEY = SettingsKeys.controlPin;
@@ -126,6 +126,26 @@ describe('SecurityService', () => {
     await store.setValue(KEY, '8888');
     await security.verifyPin('8888');
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a database that cannot be opened',
+      () => new AppDatabase(() => Promise.reject(new Error('disk I/O error'))),
+    ],
+    [
+      'a store that drops every write',
+      () =>
+        new (class extends MemorySettingsStore {
+          override async setValue(): Promise<void> {}
+        })(),
+    ],
+  ])('a PIN change that %s loses fails, and the PIN in force stays the same', async (_, makeStore) => {
+    const store = makeStore();
+    const security = new SecurityService(store, ITERATIONS);
+    await expect(security.setPin('482915')).rejects.toThrow('The new PIN could not be stored.');
+    expect(await security.verifyPin('6937')).toBe(true);
+    expect(await security.verifyPin('482915')).toBe(false);
   });
 
   it.each([0, -1, 1.5, Number.NaN])('refuses the iteration count %s', (n) => {

@@ -129,8 +129,8 @@ describe('parameter writes round-trip through the virtual devices', () => {
   const WRITES = [
     { key: 'jkbms', brand: 'jkbms', param: 'cellOvp', value: 3.6 },
     { key: 'jkbms32', brand: 'jkbms', param: 'balancingStartVoltage', value: 3.42 },
-    { key: 'daly', brand: 'daly', param: 'cellOvpAlarm', value: 3580 },
-    { key: 'ks', brand: 'ks', param: 'chargeOverTempProtection', value: 50 },
+    { key: 'daly', brand: 'daly', param: 'cellOvpAlarm', value: 3620 },
+    { key: 'ks', brand: 'ks', param: 'chargeOverTempProtection', value: 58 },
   ] as const;
 
   it.each(WRITES.filter((w) => w.key in sceneFactories))('$key writes $param', async (w) => {

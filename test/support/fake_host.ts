@@ -40,6 +40,8 @@ export interface FakeHost extends SessionHost {
   readonly events: FakeHostEvent[];
   /** Calls of `startPolling`. */
   pollingStarts: number;
+  /** Calls of `recognised`: frames of the brand that carried neither a status nor settings. */
+  recognitions: number;
   /** Timers neither fired nor cleared, in the order they were armed. */
   pending(): FakeTimer[];
   /** Moves the clock `ms` on, firing each timer that falls due on the way at its due time. */
@@ -75,6 +77,7 @@ export function makeFakeHost(options: FakeHostOptions = {}): FakeHost {
     timers: [],
     events: [],
     pollingStarts: 0,
+    recognitions: 0,
     now: () => host.clock,
     publish(status) {
       host.currentStatus = status;
@@ -84,6 +87,9 @@ export function makeFakeHost(options: FakeHostOptions = {}): FakeHost {
     mergeSettings(values) {
       host.settings.push(values);
       note(['settings', values]);
+    },
+    recognised() {
+      host.recognitions++;
     },
     writeCommand(bytes) {
       const copy = Uint8Array.from(bytes);
@@ -155,6 +161,7 @@ export function silentHost(currentStatus: BmsStatus = notConnectedStatus): Sessi
     now: () => 0,
     publish: () => {},
     mergeSettings: () => {},
+    recognised: () => {},
     writeCommand: () => {},
     log: () => {},
     setTimeout: () => undefined,

@@ -1,6 +1,6 @@
 // A BleBmsService on a MemoryBleCentral, with small scripted drivers for brands whose real driver is
 // not needed by a test, and a JK02 response builder written from the frame layout.
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { type BmsBrand, type BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
 import { uuid128 } from '../../src/platform/ble_central';
@@ -19,6 +19,10 @@ import {
   type GattRow,
 } from '../../src/services/brands/brand_driver';
 import { jkbmsDriver } from '../../src/services/brands/jkbms/driver';
+import type { BmsDeviceBase } from '../../src/sim/devices/base';
+import { sceneFactories } from '../../src/sim/scene';
+import { SimulatedBleCentral, type SimulatedCentralOptions } from '../../src/sim/simulated_central';
+import type { VirtualDevice } from '../../src/sim/virtual_device';
 
 export const row = (svc: string, notify: string, write?: string): GattRow => ({
   service: uuid128(svc),
@@ -230,4 +234,69 @@ export { MemoryStore };
 /** Lets every pending microtask chain run (writes, broadcasts, snapshot listeners). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+// ---- the real service against the virtual devices ----
+
+export interface SimRig {
+  readonly central: SimulatedBleCentral;
+  readonly store: MemoryStore;
+  readonly service: BleBmsService;
+  /** Every status the service published, in order. */
+  readonly statuses: BmsStatus[];
+  /** The scene device built for `key` (the first one when left out). */
+  device<D extends BmsDeviceBase = BmsDeviceBase>(key?: string): D;
+  /** Log messages without their time stamps, oldest first. */
+  messages(): string[];
+}
+
+/**
+ * A BleBmsService with the real drivers on a simulated central holding the scene devices `keys`
+ * (or the devices given), run on fake timers by the caller.
+ */
+export function makeSimRig(
+  keys: readonly (string | VirtualDevice)[],
+  options: SimulatedCentralOptions = {},
+): SimRig {
+  const byKey = new Map<string, VirtualDevice>();
+  for (const k of keys) {
+    if (typeof k !== 'string') byKey.set(k.id, k);
+    else {
+      const factory = sceneFactories[k];
+      if (factory === undefined) throw new Error(`no scene device ${k}`);
+      byKey.set(k, factory());
+    }
+  }
+  const central = new SimulatedBleCentral(byKey.values(), options);
+  const store = new MemoryStore();
+  const service = new BleBmsService(central, store);
+  const statuses: BmsStatus[] = [];
+  service.statusStream.listen((s) => statuses.push(s));
+  const first = [...byKey.values()][0];
+  return {
+    central,
+    store,
+    service,
+    statuses,
+    device: <D extends BmsDeviceBase>(key?: string) => (key === undefined ? first : byKey.get(key)) as D,
+    messages: () => [...service.rawLogs].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
+  };
+}
+
+/**
+ * Moves fake time on in steps until `reached()` holds, and fails if it does not within `withinMs`:
+ * a test waits for the very state it asserts on, however many steps that takes.
+ */
+export async function advanceUntil(reached: () => boolean, withinMs = 30_000, stepMs = 50): Promise<void> {
+  for (let waited = 0; !reached(); waited += stepMs) {
+    if (waited >= withinMs) throw new Error(`state not reached within ${withinMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+/** Connects the rig's device `id` and waits until a status of it is live. */
+export async function connectLive(rig: SimRig, id: string): Promise<void> {
+  const connecting = rig.service.connectDevice(id);
+  await advanceUntil(() => rig.service.snapshot.live && rig.service.connectedDevice?.id === id);
+  expect(await connecting).toBe(true);
 }

@@ -18,6 +18,11 @@ export interface SessionHost {
   now(): number;
   publish(status: BmsStatus): void;
   mergeSettings(values: ReadonlyMap<string, number>): void;
+  /**
+   * A valid frame of this brand's protocol was decoded that carries neither a status nor settings
+   * (a device-info answer): it tells a running probe that the device speaks this protocol.
+   */
+  recognised(): void;
   /** Starts a command write with the write-mode fallback; never awaited by handlers. */
   writeCommand(bytes: Uint8Array): void;
   log(message: string): void;
@@ -66,6 +71,9 @@ export interface ParameterWriteFrame {
   readonly log: string;
 }
 
+/** Parameter keys whose values must rise strictly from the first to the last. */
+export type ParameterOrder = readonly string[];
+
 export interface GattRow {
   /** 128-bit lower-case UUIDs. */
   readonly service: string;
@@ -81,10 +89,25 @@ export interface BrandFacts {
   readonly reportsCells: boolean;
   /** One command sets both MOSFETs, so a switch command carries the other switch's present state. */
   readonly switchNeedsOtherState: boolean;
+  /**
+   * A switch frame repeats the device's present switch states (the other MOSFET's, or a mask of
+   * both): the connection sends one only once it has decoded a status of this device, and fills the
+   * other switch's state from it.
+   */
+  readonly switchNeedsOwnStatus: boolean;
+  /** How often a status normally arrives, ms: the request cycle, or the period of a streaming device. */
+  readonly statusPeriodMs: number;
   /** Status fields the brand's frames really carry, or derive from values they carry. */
   readonly measures: readonly BmsStatusField[];
   /** The brand's editable parameters, when it has a settings protocol. */
   readonly parameterSchema: readonly BmsParameter[] | undefined;
+  /**
+   * Parameters whose values must keep an order, each list by key from the lowest value to the highest
+   * (under-voltage protection, its recovery, over-voltage recovery, over-voltage protection …).
+   */
+  readonly parameterRules: readonly ParameterOrder[];
+  /** On/off parameters whose "off" cuts the load, as the discharge switch does. */
+  readonly powerCutParameters: readonly string[];
   /** Short model label for the brand strip, or undefined to show the name itself. */
   seriesHint(name: string): string | undefined;
 }
@@ -109,13 +132,20 @@ export interface BrandDriver<S extends BrandSession = BrandSession> extends Bran
   parameterWrite?(parameter: BmsParameter, value: number, session: S): ParameterWriteFrame | undefined;
 }
 
+/** The period of the connection's request cycle, ms. */
+export const REQUEST_CYCLE_MS = 1500;
+
 /** Facts of a brand the app has no driver for (recognised by name only, or not at all). */
 export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   capabilities: BmsCapabilities.none,
   reportsCells: false,
   switchNeedsOtherState: false,
+  switchNeedsOwnStatus: false,
+  statusPeriodMs: REQUEST_CYCLE_MS,
   measures: Object.freeze([]),
   parameterSchema: undefined,
+  parameterRules: Object.freeze([]),
+  powerCutParameters: Object.freeze([]),
   seriesHint: () => undefined,
 });
 
@@ -124,6 +154,10 @@ export const DRIVER_DEFAULTS = Object.freeze({
   capabilities: BmsCapabilities.none,
   reportsCells: true,
   switchNeedsOtherState: false,
+  switchNeedsOwnStatus: false,
+  statusPeriodMs: REQUEST_CYCLE_MS,
   parameterSchema: undefined,
+  parameterRules: Object.freeze([]) as readonly ParameterOrder[],
+  powerCutParameters: Object.freeze([]) as readonly string[],
   seriesHint: (): string | undefined => undefined,
 });

@@ -49,13 +49,17 @@ export const basenDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<
   createSession: (host) => new BasicSession(host),
   handleFragment: _handleBasenFragment,
   liveRequest: () => buildBasenStatusRequest(),
-  // One register holds both MOSFETs: the frame repeats the other one's present state.
-  switchFrame: (name, enabled, _otherSwitchOn, session) => {
+  // One register holds both MOSFETs: the frame repeats the other one's present state. The connection
+  // passes this device's own; a caller without one gets the mask of the status on hand.
+  switchNeedsOtherState: true,
+  switchNeedsOwnStatus: true,
+  switchFrame: (name, enabled, otherSwitchOn, session) => {
     const bit = name === 'charge' ? BASEN_CHARGE_BIT : name === 'discharge' ? BASEN_DISCHARGE_BIT : undefined;
     if (bit === undefined) return { refusal: `Basen BMS does not support the '${name}' switch.` };
-    const mask =
-      (session.host.currentStatus.chargeEnabled ? 1 : 0) +
-      (session.host.currentStatus.dischargeEnabled ? 2 : 0);
+    const shown = session.host.currentStatus;
+    const chargeOn = bit === BASEN_CHARGE_BIT ? enabled : (otherSwitchOn ?? shown.chargeEnabled);
+    const dischargeOn = bit === BASEN_DISCHARGE_BIT ? enabled : (otherSwitchOn ?? shown.dischargeEnabled);
+    const mask = (chargeOn ? 1 << BASEN_CHARGE_BIT : 0) | (dischargeOn ? 1 << BASEN_DISCHARGE_BIT : 0);
     return { frame: buildBasenSwitchCommand(mask, bit, enabled) };
   },
 });

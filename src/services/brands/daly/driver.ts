@@ -18,7 +18,7 @@ import {
 } from '../../../protocols/daly';
 import { appendFragment, type Bytes } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
-import { dalySchemaRows } from './schema';
+import { dalyParameterRules, dalySchemaRows } from './schema';
 
 let schema: readonly BmsParameter[] | undefined;
 
@@ -88,6 +88,7 @@ export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<B
   get parameterSchema() {
     return dalySchema();
   },
+  parameterRules: dalyParameterRules,
   createSession: (host) => new BasicSession(host),
   handleFragment: _handleDalyFragment,
   liveRequest: () => buildDalyStatusRequest(),

@@ -1,6 +1,7 @@
 // Daly settings-block parameters, in the order the Parameters screen lists them.
 // Every row is edited as a number; raw register = value × factor + bias.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
+import type { ParameterOrder } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -130,3 +131,26 @@ export const dalySchemaRows: readonly BmsParameterInit[] = Object.freeze(
     }),
   ),
 );
+
+/**
+ * Thresholds that must keep their order, lowest first: each alarm beyond its warning, under-limits
+ * below over-limits. Current limits are left out: their sign differs between firmware builds.
+ */
+export const dalyParameterRules: readonly ParameterOrder[] = Object.freeze([
+  Object.freeze(['cellUvpAlarm', 'cellUvpWarning', 'cellOvpWarning', 'cellOvpAlarm']),
+  Object.freeze(['totalUvpAlarm', 'totalUvpWarning', 'totalOvpWarning', 'totalOvpAlarm']),
+  Object.freeze([
+    'chargeUnderTempAlarm',
+    'chargeUnderTempWarning',
+    'chargeOverTempWarning',
+    'chargeOverTempAlarm',
+  ]),
+  Object.freeze([
+    'dischargeUnderTempAlarm',
+    'dischargeUnderTempWarning',
+    'dischargeOverTempWarning',
+    'dischargeOverTempAlarm',
+  ]),
+  Object.freeze(['cellVoltageDifferenceWarning', 'cellVoltageDifferenceAlarm']),
+  Object.freeze(['temperatureDifferenceWarning', 'temperatureDifferenceAlarm']),
+]);

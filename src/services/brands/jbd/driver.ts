@@ -65,6 +65,7 @@ export const jbdDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<
   gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
   capabilities: BmsCapabilities.mosfets,
   switchNeedsOtherState: true,
+  switchNeedsOwnStatus: true,
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

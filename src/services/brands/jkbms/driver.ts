@@ -26,7 +26,7 @@ import {
   parseJk02SettingsFrame,
 } from '../../../protocols/jk02';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
-import { jk02SchemaRows } from './schema';
+import { jk02ParameterRules, jk02SchemaRows } from './schema';
 
 /** Until the layout is known, cell frames ask for the device info at most this often. */
 export const JK02_DEVICE_INFO_REQUEST_SPACING_MS = 3000;
@@ -140,6 +140,7 @@ function processFrame(jk: JkSession, frame: Uint8Array): void {
       jk.is32CellLayout = is32s;
       jk.deviceInfoReceived = true;
       host.log(`JK-BMS device info received (${is32s ? '32-cell' : '24-cell'} register layout).`);
+      host.recognised();
       if (jk.pollingMode) host.writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST));
       return;
     }
@@ -163,7 +164,9 @@ function processFrame(jk: JkSession, frame: Uint8Array): void {
     }
     case JK02_FRAME_SETTINGS: {
       const raw = parseJk02SettingsFrame(frame);
-      if (raw !== undefined) _ingestJkSettings(jk, raw);
+      if (raw === undefined) return;
+      _ingestJkSettings(jk, raw);
+      host.recognised();
       return;
     }
     default:
@@ -209,6 +212,8 @@ export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkS
     schema ??= Object.freeze(jk02SchemaRows.map((r) => new BmsParameter(r)));
     return schema;
   },
+  parameterRules: jk02ParameterRules,
+  powerCutParameters: Object.freeze(['dischargeSwitch']),
   seriesHint: (name) => {
     const m = JK_MODEL_NAME.exec(name.trim());
     return m ? `${m[1]} · ${m[2]}${m[3] === undefined ? 'S' : `S ${m[3]}`}` : undefined;

@@ -1,5 +1,6 @@
 // JK02 protection and balancing parameters, in the order the Parameters screen lists them.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
+import type { ParameterOrder } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -167,4 +168,13 @@ export const jk02SchemaRows: readonly BmsParameterInit[] = Object.freeze([
       jkScale: 1,
     }),
   ),
+]);
+
+/** Thresholds that must keep their order, lowest first; a write that would invert one is refused. */
+export const jk02ParameterRules: readonly ParameterOrder[] = Object.freeze([
+  Object.freeze(['cellUvp', 'cellUvpRecovery', 'cellOvpRecovery', 'cellOvp']),
+  Object.freeze(['chargeUtp', 'chargeUtpRecovery', 'chargeOtpRecovery', 'chargeOtp']),
+  Object.freeze(['dischargeOtpRecovery', 'dischargeOtp']),
+  Object.freeze(['mosOtpRecovery', 'mosOtp']),
+  Object.freeze(['soc0Voltage', 'soc100Voltage']),
 ]);

@@ -19,7 +19,7 @@ import {
   parseKsStatusFrame,
 } from '../../../protocols/ks';
 import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
-import { ksSchemaRows } from './schema';
+import { ksParameterRules, ksSchemaRows } from './schema';
 
 let schema: readonly BmsParameter[] | undefined;
 
@@ -94,6 +94,7 @@ export const ksDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<BrandD
     get parameterSchema() {
       return ksSchema();
     },
+    parameterRules: ksParameterRules,
     createSession: (host) => new SplitTelemetrySession(host),
     handleFragment: _handleKsFragment,
     liveRequest: () => buildKsStatusRequest(),

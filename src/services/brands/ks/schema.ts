@@ -2,6 +2,7 @@
 // A row is found in the answer of settings function `ksFunction` (4..7), high byte at `ksFrameOffset`;
 // raw = value × factor + bias. Temperatures are held in tenths of a kelvin.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
+import type { ParameterOrder } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -154,3 +155,32 @@ export const ksSchemaRows: readonly BmsParameterInit[] = Object.freeze(
     }),
   ),
 );
+
+/** Thresholds that must keep their order, lowest first; a write that would invert one is refused. */
+export const ksParameterRules: readonly ParameterOrder[] = Object.freeze([
+  Object.freeze([
+    'cellUnderVoltageProtection',
+    'cellUnderVoltageRecovery',
+    'cellOverVoltageRecovery',
+    'cellOverVoltageProtection',
+  ]),
+  Object.freeze([
+    'packUnderVoltageProtection',
+    'packUnderVoltageRecovery',
+    'packOverVoltageRecovery',
+    'packOverVoltageProtection',
+  ]),
+  Object.freeze([
+    'chargeUnderTempProtection',
+    'chargeUnderTempRecovery',
+    'chargeOverTempRecovery',
+    'chargeOverTempProtection',
+  ]),
+  Object.freeze([
+    'dischargeUnderTempProtection',
+    'dischargeUnderTempRecovery',
+    'dischargeOverTempRecovery',
+    'dischargeOverTempProtection',
+  ]),
+  Object.freeze(['soc20Voltage', 'soc40Voltage', 'soc60Voltage', 'soc80Voltage']),
+]);

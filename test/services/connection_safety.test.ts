@@ -1,0 +1,268 @@
+// Connections through the real service and the virtual devices: one link at a time, a Disconnect that
+// wins at any moment, a start-up search that yields to the user, probes that end bound to the brand
+// they keep, and a reconnect with backoff after a link loss.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disconnectedStatus } from '../../src/models/bms_models';
+import { uuid128 } from '../../src/platform/ble_central';
+import { SettingsKeys } from '../../src/services/app_database';
+import { JkBmsDevice } from '../../src/sim/devices/jkbms_device';
+import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Devices with a link open at the radio. */
+const linked = (rig: SimRig) =>
+  rig.central.allDevices.filter((d) => rig.central.isConnected(d.id)).map((d) => d.id);
+
+describe('one link at a time', () => {
+  it('connecting device after device, with a Disconnect between, leaves only the shown one linked', async () => {
+    const keys = ['jkbms', 'daly', 'jbd', 'ks', 'unnamedFff0'];
+    const rig = makeSimRig(keys);
+    const id = (key: string) => rig.device(key).id;
+    for (const step of ['jkbms', 'daly', 'disconnect', 'jbd', 'ks', 'unnamedFff0']) {
+      if (step === 'disconnect') {
+        await rig.service.disconnect();
+        expect(linked(rig)).toEqual([]);
+        expect(rig.service.snapshot).toMatchObject({ connection: 'idle', device: undefined });
+        continue;
+      }
+      await connectLive(rig, id(step));
+      expect(linked(rig), step).toEqual([id(step)]);
+      expect(rig.central.connectionCount).toBe(1);
+      expect(rig.service.snapshot.device?.id).toBe(id(step));
+    }
+    // Moving on from a connected device ends it as Disconnect does, before the next link opens.
+    const m = rig.messages();
+    for (const next of ['daly', 'ks', 'unnamedFff0']) {
+      const i = m.indexOf(`Connecting to Bluetooth device: ${id(next)}...`);
+      expect(m[i + 1], next).toBe('Disconnected from BMS hardware.');
+    }
+    expect(rig.statuses.filter((s) => s === disconnectedStatus)).toHaveLength(4);
+  });
+
+  it('a second connect while the first is still opening its link: the first gives up and leaves no link', async () => {
+    const rig = makeSimRig(['jbd', 'daly']);
+    const [jbd, daly] = [rig.device('jbd').id, rig.device('daly').id];
+    const first = rig.service.connectDevice(jbd);
+    await vi.advanceTimersByTimeAsync(50);
+    const second = rig.service.connectDevice(daly);
+    await advanceUntil(() => rig.service.snapshot.live);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    // The first link opened late, after its attempt was given up: it is closed, not kept.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(linked(rig)).toEqual([daly]);
+    expect(rig.store.values.get(SettingsKeys.lastDeviceId)).toBe(daly);
+  });
+
+  it.each([
+    ['while the link is being opened', 50],
+    ['in the first pause before the MTU request', 250],
+    ['in the pause after the MTU request', 350],
+    ['just before the request cycle would start', 425],
+  ])('a Disconnect %s wins: false, and nothing linked, polled, published or stored', async (_, at) => {
+    const rig = makeSimRig(['daly']);
+    const writes = vi.spyOn(rig.central, 'write');
+    const connecting = rig.service.connectDevice(rig.device().id);
+    await vi.advanceTimersByTimeAsync(at);
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await connecting).toBe(false);
+    expect(rig.central.connectionCount).toBe(0);
+    expect(writes).not.toHaveBeenCalled();
+    expect(rig.statuses.every((s) => s === disconnectedStatus)).toBe(true);
+    expect(rig.store.values.has(SettingsKeys.lastDeviceId)).toBe(false);
+    expect(rig.service.snapshot).toMatchObject({ connection: 'idle', device: undefined, live: false });
+  });
+});
+
+describe('the start-up search yields to the user', () => {
+  it.each([
+    ['connects another device', 'daly'],
+    ['starts a scan', 'jkbms'],
+  ] as const)(
+    'when the user %s, the stored device turning up later is left alone',
+    async (what, storedAfter) => {
+      const rig = makeSimRig(['jkbms', 'daly']);
+      const stored = rig.device('jkbms');
+      const daly = rig.device('daly');
+      rig.store.values.set(SettingsKeys.lastDeviceId, stored.id);
+      stored.faults.outOfRange = true;
+      const search = rig.service.autoReconnectLastDevice();
+      await advanceUntil(() => rig.messages().includes(`Looking for last-connected device ${stored.id}...`));
+      await vi.advanceTimersByTimeAsync(1000);
+      if (what === 'connects another device') await connectLive(rig, daly.id);
+      else await rig.service.startBleScan();
+      stored.faults.outOfRange = false;
+      // The user's own scan finds it and lists it; nothing connects it.
+      if (what === 'starts a scan')
+        await advanceUntil(() => rig.service.snapshot.devices.some((d) => d.id === stored.id));
+      await vi.advanceTimersByTimeAsync(12_000);
+      await search;
+      expect(rig.messages().filter((m) => m === `Connecting to Bluetooth device: ${stored.id}...`)).toEqual(
+        [],
+      );
+      expect(rig.central.isConnected(stored.id)).toBe(false);
+      expect(rig.store.values.get(SettingsKeys.lastDeviceId)).toBe(rig.device(storedAfter).id);
+      expect(linked(rig)).toEqual(what === 'connects another device' ? [daly.id] : []);
+    },
+  );
+});
+
+describe('probing', () => {
+  it('an unnamed FFF0 device whose probe answers were all lost is then polled on its own characteristics', async () => {
+    const rig = makeSimRig(['unnamedFff0']);
+    const device = rig.device();
+    device.faults.dropRate = 1;
+    const connecting = rig.service.connectDevice(device.id);
+    await advanceUntil(() =>
+      rig.messages().includes('No candidate answered its probe — keeping DALY as assumed brand.'),
+    );
+    expect(await connecting).toBe(true);
+    expect(rig.service.notifyCharacteristic?.uuid).toBe(uuid128('fff1'));
+    expect(rig.service.writeCharacteristic?.uuid).toBe(uuid128('fff2'));
+    device.faults.dropRate = 0;
+    await advanceUntil(() => rig.service.snapshot.live);
+    expect(rig.service.currentStatus.brand).toBe('daly');
+  });
+
+  it('with 5 % of notifications lost, each of 40 seeded runs of that device delivers telemetry', async () => {
+    const silent: number[] = [];
+    for (let seed = 1; seed <= 40; seed++) {
+      const rig = makeSimRig(['unnamedFff0'], { seed });
+      rig.device().faults.dropRate = 0.05;
+      void rig.service.connectDevice(rig.device().id);
+      try {
+        await advanceUntil(() => rig.service.snapshot.live, 20_000, 250);
+      } catch {
+        silent.push(seed);
+      }
+      await rig.service.disconnect();
+    }
+    expect(silent).toEqual([]);
+  });
+
+  it('an unnamed JK-BMS is confirmed by its device-info answer within the first probe window', async () => {
+    const device = new JkBmsDevice({ id: 'C8:47:8C:10:20:30', name: undefined, cellCount: 16 });
+    const rig = makeSimRig([device]);
+    void rig.service.connectDevice(device.id);
+    await advanceUntil(() => rig.messages().some((m) => m.startsWith('Probe 1/')));
+    const probedAt = rig.service.now();
+    await advanceUntil(() =>
+      rig.messages().some((m) => m.startsWith('Probe confirmed') || m.startsWith('No candidate')),
+    );
+    expect(rig.messages().filter((m) => m.startsWith('Probe confirmed'))).toEqual([
+      'Probe confirmed: JKBMS (confidence 40%).',
+    ]);
+    expect(rig.service.now() - probedAt).toBeLessThan(1800);
+    expect(rig.messages().filter((m) => m.startsWith('Probe 2/'))).toEqual([]);
+    await advanceUntil(() => rig.service.snapshot.live);
+    expect(rig.service.currentStatus.brand).toBe('jkbms');
+  });
+});
+
+describe('reconnect after a link loss', () => {
+  it('comes back to the same device after 1 s, logging the try, and is live again', async () => {
+    const rig = makeSimRig(['daly']);
+    const id = rig.device().id;
+    await connectLive(rig, id);
+    const lostAt = rig.service.now();
+    rig.central.loseLink(id);
+    await advanceUntil(() => rig.service.snapshot.reconnect !== undefined);
+    expect(rig.service.snapshot.reconnect).toEqual({
+      deviceId: id,
+      phase: 'waiting',
+      attempt: 0,
+      nextTryAt: lostAt + 1000,
+    });
+    expect(rig.service.snapshot).toMatchObject({ connection: 'idle', live: false });
+    await advanceUntil(() => rig.service.snapshot.live);
+    expect(rig.service.now() - lostAt).toBeGreaterThanOrEqual(1000);
+    expect(rig.service.snapshot.reconnect).toBeUndefined();
+    expect(linked(rig)).toEqual([id]);
+    const m = rig.messages();
+    expect(m.slice(m.indexOf('Connection to BMS lost.'))).toEqual(
+      expect.arrayContaining([
+        'Disconnected from BMS hardware.',
+        `Reconnecting to ${id} in 1 s...`,
+        `Reconnect try 1 to ${id}...`,
+        `Connecting to Bluetooth device: ${id}...`,
+        `Reconnected to ${id}.`,
+      ]),
+    );
+  });
+
+  it('backs off 1 s, 3 s, 10 s, then every 30 s, gives up after 5 minutes and keeps saying so until the user acts', async () => {
+    const rig = makeSimRig(['daly']);
+    const device = rig.device();
+    await connectLive(rig, device.id);
+    device.faults.outOfRange = true;
+    const events: [string, number][] = [];
+    rig.service.logStream.listen((line) => {
+      const text = line.slice(11);
+      if (text.startsWith('Reconnect try')) events.push(['try', rig.service.now()]);
+      if (text.startsWith('Connection failed')) events.push(['failed', rig.service.now()]);
+    });
+    const lostAt = rig.service.now();
+    rig.central.loseLink(device.id);
+    await advanceUntil(() => rig.service.snapshot.reconnect?.phase === 'gaveUp', 400_000, 1000);
+
+    const tries = events.filter(([e]) => e === 'try').map(([, t]) => t - lostAt);
+    expect(tries[0]).toBe(1000);
+    // Each try waits out the 12 s connect timeout; the pause after a failed try grows, then holds.
+    const pauses = events.flatMap(([e, t], i) => (e === 'try' && i > 0 ? [t - events[i - 1][1]] : []));
+    expect(pauses).toEqual([3000, 10_000, 30_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
+    expect(tries.every((t) => t <= 300_000)).toBe(true);
+    expect(rig.service.snapshot.reconnect).toEqual({
+      deviceId: device.id,
+      phase: 'gaveUp',
+      attempt: tries.length,
+      nextTryAt: undefined,
+    });
+    expect(rig.messages()).toContain(`Gave up reconnecting to ${device.id} after ${tries.length} tries.`);
+
+    device.faults.outOfRange = false;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(rig.service.snapshot.reconnect?.phase).toBe('gaveUp');
+    expect(events.filter(([e]) => e === 'try')).toHaveLength(tries.length);
+    rig.service.cancelReconnect();
+    expect(rig.service.snapshot.reconnect).toBeUndefined();
+    expect(rig.central.connectionCount).toBe(0);
+  });
+
+  const ACTIONS: readonly [string, (rig: SimRig) => Promise<unknown>][] = [
+    ['cancelReconnect', async (rig) => rig.service.cancelReconnect()],
+    ['a connect to another device', (rig) => connectLive(rig, rig.device('jbd').id)],
+    ['a scan', (rig) => rig.service.startBleScan()],
+    ['Disconnect', (rig) => rig.service.disconnect()],
+  ];
+  const PHASES = ['waiting', 'trying'] as const;
+
+  it.each(PHASES.flatMap((phase) => ACTIONS.map(([what, act]) => [phase, what, act] as const)))(
+    'while %s, %s ends the reconnect: no further try, and the device coming back is left alone',
+    async (phase, what, act) => {
+      const rig = makeSimRig(['daly', 'jbd']);
+      const device = rig.device('daly');
+      await connectLive(rig, device.id);
+      device.faults.outOfRange = true;
+      rig.central.loseLink(device.id);
+      await advanceUntil(() => rig.service.snapshot.reconnect?.phase === phase);
+      await act(rig);
+      expect(rig.service.snapshot.reconnect).toBeUndefined();
+      device.faults.outOfRange = false;
+      await vi.advanceTimersByTimeAsync(320_000);
+      expect(rig.service.snapshot.reconnect).toBeUndefined();
+      expect(rig.messages().filter((m) => m.startsWith('Reconnect try'))).toHaveLength(
+        phase === 'trying' ? 1 : 0,
+      );
+      expect(rig.central.isConnected(device.id)).toBe(false);
+      expect(linked(rig)).toEqual(what === 'a connect to another device' ? [rig.device('jbd').id] : []);
+    },
+  );
+});
