@@ -113,7 +113,7 @@ test('change the PIN in Settings, then only the new PIN unlocks Control', async 
   await expect(page.getByText('CONTROL UNLOCKED')).toBeVisible();
 });
 
-test('write a JK-BMS parameter and read it back from the next settings frame', async ({ page }) => {
+test('write a JK-BMS parameter and see the BMS report it back', async ({ page }) => {
   await startAtDevices(page, 'jkbms');
   await connect(page, 'JK_B2A16S15P');
   const params = await openParameters(page);
@@ -133,9 +133,9 @@ test('write a JK-BMS parameter and read it back from the next settings frame', a
   await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
   await expectSeen(page, SNACK, 'Cell Overvoltage Protection: 4.215 V sent to hardware.');
   await expect(row.getByRole('button', { name: /^Unlock/ })).toBeVisible();
-
-  await sync.click();
+  // The app reads the settings back by itself; the row then shows what the BMS holds.
   await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 20_000 });
+  await expect(row.getByTestId('parameter-note')).toHaveCount(0);
 
   await params.getByRole('button', { name: 'Back' }).click();
   await expect(params).toBeHidden();
@@ -156,7 +156,11 @@ test('losing the connection while Control is unlocked locks it', async ({ page }
   await page.evaluate(() => {
     const sim = window.__ovrenaSim;
     const id = sim?.devices().find((d) => d.name === 'JK_B2A16S15P')?.id;
-    if (sim && id) sim.central.loseLink(id);
+    if (!sim || !id) return;
+    // Out of reach, so the reconnect that follows cannot bring it back during the test.
+    const device = sim.central.getDevice(id);
+    if (device) device.faults.connectTimeout = true;
+    sim.central.loseLink(id);
   });
   await expect(page.locator('.ovr-control__lock')).toHaveAttribute('data-look', 'offline');
   await expect(page.getByText('NO BMS CONNECTED')).toBeVisible();

@@ -9,10 +9,11 @@ import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { BleBmsService } from '../services/ble_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { Icon } from '../widgets/icons';
-import { useBmsSnapshot } from '../widgets/service_hooks';
+import { useBmsSnapshot, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 
 const BmsParametersScreen = lazy(() =>
@@ -71,6 +72,42 @@ function BluetoothOffBanner({ central }: { central: BleCentral }) {
       >
         TURN ON
       </button>
+    </div>
+  );
+}
+
+/** Shown while the service brings back a lost link, and once it gave up; the countdown ticks. */
+function ReconnectBanner({ service, onOpenDevices }: { service: BleBmsService; onOpenDevices: () => void }) {
+  const reconnect = useBmsSnapshot(service, (s) => s.reconnect);
+  const now = useServiceClock(service, reconnect?.phase === 'waiting');
+  if (reconnect === undefined) return null;
+  const view = reconnectBanner(reconnect, now);
+  return (
+    <div
+      className={`reconnect-banner reconnect-banner--${view.tone}`}
+      role={view.tone === 'error' ? 'alert' : 'status'}
+      // A countdown read out every second would drown everything else.
+      aria-live={view.ticking ? 'off' : undefined}
+      data-phase={reconnect.phase}
+    >
+      <Icon name="sync_problem" size={20} />
+      <span className="reconnect-banner__text">{view.text}</span>
+      {view.action === 'stop' ? (
+        <button type="button" className="reconnect-banner__button" onClick={() => service.cancelReconnect()}>
+          STOP
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="reconnect-banner__button"
+          onClick={() => {
+            service.cancelReconnect();
+            onOpenDevices();
+          }}
+        >
+          OPEN DEVICES
+        </button>
+      )}
     </div>
   );
 }
@@ -151,6 +188,7 @@ export function MainHomeScreen({ central, service: given }: MainHomeScreenProps)
           onDevices={openDevices}
         />
         {bluetoothOff && <BluetoothOffBanner central={central} />}
+        <ReconnectBanner service={service} onOpenDevices={openDevices} />
         <main className="home__content" data-tab={home.tab}>
           {content}
         </main>

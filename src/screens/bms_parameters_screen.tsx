@@ -1,33 +1,45 @@
 // The BMS parameters page: the protection and balancing settings the battery reported, grouped as
-// the brand's schema groups them. Each parameter is unlocked with the PIN for one write.
-import { type ReactNode, type RefObject, useId, useRef, useState } from 'react';
+// the brand's schema groups them. Each parameter is unlocked with the PIN for one write; a written
+// value is shown as sent until the battery reports the parameter again.
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import './bms_parameters_screen.css';
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
-import { BleBmsService } from '../services/ble_service';
+import { BleBmsService, type CommandOutcome } from '../services/ble_service';
+import type { BrandFacts } from '../services/brands/brand_driver';
 import { SecurityService } from '../services/security_service';
-import { GREEN, GREY } from '../view/control_format';
+import { AMBER, CUT_POWER_TEXT, failedOutcome, GREEN, GREY, RED } from '../view/control_format';
 import {
   _formatParameterValue,
   choiceIndex,
+  clampNotice,
   clampToRange,
   editorInitialText,
   footnoteText,
   groupParameters,
   notLiveTitle,
   PARAMETER_TEXTS,
+  parameterCutsPower,
   parseEditorNumber,
+  READ_BACK_WAIT_MS,
+  type ReadBack,
   rangeHelperText,
-  saveSnackText,
+  readBackNote,
+  readBackOf,
+  type SentValue,
+  toggleEditorText,
+  toggleInitial,
+  toggleValue,
   unsupportedTitle,
   valueCaption,
+  writeOutcomeSnack,
 } from '../view/parameter_format';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { Card } from '../widgets/cards';
 import { Icon } from '../widgets/icons';
 import { useModalDialog } from '../widgets/modal_dialog';
 import { StaggerIn } from '../widgets/motion_kit';
-import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export interface BmsParametersScreenProps {
@@ -37,9 +49,11 @@ export interface BmsParametersScreenProps {
   readonly security?: SecurityService;
 }
 
-type Editor =
-  | { readonly kind: 'number'; readonly parameter: BmsParameter; readonly current: number | undefined }
-  | { readonly kind: 'choice'; readonly parameter: BmsParameter; readonly current: number | undefined };
+interface Editor {
+  readonly kind: 'number' | 'choice' | 'toggle';
+  readonly parameter: BmsParameter;
+  readonly current: number | undefined;
+}
 
 function withKey(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
   return new Set(set).add(key);
@@ -62,47 +76,96 @@ export function BmsParametersScreen({
   const [pendingKeys, setPendingKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [pinFor, setPinFor] = useState<BmsParameter | undefined>(undefined);
   const [editor, setEditor] = useState<Editor | undefined>(undefined);
+  const [sent, setSent] = useState<ReadonlyMap<string, SentValue>>(() => new Map());
   const mounted = useMounted();
 
   // A page opened before telemetry flows fills in once it does.
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const live = useBmsSnapshot(service, (s) => s.live);
-  const parameters = useBmsSnapshot(service, (s) => s.facts.parameterSchema);
+  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const facts = useBmsSnapshot(service, (s) => s.facts);
+  const parameters = facts.parameterSchema;
   const settings = useBmsSnapshot(service, (s) => s.settings);
+  const staleText = useStaleLabel(service);
+  const stale = !live && staleText !== undefined;
+
+  // Opening the page asks the device for its settings, once per connected device, as soon as it
+  // reports: some brands send them only when asked.
+  const askedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!live || deviceId === undefined || askedFor.current === deviceId) return;
+    askedFor.current = deviceId;
+    service.requestSettings();
+  }, [live, deviceId, service]);
+
+  // The clock ticks only while a sent value still waits for a report within its wait.
+  const clockNeeded = [...sent.values()].some(
+    (v) => v.before === settings && service.now() - v.sentAt < READ_BACK_WAIT_MS,
+  );
+  const now = useServiceClock(service, clockNeeded);
+  const readBacks = new Map<string, ReadBack>();
+  for (const [key, value] of sent) {
+    const parameter = parameters?.find((p) => p.key === key);
+    if (parameter !== undefined) readBacks.set(key, readBackOf(parameter, value, settings, now));
+  }
 
   const _unlockParameter = (parameter: BmsParameter) => setPinFor(parameter);
 
   const _editParameter = (parameter: BmsParameter) => {
     const current = settings.valueFor(parameter);
-    setEditor({ kind: parameter.type === 'choice' ? 'choice' : 'number', parameter, current });
+    const kind = parameter.type === 'choice' ? 'choice' : parameter.type === 'toggle' ? 'toggle' : 'number';
+    setEditor({ kind, parameter, current });
   };
 
   const _saveParameter = async (parameter: BmsParameter, value: number) => {
+    const before = settings;
     setPendingKeys((s) => withKey(s, parameter.key));
-    let handedOn = true;
+    let outcome: CommandOutcome;
     try {
-      await service.writeParameter(parameter, value);
-    } catch {
-      handedOn = false;
+      outcome = await service.writeParameter(parameter, value);
+    } catch (e) {
+      outcome = failedOutcome(e);
     }
     if (!mounted()) return;
     setPendingKeys((s) => withoutKey(s, parameter.key));
-    if (!handedOn) return;
+    showSnackBar(writeOutcomeSnack(parameter, value, outcome));
+    // A refused or failed write leaves the parameter unlocked for another try.
+    if (outcome.kind !== 'written') return;
     setUnlockedKeys((s) => withoutKey(s, parameter.key));
-    showSnackBar({ message: saveSnackText(parameter, value), tone: 'success', durationMs: 4000 });
+    const entry: SentValue = { value, before, sentAt: service.now() };
+    setSent((m) => new Map(m).set(parameter.key, entry));
   };
 
   const closeEditor = (parameter: BmsParameter, result: number | undefined) => {
     setEditor(undefined);
     if (result === undefined) return;
-    const value = parameter.type === 'choice' ? result : clampToRange(parameter, result);
+    const value = parameter.type === 'number' ? clampToRange(parameter, result) : result;
     void _saveParameter(parameter, value);
   };
+
+  // What was sent to one device says nothing about the next one.
+  const sentTo = useRef(deviceId);
+  useEffect(() => {
+    if (sentTo.current === deviceId) return;
+    sentTo.current = deviceId;
+    setSent((m) => (m.size === 0 ? m : new Map()));
+  }, [deviceId]);
+
+  // Settled read-backs need no clock: drop them so the ticking stops.
+  useEffect(() => {
+    const settled = [...sent.keys()].filter((k) => readBacks.get(k) === 'confirmed');
+    if (settled.length === 0) return;
+    setSent((m) => {
+      const next = new Map(m);
+      for (const k of settled) next.delete(k);
+      return next;
+    });
+  });
 
   let body: ReactNode;
   if (parameters === undefined || parameters.length === 0) {
     body = <_Unsupported brand={brand} />;
-  } else if (!live) {
+  } else if (!live && !stale) {
     body = (
       <div className="ovr-params__centre">
         <Icon name="bluetooth_searching" size={44} color={GREEN} />
@@ -118,6 +181,9 @@ export function BmsParametersScreen({
         snapshot={settings}
         unlockedKeys={unlockedKeys}
         pendingKeys={pendingKeys}
+        sent={sent}
+        readBacks={readBacks}
+        staleText={stale ? staleText : undefined}
         onUnlock={_unlockParameter}
         onEdit={_editParameter}
       />
@@ -142,7 +208,7 @@ export function BmsParametersScreen({
           className="ovr-params__icon-button"
           aria-label={PARAMETER_TEXTS.sync}
           title={PARAMETER_TEXTS.sync}
-          disabled={!live}
+          disabled={!live && !stale}
           onClick={() => service.requestSettings()}
         >
           <Icon name="sync" size={22} />
@@ -164,6 +230,14 @@ export function BmsParametersScreen({
       )}
       {editor?.kind === 'number' && (
         <NumberEditor
+          parameter={editor.parameter}
+          current={editor.current}
+          onClose={(v) => closeEditor(editor.parameter, v)}
+        />
+      )}
+      {editor?.kind === 'toggle' && (
+        <ToggleEditor
+          facts={facts}
           parameter={editor.parameter}
           current={editor.current}
           onClose={(v) => closeEditor(editor.parameter, v)}
@@ -196,6 +270,10 @@ interface ParameterListProps {
   readonly snapshot: BmsSettingsSnapshot;
   readonly unlockedKeys: ReadonlySet<string>;
   readonly pendingKeys: ReadonlySet<string>;
+  readonly sent: ReadonlyMap<string, SentValue>;
+  readonly readBacks: ReadonlyMap<string, ReadBack>;
+  /** "STALE · 23 s" while the device has not reported for too long. */
+  readonly staleText: string | undefined;
   readonly onUnlock: (p: BmsParameter) => void;
   readonly onEdit: (p: BmsParameter) => void;
 }
@@ -206,11 +284,24 @@ function ParameterList({
   snapshot,
   unlockedKeys,
   pendingKeys,
+  sent,
+  readBacks,
+  staleText,
   onUnlock,
   onEdit,
 }: ParameterListProps) {
   const groups = groupParameters(parameters);
   const items: ReactNode[] = [];
+  if (staleText !== undefined) {
+    items.push(
+      <div key="stale" className="ovr-params__notice" role="status" data-testid="stale-notice">
+        <Icon name="timer" size={20} />
+        <span>
+          <strong>{staleText}</strong> {PARAMETER_TEXTS.staleNote}
+        </span>
+      </div>,
+    );
+  }
   if (snapshot.values.size === 0) {
     items.push(
       <div key="notice" className="ovr-params__notice" role="status">
@@ -224,17 +315,28 @@ function ParameterList({
       <section key={`group:${g.name}`} className="ovr-params__group" aria-label={g.name}>
         <h2 className="ovr-params__group-title ovr-caps">{g.name.toUpperCase()}</h2>
         <div className="ovr-params__card">
-          {g.parameters.map((p) => (
-            <_ParameterRow
-              key={p.key}
-              parameter={p}
-              value={snapshot.valueFor(p)}
-              unlocked={unlockedKeys.has(p.key)}
-              pending={pendingKeys.has(p.key)}
-              onUnlock={onUnlock}
-              onEdit={onEdit}
-            />
-          ))}
+          {g.parameters.map((p) => {
+            const value = snapshot.valueFor(p);
+            const readBack = readBacks.get(p.key);
+            const written = sent.get(p.key);
+            return (
+              <_ParameterRow
+                key={p.key}
+                parameter={p}
+                value={value}
+                unlocked={unlockedKeys.has(p.key)}
+                pending={pendingKeys.has(p.key)}
+                readBack={readBack}
+                note={
+                  readBack === undefined || written === undefined
+                    ? undefined
+                    : readBackNote(p, readBack, written.value, value)
+                }
+                onUnlock={onUnlock}
+                onEdit={onEdit}
+              />
+            );
+          })}
         </div>
       </section>,
     );
@@ -253,19 +355,39 @@ function ParameterList({
 
 interface ParameterRowProps {
   readonly parameter: BmsParameter;
+  /** What the device reports; a sent value shows in the note until the device reports it. */
   readonly value: number | undefined;
   readonly unlocked: boolean;
   readonly pending: boolean;
+  readonly readBack: ReadBack | undefined;
+  readonly note: string | undefined;
   readonly onUnlock: (p: BmsParameter) => void;
   readonly onEdit: (p: BmsParameter) => void;
 }
 
-function _ParameterRow({ parameter, value, unlocked, pending, onUnlock, onEdit }: ParameterRowProps) {
+const NOTE_COLORS: Record<ReadBack, string> = {
+  waiting: AMBER,
+  unconfirmed: AMBER,
+  differs: RED,
+  confirmed: GREEN,
+};
+
+function _ParameterRow({
+  parameter,
+  value,
+  unlocked,
+  pending,
+  readBack,
+  note,
+  onUnlock,
+  onEdit,
+}: ParameterRowProps) {
   return (
     <div
       className="ovr-params__row"
       data-key={parameter.key}
       data-state={pending ? 'pending' : unlocked ? 'unlocked' : 'locked'}
+      data-readback={readBack}
     >
       <div className="ovr-params__row-text">
         <span className="ovr-params__row-label">{parameter.label}</span>
@@ -276,6 +398,15 @@ function _ParameterRow({ parameter, value, unlocked, pending, onUnlock, onEdit }
         >
           {_formatParameterValue(parameter, value)}
         </span>
+        {note !== undefined && readBack !== undefined && (
+          <span
+            className="ovr-params__row-note"
+            style={{ color: NOTE_COLORS[readBack] }}
+            data-testid="parameter-note"
+          >
+            {note}
+          </span>
+        )}
       </div>
       {pending ? (
         <span className="ovr-params__lock">
@@ -353,6 +484,7 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const helperId = useId();
+  const notice = clampNotice(parameter, text);
   return (
     <Modal title={parameter.label} onDismiss={() => onClose(undefined)} initialFocus={inputRef}>
       <label htmlFor={fieldId} className="ovr-params-dialog__caption">
@@ -373,6 +505,11 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
       <p id={helperId} className="ovr-params-dialog__helper">
         {rangeHelperText(parameter)}
       </p>
+      {notice !== undefined && (
+        <p className="ovr-params-dialog__clamp" role="status">
+          {notice}
+        </p>
+      )}
       <div className="ovr-params-dialog__actions">
         <button type="button" className="ovr-params-dialog__cancel" onClick={() => onClose(undefined)}>
           Cancel
@@ -382,6 +519,49 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
           className="ovr-params-dialog__write"
           onClick={() => onClose(parseEditorNumber(text))}
         >
+          WRITE TO BMS
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/** An on/off parameter as a switch: only 1 or 0 can be written. */
+export function ToggleEditor({
+  facts,
+  parameter,
+  current,
+  onClose,
+}: EditorProps & { readonly facts: Pick<BrandFacts, 'powerCutParameters'> }) {
+  const [on, setOn] = useState(() => toggleInitial(current));
+  const switchRef = useRef<HTMLButtonElement>(null);
+  const value = toggleValue(on);
+  return (
+    <Modal title={parameter.label} onDismiss={() => onClose(undefined)} initialFocus={switchRef}>
+      <button
+        ref={switchRef}
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-label={parameter.label}
+        className={`ovr-params-dialog__switch${on ? ' ovr-params-dialog__switch--on' : ''}`}
+        onClick={() => setOn((v) => !v)}
+      >
+        <span className="ovr-params-dialog__switch-text">{toggleEditorText(on)}</span>
+        <span className="ovr-params-dialog__track" aria-hidden="true">
+          <span className="ovr-params-dialog__thumb" />
+        </span>
+      </button>
+      {parameterCutsPower(facts, parameter, value) && (
+        <p className="ovr-params-dialog__warning" role="alert">
+          {CUT_POWER_TEXT}.
+        </p>
+      )}
+      <div className="ovr-params-dialog__actions">
+        <button type="button" className="ovr-params-dialog__cancel" onClick={() => onClose(undefined)}>
+          Cancel
+        </button>
+        <button type="button" className="ovr-params-dialog__write" onClick={() => onClose(value)}>
           WRITE TO BMS
         </button>
       </div>

@@ -1,24 +1,31 @@
 // The Control tab: the lock card, then the MOSFET and balancer switches the connected brand offers.
-// Every toggle needs the screen unlocked with the PIN; the switches show what the battery reports.
+// Every toggle needs the screen unlocked with the PIN; the switches show what the battery reports,
+// and they are usable only while that report is fresh.
 import { useEffect, useState } from 'react';
 import './control_screen.css';
-import { BleBmsService } from '../services/ble_service';
+import { BleBmsService, type CommandOutcome } from '../services/ble_service';
 import { SecurityService } from '../services/security_service';
 import {
   CONTROL_TEXTS,
+  cutsPower,
+  DISCHARGE_OFF_CONFIRM,
+  failedOutcome,
   lockLook,
   otherSwitchState,
   type SwitchItem,
   type SwitchKey,
+  type SwitchReadiness,
   switchItems,
-  toggleSnackText,
+  switchReadiness,
+  toggleOutcomeSnack,
 } from '../view/control_format';
-import { AuthPinDialog } from '../widgets/auth_pin_dialog';
+import { AWAITING_STATUS_TEXT, ageSeconds, staleLabel, staleSwitchReason } from '../view/data_age';
+import { AuthPinDialog, ConfirmDialog, type ConfirmRequest } from '../widgets/auth_pin_dialog';
 import { InfoBanner, TileEntrance } from '../widgets/cards';
 import { useHaptics } from '../widgets/device_services';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
-import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted, useServiceClock } from '../widgets/service_hooks';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export interface ControlScreenProps {
@@ -26,6 +33,17 @@ export interface ControlScreenProps {
   readonly service?: BleBmsService;
   readonly security?: SecurityService;
 }
+
+interface Toggle {
+  readonly key: SwitchKey;
+  readonly next: boolean;
+  readonly other: boolean | undefined;
+}
+
+/** The open dialog: the PIN (with the toggle to confirm after it, if any), or the question alone. */
+type ControlDialog =
+  | { readonly kind: 'pin'; readonly then: Toggle | undefined }
+  | { readonly kind: 'confirm'; readonly toggle: Toggle };
 
 const LOCK_TEXTS = {
   unlocked: { title: 'CONTROL UNLOCKED', subtitle: 'PIN verified. You can toggle switches.' },
@@ -37,13 +55,18 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const [service] = useState(() => givenService ?? BleBmsService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
   const [unlocked, setUnlocked] = useState(false);
-  const [asking, setAsking] = useState(false);
+  const [dialog, setDialog] = useState<ControlDialog | undefined>(undefined);
   const mounted = useMounted();
   const haptics = useHaptics();
 
   const status = useBmsSnapshot(service, (s) => s.status);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const facts = useBmsSnapshot(service, (s) => s.facts);
+  const live = useBmsSnapshot(service, (s) => s.live);
+  const stale = useBmsSnapshot(service, (s) => s.stale);
+  const lastStatusAt = useBmsSnapshot(service, (s) => s.lastStatusAt);
+  const readiness = switchReadiness(live, stale);
+  const now = useServiceClock(service, connected && readiness === 'stale');
   const rows = switchItems(facts, connected, status);
 
   // A lost or ended connection locks the controls right after the frame that shows it.
@@ -55,24 +78,47 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
     return () => cancelAnimationFrame(frame);
   }, [unlocked, connected, mounted]);
 
-  const _requestUnlock = () => {
+  /** `then`: a power cut that was tapped while locked; it is asked about right after the PIN. */
+  const _requestUnlock = (then?: Toggle) => {
     if (!connected) {
       showSnackBar({ message: CONTROL_TEXTS.connectFirst, tone: 'warning', durationMs: 4000 });
       return;
     }
-    setAsking(true);
+    setDialog({ kind: 'pin', then });
   };
 
-  const _handleToggle = async (key: SwitchKey, current: boolean, other: boolean | undefined) => {
+  const _send = async ({ key, next, other }: Toggle) => {
+    void haptics.play('medium');
+    let outcome: CommandOutcome;
+    try {
+      outcome = await service.toggleSwitch(key, next, other);
+    } catch (e) {
+      outcome = failedOutcome(e);
+    }
+    if (mounted()) showSnackBar(toggleOutcomeSnack(key, next, outcome));
+  };
+
+  const _handleToggle = (key: SwitchKey, current: boolean, other: boolean | undefined) => {
+    const toggle: Toggle = { key, next: !current, other };
+    const confirmFirst = cutsPower(key, toggle.next);
     if (!unlocked) {
-      _requestUnlock();
+      _requestUnlock(confirmFirst ? toggle : undefined);
       return;
     }
-    const next = !current;
-    void haptics.play('medium');
-    await service.toggleSwitch(key, next, other);
-    if (mounted()) showSnackBar({ message: toggleSnackText(key, next), tone: 'success', durationMs: 1000 });
+    if (confirmFirst) {
+      setDialog({ kind: 'confirm', toggle });
+      return;
+    }
+    void _send(toggle);
   };
+
+  const confirmRequest = (toggle: Toggle): ConfirmRequest => ({
+    ...DISCHARGE_OFF_CONFIRM,
+    onConfirm: () => {
+      setDialog(undefined);
+      void _send(toggle);
+    },
+  });
 
   const look = lockLook(unlocked, connected);
   const texts = LOCK_TEXTS[look];
@@ -102,7 +148,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
                 type="button"
                 className="ovr-control__lock-button ovr-control__lock-button--unlock"
                 disabled={look === 'offline'}
-                onClick={_requestUnlock}
+                onClick={() => _requestUnlock()}
               >
                 UNLOCK
               </button>
@@ -128,13 +174,18 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
               <TileEntrance index={1}>
                 <h3 className="ovr-control__label ovr-caps">BMS CONTROL SWITCHES</h3>
               </TileEntrance>
+              {readiness !== 'ready' && (
+                <SwitchNotice readiness={readiness} age={ageSeconds(now, lastStatusAt)} />
+              )}
               <div className="ovr-control__rows">
                 {rows.map((row, k) => (
                   <TileEntrance key={row.key} index={k + 2}>
                     <TactileSwitchRow
                       item={row}
+                      disabled={readiness !== 'ready'}
+                      stale={readiness === 'stale'}
                       onToggle={() =>
-                        void _handleToggle(row.key, row.value, otherSwitchState(facts, row.key, status))
+                        _handleToggle(row.key, row.value, otherSwitchState(facts, row.key, status))
                       }
                     />
                   </TileEntrance>
@@ -145,29 +196,55 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
         </div>
       </div>
 
-      {asking && (
+      {dialog?.kind === 'pin' && (
         <AuthPinDialog
           contextLabel="CONTROL"
           onVerify={(pin) => security.verifyPin(pin)}
           onUnlocked={() => {
             setUnlocked(true);
-            setAsking(false);
+            // With a question to follow, the dialog stays open on it.
+            if (dialog.then === undefined) setDialog(undefined);
             showSnackBar({ message: CONTROL_TEXTS.unlocked, tone: 'success', durationMs: 4000 });
           }}
-          onCancel={() => setAsking(false)}
+          onCancel={() => setDialog(undefined)}
+          confirm={dialog.then === undefined ? undefined : confirmRequest(dialog.then)}
         />
+      )}
+      {dialog?.kind === 'confirm' && (
+        <ConfirmDialog request={confirmRequest(dialog.toggle)} onCancel={() => setDialog(undefined)} />
       )}
     </OvrenaAmbientBackground>
   );
 }
 
+/** Why the switches cannot be used right now. */
+function SwitchNotice({ readiness, age }: { readiness: SwitchReadiness; age: number | undefined }) {
+  const stale = readiness === 'stale';
+  return (
+    <div
+      className={`ovr-control__notice${stale ? ' ovr-control__notice--stale' : ''}`}
+      role="status"
+      data-readiness={readiness}
+    >
+      <Icon name={stale ? 'timer' : 'sensors'} size={20} />
+      <div className="ovr-control__notice-text">
+        {stale && <strong className="ovr-control__notice-title">{staleLabel(age)}</strong>}
+        <span>{stale ? staleSwitchReason(age) : AWAITING_STATUS_TEXT}</span>
+      </div>
+    </div>
+  );
+}
+
 interface TactileSwitchRowProps {
   readonly item: SwitchItem;
+  /** The report is not fresh: the row shows it but takes no tap. */
+  readonly disabled: boolean;
+  readonly stale: boolean;
   readonly onToggle: () => void;
 }
 
 /** A switch card that sinks slightly while pressed; the whole card is the switch. */
-function TactileSwitchRow({ item, onToggle }: TactileSwitchRowProps) {
+function TactileSwitchRow({ item, disabled, stale, onToggle }: TactileSwitchRowProps) {
   const [pressed, setPressed] = useState(false);
   const haptics = useHaptics();
   return (
@@ -175,8 +252,9 @@ function TactileSwitchRow({ item, onToggle }: TactileSwitchRowProps) {
       type="button"
       role="switch"
       aria-checked={item.value}
+      disabled={disabled}
       data-key={item.key}
-      className={`ovr-control__switch${item.value ? ' ovr-control__switch--on' : ''}${pressed ? ' ovr-control__switch--pressed' : ''}`}
+      className={`ovr-control__switch${item.value ? ' ovr-control__switch--on' : ''}${pressed ? ' ovr-control__switch--pressed' : ''}${stale ? ' ovr-control__switch--stale' : ''}`}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}

@@ -49,7 +49,14 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     void _triggerScan();
   }, [_triggerScan]);
 
+  // The user taking over on this screen ends a reconnect the service runs after a lost link.
+  const onRefresh = () => {
+    service.cancelReconnect();
+    void _triggerScan();
+  };
+
   const onRowButton = async (device: BleDeviceInfo, isConnected: boolean) => {
+    service.cancelReconnect();
     if (isConnected) {
       void service.disconnect();
       return;
@@ -88,7 +95,7 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           disabled={scanning}
           aria-label={scanning ? 'Scanning' : 'Scan again'}
           title={scanning ? 'Scanning' : 'Scan again'}
-          onClick={() => void _triggerScan()}
+          onClick={onRefresh}
         >
           {scanning ? <Spinner size={18} color="#000" label="Scanning" /> : <Icon name="refresh" size={22} />}
         </button>

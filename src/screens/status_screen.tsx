@@ -22,7 +22,7 @@ import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_volt
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
-import { useBmsSnapshot } from '../widgets/service_hooks';
+import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
 import './status_screen.css';
 
 // ---- brand strip ----
@@ -32,6 +32,8 @@ export interface BrandHeroStripProps {
   readonly facts: BrandFacts;
   readonly modelName: string;
   readonly live: boolean;
+  /** "STALE · 23 s" while the last status is too old; the chip then says so in place of LIVE. */
+  readonly staleText?: string;
 }
 
 export const BrandHeroStrip = memo(function BrandHeroStrip({
@@ -39,19 +41,22 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   facts,
   modelName,
   live,
+  staleText,
 }: BrandHeroStripProps) {
   const design = BrandRegistry.designFor(brand);
   const color = argbToCss(design.color);
   const icon: IconName = isIconName(design.icon) ? design.icon : 'help';
+  const stale = !live && staleText !== undefined;
   const chipColor = live ? 'var(--green)' : 'var(--amber)';
   return (
     <section
-      className="brand-strip"
+      className={`brand-strip${stale ? ' brand-strip--stale' : ''}`}
       aria-label="Brand"
+      data-freshness={live ? 'live' : stale ? 'stale' : 'offline'}
       style={
         {
           '--brand-color': color,
-          borderColor: tint(color, live ? 55 : 25),
+          borderColor: stale ? tint('var(--amber)', 55) : tint(color, live ? 55 : 25),
         } as CSSProperties
       }
     >
@@ -65,10 +70,15 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
         </div>
         <span
           className="brand-strip__chip"
+          data-testid="freshness-chip"
           style={{ color: chipColor, backgroundColor: tint(chipColor, 12), borderColor: tint(chipColor, 30) }}
         >
-          {live ? <PulseDot color="var(--green)" size={7} active /> : <Icon name="radar" size={14} />}
-          {live ? 'LIVE DATA VERIFIED' : 'DETECTING'}
+          {live ? (
+            <PulseDot color="var(--green)" size={7} active />
+          ) : (
+            <Icon name={stale ? 'timer' : 'radar'} size={14} />
+          )}
+          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : 'DETECTING'}
         </span>
       </div>
       {modelName !== '' && (
@@ -85,7 +95,15 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
 
 export interface StatusPartProps {
   readonly status: BmsStatus;
+  /** Figures are shown: the status is live, or stale and marked so. */
   readonly live: boolean;
+  /** The figures are a stale status's: drawn, but marked. */
+  readonly stale?: boolean;
+}
+
+export interface QuickToggleCardsProps extends StatusPartProps {
+  /** "STALE · 23 s" in place of "LIVE" while the switch states are an old report. */
+  readonly staleText?: string;
 }
 
 const TOGGLES: readonly { name: string; icon: IconName; read: (s: BmsStatus) => boolean }[] = [
@@ -95,26 +113,31 @@ const TOGGLES: readonly { name: string; icon: IconName; read: (s: BmsStatus) => 
 ];
 
 export const QuickToggleCards = memo(
-  function QuickToggleCards({ status, live }: StatusPartProps) {
+  function QuickToggleCards({ status, live, stale = false, staleText }: QuickToggleCardsProps) {
     return (
       <div className="toggle-cards">
         {TOGGLES.map((t, i) => {
-          const on = live && t.read(status);
+          const reported = live && t.read(status);
+          // A stale report is still shown, without the green of a verified "on".
+          const on = reported && !stale;
+          const state = live ? (reported ? 'ON' : 'OFF') : PLACEHOLDER;
           return (
             <TileEntrance key={t.name} index={i}>
               <section
-                className={`toggle-card${on ? ' toggle-card--on' : ''}${live ? '' : ' toggle-card--offline'}`}
+                className={`toggle-card${on ? ' toggle-card--on' : ''}${live ? '' : ' toggle-card--offline'}${stale ? ' toggle-card--stale' : ''}`}
                 aria-label={t.name}
               >
                 <span className="toggle-card__live">
-                  <PulseDot color={on ? 'var(--green)' : 'var(--grey)'} size={7} active={on} />
-                  {live ? 'LIVE' : 'OFFLINE'}
+                  <PulseDot
+                    color={on ? 'var(--green)' : stale ? 'var(--amber)' : 'var(--grey)'}
+                    size={7}
+                    active={on}
+                  />
+                  {stale ? (staleText ?? 'STALE') : live ? 'LIVE' : 'OFFLINE'}
                 </span>
                 <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
                 <span className="toggle-card__name">{t.name}</span>
-                <span className={`toggle-card__state${on ? ' toggle-card__state--on' : ''}`}>
-                  {live ? (on ? 'ON' : 'OFF') : PLACEHOLDER}
-                </span>
+                <span className={`toggle-card__state${on ? ' toggle-card__state--on' : ''}`}>{state}</span>
               </section>
             </TileEntrance>
           );
@@ -122,23 +145,31 @@ export const QuickToggleCards = memo(
       </div>
     );
   },
-  (a, b) => a.live === b.live && TOGGLES.every((t) => !a.live || t.read(a.status) === t.read(b.status)),
+  (a, b) =>
+    a.live === b.live &&
+    a.stale === b.stale &&
+    a.staleText === b.staleText &&
+    TOGGLES.every((t) => !a.live || t.read(a.status) === t.read(b.status)),
 );
 
 // ---- battery details ----
 
 function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
-  if (a.live !== b.live) return false;
+  if (a.live !== b.live || a.stale !== b.stale) return false;
   if (!a.live) return true;
   const x = detailTiles(a.status);
   const y = detailTiles(b.status);
   return x.every((t, i) => t.value === y[i].value);
 }
 
-export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({ status, live }: StatusPartProps) {
+export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
+  status,
+  live,
+  stale = false,
+}: StatusPartProps) {
   const tiles = detailTiles(status);
   return (
-    <section className="details" aria-label="Battery details">
+    <section className={`details${stale ? ' details--stale' : ''}`} aria-label="Battery details">
       <SectionHeader title="Battery details" />
       <div className="details__grid">
         {tiles.map((t, k) => (
@@ -166,9 +197,9 @@ const TEMPERATURES: readonly { label: string; read: (s: BmsStatus) => number }[]
 ];
 
 export const TemperaturesSection = memo(
-  function TemperaturesSection({ status, live }: StatusPartProps) {
+  function TemperaturesSection({ status, live, stale = false }: StatusPartProps) {
     return (
-      <section className="temps" aria-label="Temperatures">
+      <section className={`temps${stale ? ' temps--stale' : ''}`} aria-label="Temperatures">
         <SectionHeader title="Temperatures" />
         <div className="temps__row">
           {TEMPERATURES.map((t, i) => (
@@ -190,6 +221,7 @@ export const TemperaturesSection = memo(
   },
   (a, b) =>
     a.live === b.live &&
+    a.stale === b.stale &&
     TEMPERATURES.every(
       (t) => temperatureText(t.read(a.status), a.live) === temperatureText(t.read(b.status), b.live),
     ),
@@ -212,6 +244,10 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
   const status = useBmsSnapshot(service, (s) => s.status);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const live = useBmsSnapshot(service, (s) => s.live);
+  const staleText = useStaleLabel(service);
+  const stale = !live && staleText !== undefined;
+  // Stale figures stay on screen, marked; only a connection without any status shows placeholders.
+  const figures = live || stale;
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const cells = showsCellSections(connected, facts);
@@ -227,11 +263,23 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
               facts={facts}
               modelName={status.modelName}
               live={live}
+              staleText={stale ? staleText : undefined}
             />
-            <BatteryHeroCard key="hero" status={status} live={live} />
-            <QuickToggleCards key="toggles" status={status} live={live} />
-            <BatteryMetricsGrid key="details" status={status} live={live} />
-            <TemperaturesSection key="temperatures" status={status} live={live} />
+            <BatteryHeroCard
+              key="hero"
+              status={status}
+              live={figures}
+              staleText={stale ? staleText : undefined}
+            />
+            <QuickToggleCards
+              key="toggles"
+              status={status}
+              live={figures}
+              stale={stale}
+              staleText={staleText}
+            />
+            <BatteryMetricsGrid key="details" status={status} live={figures} stale={stale} />
+            <TemperaturesSection key="temperatures" status={status} live={figures} stale={stale} />
             {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
             {cells && hasCells && <WireResistanceSection key="wire-resistance" cells={status.cells} />}
             {!cells && (

@@ -1,6 +1,7 @@
 // Pure rules of the Devices, Control, PIN dialog and Settings screens: texts, tags, colours and the
 // PIN entry rules, kept apart from React so they can be checked one by one.
 import type { BleDeviceInfo, BmsBrand, BmsStatus } from '../models/bms_models';
+import type { CommandOutcome } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { type DetectionCandidate, DetectionEngine } from '../services/detection_engine';
@@ -136,6 +137,57 @@ export function otherSwitchState(
 
 export function toggleSnackText(key: string, on: boolean): string {
   return `${key} toggled to ${on ? 'ON' : 'OFF'}`;
+}
+
+export interface OutcomeSnack {
+  readonly message: string;
+  readonly tone: 'success' | 'error';
+  readonly durationMs: number;
+}
+
+/** Green only when the frame went out; otherwise red, with the reason or the error. */
+export function toggleOutcomeSnack(key: string, on: boolean, outcome: CommandOutcome): OutcomeSnack {
+  switch (outcome.kind) {
+    case 'written':
+      return { message: toggleSnackText(key, on), tone: 'success', durationMs: 1000 };
+    case 'refused':
+      return { message: `${key} not switched: ${outcome.reason}`, tone: 'error', durationMs: 4000 };
+    default:
+      return {
+        message: `${key} not switched — write error: ${outcome.error}`,
+        tone: 'error',
+        durationMs: 4000,
+      };
+  }
+}
+
+/** An outcome for a command whose promise itself was rejected. */
+export function failedOutcome(error: unknown): CommandOutcome {
+  return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+}
+
+/** Turning the discharge MOSFET off drops every load on the pack: it is asked for first. */
+export function cutsPower(key: SwitchKey, next: boolean): boolean {
+  return key === 'discharge' && !next;
+}
+
+export const CUT_POWER_TEXT = 'This cuts power to everything on the battery';
+
+export const DISCHARGE_OFF_CONFIRM = Object.freeze({
+  title: 'Turn discharge off?',
+  message: `${CUT_POWER_TEXT}.`,
+  action: 'TURN OFF',
+});
+
+/**
+ * Whether the switches can be used: only on a fresh status of this connection. A stale one and the
+ * placeholder before the first status are not the battery's present state.
+ */
+export type SwitchReadiness = 'ready' | 'stale' | 'awaitingStatus';
+
+export function switchReadiness(live: boolean, stale: boolean): SwitchReadiness {
+  if (live) return 'ready';
+  return stale ? 'stale' : 'awaitingStatus';
 }
 
 export type LockLook = 'unlocked' | 'locked' | 'offline';

@@ -1,8 +1,12 @@
 // Pure rules of the Parameters screen: value texts, editor captions, parsing, clamping and messages.
-import type { BmsBrand } from '../models/bms_models';
+
+import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import { BmsBrand as Brands } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
 import { fixed, PLACEHOLDER, shortestDecimal } from '../models/format';
+import type { CommandOutcome } from '../services/ble_service';
+import type { BrandFacts } from '../services/brands/brand_driver';
+import type { OutcomeSnack } from './control_format';
 
 /** x with the decimals the parameter's step asks for; infinite limits print as words. */
 export function _formatValue(parameter: BmsParameter, x: number): string {
@@ -68,9 +72,137 @@ export function clampToRange(parameter: BmsParameter, x: number): number {
   return Math.min(parameter.max, Math.max(parameter.min, x));
 }
 
+/**
+ * Under the range, when the typed number lies outside it: the value that will really be written.
+ * Undefined while the text is not a number or lies within the limits.
+ */
+export function clampNotice(parameter: BmsParameter, text: string): string | undefined {
+  const typed = parseEditorNumber(text);
+  if (typed === undefined) return undefined;
+  const clamped = clampToRange(parameter, typed);
+  if (clamped === typed) return undefined;
+  return `${text.trim()} is outside the range: ${_formatParameterValue(parameter, clamped)} will be written.`;
+}
+
+/** The toggle editor's value: 1 for on, 0 for off, nothing else. */
+export function toggleValue(on: boolean): number {
+  return on ? 1 : 0;
+}
+
+/** The editor starts at the reported state; a value not read yet starts off. */
+export function toggleInitial(current: number | undefined): boolean {
+  return current !== undefined && !Number.isNaN(current) && current >= 0.5;
+}
+
+export function toggleEditorText(on: boolean): string {
+  return on ? 'On — writes 1' : 'Off — writes 0';
+}
+
+/**
+ * Switching the discharge path off through its parameter cuts the loads just as the Control
+ * switch does, so the editor says so before the write.
+ */
+export function parameterCutsPower(
+  facts: Pick<BrandFacts, 'powerCutParameters'>,
+  parameter: BmsParameter,
+  value: number,
+): boolean {
+  return parameter.type === 'toggle' && facts.powerCutParameters.includes(parameter.key) && value < 0.5;
+}
+
 /** "Cell Full Voltage: 3.65 V sent to hardware." — the blank before the unit stays when it is empty. */
 export function saveSnackText(parameter: BmsParameter, value: number): string {
   return `${parameter.label}: ${shortestDecimal(value)} ${parameter.unit} sent to hardware.`;
+}
+
+/** Green only for a write that went out; a refusal or a failed write in red, with its reason. */
+export function writeOutcomeSnack(
+  parameter: BmsParameter,
+  value: number,
+  outcome: CommandOutcome,
+): OutcomeSnack {
+  switch (outcome.kind) {
+    case 'written':
+      return { message: saveSnackText(parameter, value), tone: 'success', durationMs: 4000 };
+    case 'refused':
+      return {
+        message: `${parameter.label} not written: ${outcome.reason}`,
+        tone: 'error',
+        durationMs: 4000,
+      };
+    default:
+      return {
+        message: `${parameter.label} not written — write error: ${outcome.error}`,
+        tone: 'error',
+        durationMs: 4000,
+      };
+  }
+}
+
+// ---- read-back ----
+
+/** How long after a write the row waits for the device to report the parameter again. */
+export const READ_BACK_WAIT_MS = 8000;
+
+/** A write that went out, until the device's own report of the parameter settles it. */
+export interface SentValue {
+  readonly value: number;
+  /** The settings on screen when the write started: a later snapshot is a newer report. */
+  readonly before: BmsSettingsSnapshot;
+  /** Service clock time the write went out. */
+  readonly sentAt: number;
+}
+
+/**
+ * waiting: no newer report yet; confirmed: the device reports the sent value; differs: it reports
+ * something else; unconfirmed: no newer report within the wait.
+ */
+export type ReadBack = 'waiting' | 'confirmed' | 'differs' | 'unconfirmed';
+
+/** Whether a reported value is the one sent, to half a step (a register keeps whole steps only). */
+export function sameSetting(parameter: BmsParameter, sent: number, reported: number | undefined): boolean {
+  if (reported === undefined || Number.isNaN(reported)) return false;
+  switch (parameter.type) {
+    case 'toggle':
+      return sent >= 0.5 === reported >= 0.5;
+    case 'choice':
+      return choiceIndex(sent) === choiceIndex(reported);
+    default: {
+      const tolerance = parameter.step > 0 && Number.isFinite(parameter.step) ? parameter.step / 2 : 1e-9;
+      return Math.abs(sent - reported) <= tolerance;
+    }
+  }
+}
+
+export function readBackOf(
+  parameter: BmsParameter,
+  sent: SentValue,
+  settings: BmsSettingsSnapshot,
+  now: number,
+): ReadBack {
+  const reported = settings.valueFor(parameter);
+  if (settings !== sent.before) return sameSetting(parameter, sent.value, reported) ? 'confirmed' : 'differs';
+  return now - sent.sentAt >= READ_BACK_WAIT_MS ? 'unconfirmed' : 'waiting';
+}
+
+/** The row's note while a written value is not confirmed; undefined once it is. */
+export function readBackNote(
+  parameter: BmsParameter,
+  state: ReadBack,
+  sent: number,
+  reported: number | undefined,
+): string | undefined {
+  const value = _formatParameterValue(parameter, sent);
+  switch (state) {
+    case 'waiting':
+      return `Sent ${value} · waiting for the BMS to report it`;
+    case 'differs':
+      return `Sent ${value} · the BMS reports ${_formatParameterValue(parameter, reported)}`;
+    case 'unconfirmed':
+      return `Sent ${value} · not reported back yet — tap Sync to check`;
+    default:
+      return undefined;
+  }
 }
 
 export interface ParameterGroup {
@@ -97,6 +229,7 @@ export const PARAMETER_TEXTS = Object.freeze({
   notLiveNote: 'Live settings appear here once telemetry is flowing.',
   waiting: 'Waiting for the settings frame — tap Sync to request it now.',
   sync: 'Sync from hardware',
+  staleNote: 'The BMS has not reported for a while: the values below may be out of date.',
 });
 
 export function unsupportedTitle(brand: BmsBrand): string {

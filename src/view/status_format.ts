@@ -62,6 +62,11 @@ export function stateBadge(current: number, live: boolean): StateBadge {
   }
 }
 
+/** The badge of a stale status: its age in amber, in place of a charge direction that may be over. */
+export function staleBadge(text: string): StateBadge {
+  return { text, signal: 'amber', icon: 'timer' };
+}
+
 export function hottestTemperature(status: BmsStatus): number {
   return Math.max(status.temperature1, status.temperature2, status.mosfetTemperature);
 }

@@ -17,6 +17,20 @@ export interface AuthPinDialogProps {
   readonly onUnlocked: (pin: string) => void;
   /** Cancel button and Escape; the caller closes the dialog. */
   readonly onCancel: () => void;
+  /**
+   * A question to answer once the PIN is accepted, in the same dialog: `onUnlocked` then only
+   * records the unlock, and the caller closes the dialog from `onConfirm` or `onCancel`.
+   */
+  readonly confirm?: ConfirmRequest;
+}
+
+/** A yes-or-no step before an action that cannot be taken back quietly. */
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly message: string;
+  /** Label of the button that goes ahead. */
+  readonly action: string;
+  readonly onConfirm: () => void;
 }
 
 /** A small indeterminate progress ring in the current text colour (or `color`). */
@@ -37,7 +51,7 @@ const SHAKE_FRAMES: Keyframe[] = Array.from({ length: SHAKE_STEPS + 1 }, (_, i) 
   transform: `translateX(${shakeOffset(i / SHAKE_STEPS).toFixed(3)}px)`,
 }));
 
-export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: AuthPinDialogProps) {
+export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, confirm }: AuthPinDialogProps) {
   const shakeRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const shake = useRef<Animation | undefined>(undefined);
@@ -45,6 +59,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: 
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [confirming, setConfirming] = useState(false);
   const mounted = useMounted();
   const titleId = useId();
   const hintId = useId();
@@ -80,14 +95,35 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: 
     }
     if (!mounted()) return;
     if (accepted) {
-      // Stays busy: the caller is about to close the dialog.
       onUnlocked(pin);
+      if (confirm !== undefined) {
+        // The PIN is done with: the field is emptied and the question takes its place.
+        setText('');
+        setBusy(false);
+        setConfirming(true);
+      }
+      // Otherwise it stays busy: the caller is about to close the dialog.
       return;
     }
     setBusy(false);
     setErrorText(WRONG_PIN_TEXT);
     startShake();
   };
+
+  if (confirming && confirm !== undefined) {
+    return (
+      <dialog
+        ref={dialogRef}
+        className="ovr-pin-dialog ovr-pin-dialog--confirm"
+        aria-labelledby={titleId}
+        aria-describedby={hintId}
+        data-context={contextLabel}
+        data-step="confirm"
+      >
+        <ConfirmCard request={confirm} onCancel={onCancel} titleId={titleId} messageId={hintId} />
+      </dialog>
+    );
+  }
 
   return (
     <dialog
@@ -96,6 +132,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: 
       aria-labelledby={titleId}
       aria-describedby={hintId}
       data-context={contextLabel}
+      data-step="pin"
     >
       <div ref={shakeRef} className="ovr-pin-dialog__shake" data-testid="pin-shake">
         <StaggerIn step={50}>
@@ -144,6 +181,68 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel }: 
           </div>
         </StaggerIn>
       </div>
+    </dialog>
+  );
+}
+
+interface ConfirmCardProps {
+  readonly request: ConfirmRequest;
+  readonly onCancel: () => void;
+  readonly titleId: string;
+  readonly messageId: string;
+}
+
+/** The question card; CANCEL takes the focus, so a stray Enter never goes ahead. */
+function ConfirmCard({ request, onCancel, titleId, messageId }: ConfirmCardProps) {
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancelRef.current?.focus(), []);
+  return (
+    <div className="ovr-pin-dialog__card">
+      <span className="ovr-pin-dialog__badge ovr-pin-dialog__badge--warning">
+        <Icon name="power_settings_new" size={26} />
+      </span>
+      <h2 id={titleId} className="ovr-pin-dialog__title">
+        {request.title}
+      </h2>
+      <p id={messageId} className="ovr-pin-dialog__warning">
+        {request.message}
+      </p>
+      <div className="ovr-pin-dialog__actions">
+        <button ref={cancelRef} type="button" className="ovr-pin-dialog__cancel" onClick={() => onCancel()}>
+          CANCEL
+        </button>
+        <button
+          type="button"
+          className="ovr-pin-dialog__unlock ovr-pin-dialog__unlock--danger"
+          onClick={() => request.onConfirm()}
+        >
+          {request.action}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface ConfirmDialogProps {
+  readonly request: ConfirmRequest;
+  /** CANCEL and Escape; the caller closes the dialog. */
+  readonly onCancel: () => void;
+}
+
+/** The question alone, for a screen that is already unlocked; the same card as after a PIN. */
+export function ConfirmDialog({ request, onCancel }: ConfirmDialogProps) {
+  const dialogRef = useModalDialog(onCancel);
+  const titleId = useId();
+  const messageId = useId();
+  return (
+    <dialog
+      ref={dialogRef}
+      className="ovr-pin-dialog ovr-pin-dialog--confirm"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      data-step="confirm"
+    >
+      <ConfirmCard request={request} onCancel={onCancel} titleId={titleId} messageId={messageId} />
     </dialog>
   );
 }

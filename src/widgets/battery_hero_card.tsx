@@ -16,6 +16,7 @@ import {
   signalColor,
   socFill,
   socSignal,
+  staleBadge,
   stateBadge,
 } from '../view/status_format';
 import './battery_hero_card.css';
@@ -25,7 +26,10 @@ import { AnimatedNumber, ChargingSheen, PulseDot } from './motion_kit';
 
 export interface BatteryHeroCardProps {
   readonly status: BmsStatus;
+  /** Figures are shown: a live status, or a stale one (then with `staleText`). */
   readonly live: boolean;
+  /** "STALE · 23 s": the figures are an old report; the badge says so and the card is marked. */
+  readonly staleText?: string;
 }
 
 const socLive = (x: number) => fixed(x, 0);
@@ -197,18 +201,26 @@ const HeroImbalance = memo(function HeroImbalance({
 });
 
 /** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
-export function BatteryHeroCard({ status, live }: BatteryHeroCardProps) {
+export function BatteryHeroCard({ status, live, staleText }: BatteryHeroCardProps) {
+  const stale = live && staleText !== undefined;
   const soc = live ? status.stateOfCharge : 0;
-  const badge = stateBadge(status.current, live);
+  // A stale charge direction is history: the badge tells the age instead.
+  const badge = stale ? staleBadge(staleText) : stateBadge(status.current, live);
   const badgeColor = signalColor(badge.signal);
   const mv = imbalanceMv(status);
   const imbalance = imbalanceIcon(mv, live);
   const tiles = metricTiles(status, live);
 
   return (
-    <Card as="section" radius={20} className="hero" aria-label="Battery">
+    <Card
+      as="section"
+      radius={20}
+      className={stale ? 'hero hero--stale' : 'hero'}
+      aria-label="Battery"
+      data-freshness={stale ? 'stale' : live ? 'live' : 'offline'}
+    >
       <HeroHeader
-        live={live}
+        live={live && !stale}
         name={live ? status.modelName : 'No device connected'}
         badgeColor={badgeColor}
         badgeIcon={badge.icon}
@@ -218,7 +230,7 @@ export function BatteryHeroCard({ status, live }: BatteryHeroCardProps) {
         live={live}
         soc={soc}
         socColor={signalColor(socSignal(soc, live))}
-        charging={chargeState(status.current, live) === 'charging'}
+        charging={!stale && chargeState(status.current, live) === 'charging'}
         capacity={capacityLine(status, live)}
         cycles={cyclesLine(status, live)}
       />

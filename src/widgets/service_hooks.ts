@@ -1,6 +1,7 @@
 // React bindings for the services: the one read model hook and a mounted flag for async handlers.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BleBmsService, BmsSnapshot } from '../services/ble_service';
+import { ageSeconds, staleLabel } from '../view/data_age';
 
 /**
  * The service's snapshot, or the part `select` picks from it; the component re-renders only when
@@ -27,4 +28,26 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * The service's clock, read at every render; while `active`, the component renders again every
+ * `periodMs` so ages and countdowns tick. Inactive, it sets no timer at all.
+ */
+export function useServiceClock(service: BleBmsService, active: boolean, periodMs = 1000): number {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((t) => t + 1), periodMs);
+    return () => clearInterval(timer);
+  }, [active, periodMs]);
+  return service.now();
+}
+
+/** "STALE · 23 s" while the connection's data is stale, ticking each second; undefined otherwise. */
+export function useStaleLabel(service: BleBmsService): string | undefined {
+  const stale = useBmsSnapshot(service, (s) => s.stale);
+  const at = useBmsSnapshot(service, (s) => s.lastStatusAt);
+  const now = useServiceClock(service, stale);
+  return stale ? staleLabel(ageSeconds(now, at)) : undefined;
 }

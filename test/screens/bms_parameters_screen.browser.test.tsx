@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BmsParameter } from '../../src/models/bms_parameter';
 import { BmsParametersScreen, ChoiceEditor } from '../../src/screens/bms_parameters_screen';
+import type { CommandOutcome } from '../../src/services/ble_service';
 import { macFor } from '../../src/sim/scene';
 import {
   all,
@@ -27,6 +28,7 @@ const JK_ID = macFor('jkbms');
 
 const row = (key: string) => one(`.ovr-params__row[data-key="${key}"]`);
 const rowValue = (key: string) => row(key).querySelector('[data-testid="parameter-value"]')?.textContent;
+const rowNote = (key: string) => row(key).querySelector('[data-testid="parameter-note"]')?.textContent;
 const editorDialog = () => document.querySelector<HTMLDialogElement>('dialog.ovr-params-dialog');
 const syncButton = () => button('Sync from hardware');
 
@@ -88,24 +90,43 @@ describe('BmsParametersScreen', () => {
       ).toBe(true);
   });
 
-  it('warns while no settings frame has arrived, lists every group, and fills in after Sync', async () => {
+  it('asks a Daly for its settings on opening, once it reports: the values fill in without Sync', async () => {
     // A Daly sends its settings only when asked.
     const r = makeScreenRig(['daly']);
     rig = r;
     const sync = vi.spyOn(r.service, 'requestSettings');
     const host = renderPage(r);
     await connectLive(r, DALY_ID);
-    await waitFor(() =>
-      expect(hasText('Waiting for the settings frame — tap Sync to request it now.', host)).toBe(true),
-    );
-    expect(rowValue('cellOvpWarning')).toBe('—');
-    expect(rowValue('ratedCapacity')).toBe('—');
+    await waitFor(() => {
+      expect(rowValue('cellOvpWarning')).toMatch(/^\d+ mV$/);
+      expect(hasText('Waiting for the settings frame', host)).toBe(false);
+    });
+    expect(sync).toHaveBeenCalledTimes(1);
     const groups = all('.ovr-params__group-title').map((h) => h.textContent);
     expect(groups[0]).toBe('CONFIGURATION');
     expect(new Set(groups).size).toBe(groups.length);
     expect(hasText('written with the verified DALY command path.', host)).toBe(true);
+  });
+
+  it('warns while no settings frame has arrived, lists every group, and fills in after Sync', async () => {
+    const r = makeScreenRig(['daly']);
+    rig = r;
+    await connectLive(r, DALY_ID);
+    // Every write is lost from here: the page's own settings request goes unanswered.
+    const device = r.central.getDevice(DALY_ID);
+    if (device === undefined) throw new Error('no Daly in the scene');
+    device.faults.writeFailureRate = 1;
+    const sync = vi.spyOn(r.service, 'requestSettings');
+    const host = renderPage(r);
+    await waitFor(() => {
+      expect(hasText('Waiting for the settings frame — tap Sync to request it now.', host)).toBe(true);
+      expect(sync).toHaveBeenCalledTimes(1);
+    });
+    expect(rowValue('cellOvpWarning')).toBe('—');
+    expect(rowValue('ratedCapacity')).toBe('—');
+    device.faults.writeFailureRate = 0;
     syncButton().click();
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledTimes(2);
     await waitFor(() => {
       expect(rowValue('cellOvpWarning')).toMatch(/^\d+ mV$/);
       expect(hasText('Waiting for the settings frame', host)).toBe(false);
@@ -117,7 +138,7 @@ describe('BmsParametersScreen', () => {
     let finish: () => void = () => {};
     const write = vi
       .spyOn(rig.service, 'writeParameter')
-      .mockImplementation(() => new Promise<void>((r) => (finish = r)));
+      .mockImplementation(() => new Promise<CommandOutcome>((r) => (finish = () => r({ kind: 'written' }))));
     renderPage(rig);
     await connectLive(rig, JK_ID);
     await waitFor(() => expect(rowValue('cellOvp')).toMatch(/^\d\.\d{3} V$/), 15_000);
@@ -138,7 +159,12 @@ describe('BmsParametersScreen', () => {
     expect(hasText('Range 3.000 – 4.500', dialog)).toBe(true);
     const input = one<HTMLInputElement>('dialog.ovr-params-dialog input');
     expect(input.value).toBe(rowValue('cellOvp')?.replace(' V', ''));
+    // Within the range nothing more is said; outside it, the value that will really go out.
+    expect(hasText('will be written', dialog)).toBe(false);
     typeInto(input, ' 5 ');
+    await waitFor(() =>
+      expect(hasText('5 is outside the range: 4.500 V will be written.', dialog)).toBe(true),
+    );
     button('WRITE TO BMS', dialog).click();
 
     await waitFor(() => {
@@ -160,12 +186,15 @@ describe('BmsParametersScreen', () => {
   });
 
   it('writes nothing for text that is not a number, and keeps the row unlocked', async () => {
-    // A live Daly whose settings were not asked for yet: nothing read, so the editor starts empty.
+    // A live Daly whose settings cannot be asked for: nothing read, so the editor starts empty.
     const r = makeScreenRig(['daly']);
     rig = r;
     const write = vi.spyOn(r.service, 'writeParameter');
-    renderPage(r);
     await connectLive(r, DALY_ID);
+    const device = r.central.getDevice(DALY_ID);
+    if (device === undefined) throw new Error('no Daly in the scene');
+    device.faults.writeFailureRate = 1;
+    renderPage(r);
     await waitFor(() => row('cellOvpWarning'));
     await unlockRow('cellOvpWarning');
     for (const text of ['3,65', '', 'abc']) {
@@ -186,43 +215,150 @@ describe('BmsParametersScreen', () => {
     expect(r.snacks).toHaveLength(0);
   });
 
-  it('edits a toggle with the number editor and unbounded limits', async () => {
+  it('edits an on/off parameter as a switch that writes 1 or 0, never a free number', async () => {
     const r = makeScreenRig(['jkbms']);
     rig = r;
     const write = vi.spyOn(r.service, 'writeParameter');
     renderPage(r);
     await connectLive(r, JK_ID);
-    await waitFor(() => row('chargeSwitch'));
+    await waitFor(() => expect(rowValue('chargeSwitch')).toBe('On'));
     await unlockRow('chargeSwitch');
     button('Edit value', row('chargeSwitch')).click();
-    await waitFor(() => expect(editorDialog()).not.toBeNull());
-    expect(hasText('Range -Infinity – Infinity', editorDialog() as HTMLElement)).toBe(true);
-    expect(hasText('Value (-)', editorDialog() as HTMLElement)).toBe(true);
-    typeInto(one<HTMLInputElement>('dialog.ovr-params-dialog input'), '5');
-    button('WRITE TO BMS', editorDialog() ?? document).click();
+    const dialog = await waitFor(() => {
+      const d = editorDialog();
+      expect(d).not.toBeNull();
+      return d as HTMLDialogElement;
+    });
+    expect(dialog.querySelector('input')).toBeNull();
+    expect(hasText('Range', dialog)).toBe(false);
+    const toggle = one<HTMLButtonElement>('dialog.ovr-params-dialog [role="switch"]');
+    // It starts at what the BMS reports, and says what each state writes.
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(toggle.textContent).toBe('On — writes 1');
+    toggle.click();
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
+    expect(toggle.textContent).toBe('Off — writes 0');
+    // Charging off leaves the loads powered: no power-cut warning here.
+    expect(hasText('This cuts power', dialog)).toBe(false);
+    button('WRITE TO BMS', dialog).click();
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
-    expect(write.mock.calls[0][1]).toBe(5);
-    await waitFor(() => expect(r.snacks.at(-1)?.message).toBe('Charging: 5.0  sent to hardware.'));
+    expect(write.mock.calls[0][1]).toBe(0);
+    await waitFor(() => {
+      expect(r.snacks.at(-1)).toMatchObject({ message: 'Charging: 0.0  sent to hardware.', tone: 'success' });
+      // The row follows the BMS's read-back, not the value sent.
+      expect(rowValue('chargeSwitch')).toBe('Off');
+      expect(row('chargeSwitch').dataset.state).toBe('locked');
+    });
+    expect(r.central.getDevice(JK_ID)).toMatchObject({ model: { chargeEnabled: false } });
   });
 
-  it('a written value comes back in the next settings frame; a second edit needs the PIN again', async () => {
+  it('warns in the editor before the discharge path is switched off', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    renderPage(r);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue('dischargeSwitch')).toBe('On'));
+    await unlockRow('dischargeSwitch');
+    button('Edit value', row('dischargeSwitch')).click();
+    const dialog = await waitFor(() => editorDialog() ?? expect.fail('no editor'));
+    expect(hasText('This cuts power to everything on the battery', dialog)).toBe(false);
+    one<HTMLButtonElement>('dialog.ovr-params-dialog [role="switch"]').click();
+    await waitFor(() => expect(hasText('This cuts power to everything on the battery', dialog)).toBe(true));
+    button('Cancel', dialog).click();
+    await waitFor(() => expect(editorDialog()).toBeNull());
+    expect(r.central.getDevice(JK_ID)).toMatchObject({ model: { dischargeEnabled: true } });
+  });
+
+  it.each([
+    // what goes wrong → the red message; the value stays what the BMS reports, the row unlocked
+    [
+      'a write the BMS would not survive',
+      'cellOvpRecovery',
+      '4.2',
+      /^Cell Overvoltage Recovery not written: .*Cell Overvoltage Protection/,
+      false,
+    ],
+    [
+      'a failing GATT write',
+      'cellOvp',
+      '4.215',
+      /^Cell Overvoltage Protection not written — write error: .+$/,
+      true,
+    ],
+  ])('%s is reported in red', async (_, key, text, message, failWrites) => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    renderPage(r);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue(key)).toMatch(/^\d\.\d{3} V$/));
+    const before = rowValue(key);
+    await unlockRow(key);
+    if (failWrites) {
+      const device = r.central.getDevice(JK_ID);
+      if (device) device.faults.writeFailureRate = 1;
+    }
+    await writeInEditor(key, text);
+    await waitFor(() => {
+      expect(r.snacks.at(-1)?.message).toMatch(message);
+      expect(r.snacks.at(-1)?.tone).toBe('error');
+      expect(row(key).dataset.state).toBe('unlocked');
+    });
+    expect(r.snacks.some((m) => m.tone === 'success' && m.message.includes('sent to hardware'))).toBe(false);
+    expect(rowValue(key)).toBe(before);
+    expect(rowNote(key)).toBeUndefined();
+  });
+
+  it('shows a written value as sent until the BMS reports it, then the reported value', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    renderPage(r);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue('cellOvp')).toBe('3.650 V'));
+    await unlockRow('cellOvp');
+    // The BMS goes quiet: the write goes out, its read-back never comes.
+    const device = r.central.getDevice(JK_ID);
+    if (device === undefined) throw new Error('no JK-BMS in the scene');
+    device.faults.dropRate = 1;
+    await writeInEditor('cellOvp', '4.215');
+    await waitFor(() => {
+      expect(rowNote('cellOvp')).toBe('Sent 4.215 V · waiting for the BMS to report it');
+      expect(row('cellOvp').dataset.state).toBe('locked');
+    });
+    expect(r.snacks.at(-1)).toMatchObject({
+      message: 'Cell Overvoltage Protection: 4.215 V sent to hardware.',
+      tone: 'success',
+    });
+    // Until then the row keeps what the BMS last reported.
+    expect(rowValue('cellOvp')).toBe('3.650 V');
+    device.faults.dropRate = 0;
+    syncButton().click();
+    await waitFor(() => {
+      expect(rowValue('cellOvp')).toBe('4.215 V');
+      expect(rowNote('cellOvp')).toBeUndefined();
+    });
+  });
+
+  it('a written value comes back by itself in the read-back; a second edit needs the PIN again', async () => {
     rig = makeScreenRig(['jkbms']);
+    const sync = vi.spyOn(rig.service, 'requestSettings');
     renderPage(rig);
     await connectLive(rig, JK_ID);
     await waitFor(() => expect(rowValue('cellOvp')).toMatch(/V$/), 15_000);
     await unlockRow('cellOvp');
     await writeInEditor('cellOvp', '4.215');
-    await waitFor(() => expect(row('cellOvp').dataset.state).toBe('locked'));
+    await waitFor(() => {
+      expect(rowValue('cellOvp')).toBe('4.215 V');
+      expect(rowNote('cellOvp')).toBeUndefined();
+      expect(row('cellOvp').dataset.state).toBe('locked');
+      expect(button('Unlock', row('cellOvp'))).toBeDefined();
+    }, 15_000);
     expect(
       rig.service.snapshot.log.some((l) =>
         /Writing Cell Overvoltage Protection = 4\.215 → JK02 reg 0x04 \(raw 4215\)\./.test(l),
       ),
     ).toBe(true);
-    syncButton().click();
-    await waitFor(() => {
-      expect(rowValue('cellOvp')).toBe('4.215 V');
-      expect(button('Unlock', row('cellOvp'))).toBeDefined();
-    }, 15_000);
+    // Only the page's own request on opening: the read-back needed no tap.
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 
   it('closes with the back arrow', () => {

@@ -30,7 +30,10 @@ const JK_ID = macFor('jkbms');
 
 const lockLook = () => one('.ovr-control__lock').dataset.look;
 const switchRow = (key: string) => one<HTMLButtonElement>(`[role="switch"][data-key="${key}"]`);
+const checked = (key: string) => switchRow(key).getAttribute('aria-checked');
 const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
+const dialogStep = () => document.querySelector<HTMLDialogElement>('dialog.ovr-pin-dialog')?.dataset.step;
+const notice = () => document.querySelector<HTMLElement>('.ovr-control__notice');
 
 /** An Offgridtec pack: recognised by its name, but the app has no codec for it. */
 const OGT_ID = 'C4:0F:00:00:00:01';
@@ -109,6 +112,11 @@ describe('ControlScreen', () => {
     });
     await unlock();
     switchRow(key).click();
+    if (key === 'discharge' && !next) {
+      // Cutting the loads is asked about first.
+      await waitFor(() => expect(dialogStep()).toBe('confirm'));
+      button('TURN OFF').click();
+    }
     await waitFor(() => expect(toggle).toHaveBeenCalledTimes(1));
     expect(toggle).toHaveBeenCalledWith(key, next, other);
   });
@@ -168,6 +176,166 @@ describe('ControlScreen', () => {
       expect(lockLook()).toBe('locked');
     });
     expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before discharge goes off: CANCEL sends nothing, TURN OFF cuts it and the switch follows the BMS', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const toggle = vi.spyOn(r.service, 'toggleSwitch');
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(checked('discharge')).toBe('true'));
+    await unlock();
+
+    switchRow('discharge').click();
+    await waitFor(() => expect(dialogStep()).toBe('confirm'));
+    const dialog = one<HTMLDialogElement>('dialog.ovr-pin-dialog');
+    expect(dialog.matches(':modal')).toBe(true);
+    expect(hasText('This cuts power to everything on the battery', dialog)).toBe(true);
+    // No PIN again: the screen is unlocked. The safe answer has the focus.
+    expect(dialog.querySelector('input')).toBeNull();
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('CANCEL'));
+    button('CANCEL', dialog).click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(false));
+    expect(toggle).not.toHaveBeenCalled();
+    expect(checked('discharge')).toBe('true');
+
+    switchRow('discharge').click();
+    await waitFor(() => expect(dialogStep()).toBe('confirm'));
+    button('TURN OFF').click();
+    await waitFor(() => {
+      expect(checked('discharge')).toBe('false');
+      expect(pinDialogOpen()).toBe(false);
+    });
+    expect(toggle).toHaveBeenCalledExactlyOnceWith('discharge', false, undefined);
+    expect(r.snacks).toContainEqual(
+      expect.objectContaining({ message: 'discharge toggled to OFF', tone: 'success' }),
+    );
+
+    // Back on asks nothing.
+    switchRow('discharge').click();
+    await waitFor(() => expect(checked('discharge')).toBe('true'));
+    expect(toggle).toHaveBeenLastCalledWith('discharge', true, undefined);
+  });
+
+  it('a locked tap on discharge asks for the PIN and then, in the same dialog, about the power cut', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, JK_ID);
+    await waitFor(() => {
+      expect(checked('discharge')).toBe('true');
+      expect(lockLook()).toBe('locked');
+    });
+    switchRow('discharge').click();
+    await waitFor(() => expect(dialogStep()).toBe('pin'));
+    const dialog = one<HTMLDialogElement>('dialog.ovr-pin-dialog');
+    enterPin('6937');
+    await waitFor(() => {
+      expect(dialogStep()).toBe('confirm');
+      expect(lockLook()).toBe('unlocked');
+    });
+    // One dialog throughout: the question replaced the PIN in the same element.
+    expect(one('dialog.ovr-pin-dialog')).toBe(dialog);
+    expect(dialog.open).toBe(true);
+    expect(hasText('This cuts power to everything on the battery', dialog)).toBe(true);
+    button('TURN OFF', dialog).click();
+    await waitFor(() => {
+      expect(checked('discharge')).toBe('false');
+      expect(pinDialogOpen()).toBe(false);
+    });
+  });
+
+  it('a failed write is red, and the switch keeps showing what the BMS reports', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(checked('charge')).toBe('true'));
+    await unlock();
+    const device = r.central.getDevice(JK_ID) as BmsDeviceBase;
+    device.faults.writeFailureRate = 1;
+    switchRow('charge').click();
+    await waitFor(() =>
+      expect(r.snacks.at(-1)).toMatchObject({
+        message: expect.stringMatching(/^charge not switched — write error: .+$/),
+        tone: 'error',
+      }),
+    );
+    expect(r.snacks.some((m) => m.message === 'charge toggled to OFF')).toBe(false);
+    // A fresh status after the failure still reports the MOSFET on.
+    const failedAt = r.service.snapshot.status;
+    await waitFor(() => expect(r.service.snapshot.status).not.toBe(failedAt));
+    expect(checked('charge')).toBe('true');
+    expect(device.model.chargeEnabled).toBe(true);
+  });
+
+  it('holds the switches until the first status, with the reason on screen', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const device = r.central.getDevice(JK_ID) as BmsDeviceBase;
+    device.faults.dropRate = 1;
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connect(r, JK_ID);
+    await waitFor(() => {
+      expect(notice()?.dataset.readiness).toBe('awaitingStatus');
+      expect(switchRow('charge').disabled).toBe(true);
+    });
+    expect(hasText("Waiting for the battery's first status.", notice() ?? undefined)).toBe(true);
+    device.faults.dropRate = 0;
+    await waitFor(() => {
+      expect(notice()).toBeNull();
+      expect(switchRow('charge').disabled).toBe(false);
+      expect(checked('charge')).toBe('true');
+    });
+  });
+
+  it('goes stale when the BMS falls silent: switching stops, with the age and the reason; fresh data resumes it', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const toggle = vi.spyOn(r.service, 'toggleSwitch');
+    r.render(<ControlScreen service={r.service} security={r.security} />);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(checked('discharge')).toBe('true'));
+    await unlock();
+    // The question is open when the data goes stale: the answer then gets the service's refusal.
+    switchRow('discharge').click();
+    await waitFor(() => expect(dialogStep()).toBe('confirm'));
+    const device = r.central.getDevice(JK_ID) as BmsDeviceBase;
+    device.faults.dropRate = 1;
+    await waitFor(
+      () => expect(r.service.snapshot.stale).toBe(true),
+      r.service.snapshot.staleAfterMs + 10_000,
+    );
+    button('TURN OFF').click();
+    await waitFor(() => {
+      expect(notice()?.dataset.readiness).toBe('stale');
+      expect(r.snacks.at(-1)).toMatchObject({
+        message: expect.stringMatching(/^discharge not switched: /),
+        tone: 'error',
+      });
+    });
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(device.model.dischargeEnabled).toBe(true);
+    // The rows keep the last report, marked, and take no tap.
+    const text = notice()?.textContent ?? '';
+    expect(text).toMatch(/^STALE · \d+ s/);
+    expect(text).toContain('The switches show its last report and are paused until it reports again.');
+    expect(checked('discharge')).toBe('true');
+    expect(switchRow('discharge').disabled).toBe(true);
+    expect(switchRow('charge').className).toContain('ovr-control__switch--stale');
+    // The age ticks on its own.
+    const shown = Number(/STALE · (\d+) s/.exec(text)?.[1]);
+    await waitFor(() => {
+      const now = Number(/STALE · (\d+) s/.exec(notice()?.textContent ?? '')?.[1]);
+      expect(now).toBeGreaterThan(shown);
+    });
+
+    device.faults.dropRate = 0;
+    await waitFor(() => {
+      expect(notice()).toBeNull();
+      expect(switchRow('discharge').disabled).toBe(false);
+    });
   });
 
   it('keeps the screen locked on a wrong PIN', async () => {

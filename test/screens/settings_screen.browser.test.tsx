@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsScreen } from '../../src/screens/settings_screen';
+import { MemorySettingsStore } from '../../src/services/app_database';
+import { SecurityService } from '../../src/services/security_service';
 import {
   button,
   enterPin,
@@ -11,6 +13,13 @@ import {
 } from '../support/screen_rig';
 
 let rig: ScreenRig | undefined;
+
+/** A settings store that reads but loses every write, as a full or broken database does. */
+class LosingStore extends MemorySettingsStore {
+  override setValue(): Promise<void> {
+    return Promise.reject(new Error('database is locked'));
+  }
+}
 
 afterEach(async () => {
   await rig?.dispose();
@@ -101,6 +110,28 @@ describe('SettingsScreen', () => {
 
     // Saving again needs a new unlock, now with the new PIN.
     await unlockPinField('abcd');
+  });
+
+  it('says so when the new PIN could not be stored, and the old PIN keeps working', async () => {
+    rig = makeScreenRig([]);
+    const security = new SecurityService(new LosingStore(), 1000);
+    rig.render(<SettingsScreen theme={rig.theme} security={security} />);
+    await unlockPinField();
+    typeInto(pinField(), '2468');
+    button('Save & lock').click();
+    await waitFor(() => {
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'Could not store the new PIN. Try again.',
+        tone: 'error',
+      });
+      expect(document.querySelector('.ovr-settings__lock [role="progressbar"]')).toBeNull();
+    });
+    expect(rig.snacks.some((m) => m.message === 'Security PIN updated.')).toBe(false);
+    // Still unlocked for another try; the typed PIN is not kept on screen.
+    expect(pinField().disabled).toBe(false);
+    expect(pinField().value).toBe('');
+    expect(await security.verifyPin('6937')).toBe(true);
+    expect(await security.verifyPin('2468')).toBe(false);
   });
 
   it('shows a spinner in place of the lock button while the PIN is being stored', async () => {

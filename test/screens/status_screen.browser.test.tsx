@@ -6,8 +6,15 @@ import '../../src/widgets/theme.css';
 import { CellInfo, notConnectedStatus } from '../../src/models/bms_models';
 import { fixed } from '../../src/models/format';
 import { MemoryClipboard, RecordingHaptics } from '../../src/platform/memory_device_services';
-import { StatusScreen } from '../../src/screens/status_screen';
+import {
+  BatteryMetricsGrid,
+  BrandHeroStrip,
+  QuickToggleCards,
+  StatusScreen,
+  TemperaturesSection,
+} from '../../src/screens/status_screen';
 import { BleBmsService, type SettingsStore } from '../../src/services/ble_service';
+import { factsFor } from '../../src/services/brands/index';
 import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
@@ -210,6 +217,74 @@ describe('Status screen with a live JK-BMS', () => {
       expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected');
       expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
     }, PATIENT);
+  });
+});
+
+describe('a stale status', () => {
+  const reported = notConnectedStatus.copyWith({
+    brand: 'jkbms',
+    modelName: 'JK_B2A16S15P',
+    stateOfCharge: 76,
+    totalVoltage: 53.12,
+    current: 12.4,
+    power: 658.7,
+    mosfetTemperature: 31.5,
+    chargeEnabled: true,
+    dischargeEnabled: true,
+    balanceEnabled: false,
+  });
+  const parts = (staleText: string | undefined) => (
+    <>
+      <BrandHeroStrip
+        brand="jkbms"
+        facts={factsFor('jkbms')}
+        modelName={reported.modelName}
+        live={staleText === undefined}
+        staleText={staleText}
+      />
+      <BatteryHeroCard status={reported} live staleText={staleText} />
+      <QuickToggleCards status={reported} live stale={staleText !== undefined} staleText={staleText} />
+      <BatteryMetricsGrid status={reported} live stale={staleText !== undefined} />
+      <TemperaturesSection status={reported} live stale={staleText !== undefined} />
+    </>
+  );
+
+  it('keeps its figures, marked, and says its age where live data would say LIVE', async () => {
+    await render(parts('STALE · 23 s'));
+    expect(one('.brand-strip__chip').textContent).toBe('STALE · 23 s');
+    expect(one('.brand-strip').dataset.freshness).toBe('stale');
+    // The charge direction is history: the badge tells the age instead.
+    expect(one('.hero__badge').textContent).toBe('STALE · 23 s');
+    expect(one('.hero').dataset.freshness).toBe('stale');
+    expect(one('.hero').className).toContain('hero--stale');
+    expect(text()).not.toContain('CHARGING');
+    expect(one('.hero__name').textContent).toBe('JK_B2A16S15P');
+    expect(one('.hero-metric__value').textContent).toBe('53.12 V');
+    // No pulse and no sheen on old data.
+    expect(all('.hero .ovr-pulse-dot--active, .hero .ovr-sheen__band')).toHaveLength(0);
+    expect(all('.toggle-card__live').map((e) => e.textContent)).toEqual([
+      'STALE · 23 s',
+      'STALE · 23 s',
+      'STALE · 23 s',
+    ]);
+    // The last reported switch states stay readable, without the green of a verified "on".
+    expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(['ON', 'ON', 'OFF']);
+    expect(all('.toggle-card--on')).toHaveLength(0);
+    expect(all('.toggle-card--stale')).toHaveLength(3);
+    expect(one('.details').className).toContain('details--stale');
+    expect(one('.temps').className).toContain('temps--stale');
+    expect(all('.temp-tile__value')[0].textContent).toBe('31.5 °C');
+  });
+
+  it('turns back to live with fresh data', async () => {
+    await render(parts('STALE · 23 s'));
+    await act(async () => root?.render(withDevice(parts(undefined))));
+    expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+    expect(one('.hero__badge').textContent).toBe('CHARGING (12.4 A)');
+    expect(one('.hero').className).not.toContain('hero--stale');
+    expect(all('.toggle-card__live').map((e) => e.textContent)).toEqual(['LIVE', 'LIVE', 'LIVE']);
+    expect(all('.toggle-card--on')).toHaveLength(2);
+    expect(all('.toggle-card--stale, .details--stale, .temps--stale')).toHaveLength(0);
   });
 });
 

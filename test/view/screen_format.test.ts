@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { BleDeviceInfo, type BmsBrand, notConnectedStatus } from '../../src/models/bms_models';
+import {
+  BleDeviceInfo,
+  type BmsBrand,
+  BmsSettingsSnapshot,
+  notConnectedStatus,
+} from '../../src/models/bms_models';
 import { BmsParameter, type BmsParameterInit } from '../../src/models/bms_parameter';
 import { factsFor } from '../../src/services/brands/index';
 import {
   AMBER,
+  cutsPower,
   deviceSubtitle,
   deviceTags,
+  failedOutcome,
   GREEN,
   isAcceptableNewPin,
   otherSwitchState,
@@ -14,20 +21,31 @@ import {
   SKY,
   shakeOffset,
   switchItems,
+  switchReadiness,
+  toggleOutcomeSnack,
   toggleSnackText,
 } from '../../src/view/control_format';
 import {
   _formatParameterValue,
+  clampNotice,
   clampToRange,
   editorInitialText,
   footnoteText,
   groupParameters,
   notLiveTitle,
+  parameterCutsPower,
   parseEditorNumber,
+  READ_BACK_WAIT_MS,
   rangeHelperText,
+  readBackNote,
+  readBackOf,
+  sameSetting,
   saveSnackText,
+  toggleInitial,
+  toggleValue,
   unsupportedTitle,
   valueCaption,
+  writeOutcomeSnack,
 } from '../../src/view/parameter_format';
 
 const param = (init: Partial<BmsParameterInit>) =>
@@ -145,7 +163,8 @@ describe('control switches', () => {
     ['jbd', 'discharge', true],
     ['jbd', 'balance', undefined],
     ['jkbms', 'charge', undefined],
-    ['basen', 'discharge', undefined],
+    // One Basen register holds both MOSFETs too.
+    ['basen', 'discharge', true],
   ] as const)('%s %s passes other-switch state %s', (brand, key, expected) => {
     expect(otherSwitchState(factsFor(brand), key, status)).toBe(expected);
   });
@@ -153,6 +172,42 @@ describe('control switches', () => {
   it('words the toggle confirmation', () => {
     expect(toggleSnackText('charge', false)).toBe('charge toggled to OFF');
     expect(toggleSnackText('balance', true)).toBe('balance toggled to ON');
+  });
+
+  it.each([
+    [{ kind: 'written' }, 'charge toggled to OFF', 'success', 1000],
+    [
+      { kind: 'refused', reason: 'no status of this BMS yet' },
+      'charge not switched: no status of this BMS yet',
+      'error',
+      4000,
+    ],
+    [
+      { kind: 'failed', error: 'GATT write failed (133)' },
+      'charge not switched — write error: GATT write failed (133)',
+      'error',
+      4000,
+    ],
+  ] as const)('a toggle %j is green only when written', (outcome, message, tone, durationMs) => {
+    expect(toggleOutcomeSnack('charge', false, outcome)).toEqual({ message, tone, durationMs });
+  });
+
+  it('turns a rejected command into a failed outcome', () => {
+    expect(failedOutcome(new Error('link lost'))).toEqual({ kind: 'failed', error: 'link lost' });
+    expect(failedOutcome('boom')).toEqual({ kind: 'failed', error: 'boom' });
+  });
+
+  it('asks before discharge goes off, and only then', () => {
+    expect(cutsPower('discharge', false)).toBe(true);
+    expect(cutsPower('discharge', true)).toBe(false);
+    expect(cutsPower('charge', false)).toBe(false);
+    expect(cutsPower('balance', false)).toBe(false);
+  });
+
+  it('lets the switches work on a fresh status only', () => {
+    expect(switchReadiness(true, false)).toBe('ready');
+    expect(switchReadiness(false, true)).toBe('stale');
+    expect(switchReadiness(false, false)).toBe('awaitingStatus');
   });
 });
 
@@ -268,6 +323,95 @@ describe('parameter values', () => {
     [choice, 3, 'Battery Type: 3.0  sent to hardware.'],
   ])('%#: snack bar text', (p, value, text) => {
     expect(saveSnackText(p, value)).toBe(text);
+  });
+
+  it.each([
+    // typed text → what the editor says will really be written
+    ['5', '5 is outside the range: 4.500 V will be written.'],
+    ['-1', '-1 is outside the range: 3.000 V will be written.'],
+    ['2.9999', '2.9999 is outside the range: 3.000 V will be written.'],
+    ['4.5', undefined],
+    ['3', undefined],
+    ['3.65', undefined],
+    ['abc', undefined],
+    ['', undefined],
+  ])('typing %j shows the clamped value %j', (text, notice) => {
+    expect(clampNotice(param({}), text)).toBe(notice);
+  });
+
+  it('writes a toggle as 1 or 0 and starts it at the reported state', () => {
+    expect([toggleValue(true), toggleValue(false)]).toEqual([1, 0]);
+    expect([1, 0.5, 0, 0.49, undefined, Number.NaN].map(toggleInitial)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('warns before the discharge path is switched off through its parameter', () => {
+    const jk = factsFor('jkbms');
+    const discharge = param({ ...toggle, key: 'dischargeSwitch', label: 'Discharging' });
+    expect(parameterCutsPower(jk, discharge, 0)).toBe(true);
+    expect(parameterCutsPower(jk, discharge, 1)).toBe(false);
+    expect(parameterCutsPower(jk, param({ ...toggle, key: 'chargeSwitch' }), 0)).toBe(false);
+    expect(parameterCutsPower(jk, param({ key: 'dischargeSwitch' }), 0)).toBe(false);
+    // Every brand's own switch parameters are named by its facts, not by a key the view knows.
+    expect(parameterCutsPower(factsFor('daly'), discharge, 0)).toBe(false);
+  });
+
+  it.each([
+    [{ kind: 'written' }, 'Cell Full Voltage: 3.65 V sent to hardware.', 'success'],
+    [
+      { kind: 'refused', reason: 'above Cell Overvoltage Protection (3.600 V)' },
+      'Cell Full Voltage not written: above Cell Overvoltage Protection (3.600 V)',
+      'error',
+    ],
+    [
+      { kind: 'failed', error: 'No BMS connected' },
+      'Cell Full Voltage not written — write error: No BMS connected',
+      'error',
+    ],
+  ] as const)('a parameter write %j is green only when written', (outcome, message, tone) => {
+    expect(writeOutcomeSnack(param({}), 3.65, outcome)).toEqual({ message, tone, durationMs: 4000 });
+  });
+
+  it.each([
+    // sent, reported → the same setting?
+    [param({}), 3.65, 3.65, true],
+    [param({}), 3.65, 3.6504, true],
+    [param({}), 3.65, 3.652, false],
+    [param({}), 3.65, undefined, false],
+    [param({ step: 1, unit: 's' }), 30, 30.4, true],
+    [toggle, 1, 1, true],
+    [toggle, 0, 1, false],
+    [choice, 2, 2.9, true],
+    [choice, 2, 3, false],
+  ])('%#: %s against a report of %s', (p, sent, reported, same) => {
+    expect(sameSetting(p, sent, reported)).toBe(same);
+  });
+
+  it('follows a written value until the device reports the parameter again', () => {
+    const p = param({ key: 'cellOvp', label: 'Cell Overvoltage Protection' });
+    const before = BmsSettingsSnapshot.empty('jkbms').mergeWith({ cellOvp: 4.2 });
+    const sent = { value: 4.215, before, sentAt: 1000 };
+    // No newer report: waiting, until the wait runs out.
+    expect(readBackOf(p, sent, before, 1000)).toBe('waiting');
+    expect(readBackOf(p, sent, before, 1000 + READ_BACK_WAIT_MS - 1)).toBe('waiting');
+    expect(readBackOf(p, sent, before, 1000 + READ_BACK_WAIT_MS)).toBe('unconfirmed');
+    // A newer report settles it, whatever the clock.
+    expect(readBackOf(p, sent, before.mergeWith({ cellOvp: 4.215 }), 1000)).toBe('confirmed');
+    expect(readBackOf(p, sent, before.mergeWith({ cellOvp: 4.2 }), 1000)).toBe('differs');
+    expect(readBackOf(p, sent, before.mergeWith({ cellUvp: 2.8 }), 99_000)).toBe('differs');
+
+    expect(readBackNote(p, 'waiting', 4.215, 4.2)).toBe('Sent 4.215 V · waiting for the BMS to report it');
+    expect(readBackNote(p, 'differs', 4.215, 4.2)).toBe('Sent 4.215 V · the BMS reports 4.200 V');
+    expect(readBackNote(p, 'unconfirmed', 4.215, 4.2)).toBe(
+      'Sent 4.215 V · not reported back yet — tap Sync to check',
+    );
+    expect(readBackNote(p, 'confirmed', 4.215, 4.215)).toBeUndefined();
   });
 
   it('groups in order of first appearance and keeps the schema order within a group', () => {

@@ -1,0 +1,94 @@
+// Pure rules for the age of the data on screen and for the reconnect banner: whether the figures are
+// live, stale or absent, how an age reads, and what the banner says in each phase.
+import type { ReconnectState } from '../services/ble_service';
+
+/** live: a fresh status of this connection; stale: one was decoded, but too long ago; offline: none. */
+export type Freshness = 'live' | 'stale' | 'offline';
+
+export function freshnessOf(snapshot: { readonly live: boolean; readonly stale: boolean }): Freshness {
+  if (snapshot.live) return 'live';
+  return snapshot.stale ? 'stale' : 'offline';
+}
+
+/** Figures are drawn for live and for stale data (stale ones marked); never without a status. */
+export function showsFigures(freshness: Freshness): boolean {
+  return freshness !== 'offline';
+}
+
+/** Whole seconds since `at` on the clock that reads `now`; undefined when nothing was decoded yet. */
+export function ageSeconds(now: number, at: number | undefined): number | undefined {
+  if (at === undefined || !Number.isFinite(at) || !Number.isFinite(now)) return undefined;
+  return Math.max(0, Math.floor((now - at) / 1000));
+}
+
+/** "23 s", "4 min 05 s", "2 h 13 min". */
+export function ageText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+}
+
+/** The chip of stale data: "STALE · 23 s", or "STALE" when the age is not known. */
+export function staleLabel(seconds: number | undefined): string {
+  return seconds === undefined ? 'STALE' : `STALE · ${ageText(seconds)}`;
+}
+
+/** Why the switches are paused while the data is stale. */
+export function staleSwitchReason(seconds: number | undefined): string {
+  const since = seconds === undefined ? 'for a while' : `for ${ageText(seconds)}`;
+  return `No status from the battery ${since}. The switches show its last report and are paused until it reports again.`;
+}
+
+export const AWAITING_STATUS_TEXT =
+  "Waiting for the battery's first status. The switches can be used once it has reported its state.";
+
+// ---- reconnect banner ----
+
+export type ReconnectTone = 'warning' | 'error';
+
+export interface ReconnectBannerView {
+  readonly tone: ReconnectTone;
+  readonly text: string;
+  /** The banner's action: stop the attempts, or open the Devices tab once they are over. */
+  readonly action: 'stop' | 'devices';
+  /** The countdown needs a clock tick while this is set. */
+  readonly ticking: boolean;
+}
+
+/** Whole seconds until `at`, rounded up so "in 0 s" shows only when the try is due. */
+export function secondsUntil(now: number, at: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * What the banner says. `attempt` counts the tries made so far, so the one being waited for is the
+ * next; a running try has already been counted.
+ */
+export function reconnectBanner(state: ReconnectState, now: number): ReconnectBannerView {
+  switch (state.phase) {
+    case 'waiting': {
+      const wait = state.nextTryAt === undefined ? 0 : secondsUntil(now, state.nextTryAt);
+      return {
+        tone: 'warning',
+        text: `Connection lost — reconnecting in ${wait} s (try ${state.attempt + 1})`,
+        action: 'stop',
+        ticking: true,
+      };
+    }
+    case 'trying':
+      return {
+        tone: 'warning',
+        text: `Connection lost — reconnecting now (try ${Math.max(1, state.attempt)})`,
+        action: 'stop',
+        ticking: false,
+      };
+    default:
+      return {
+        tone: 'error',
+        text: `Connection lost — gave up reconnecting after ${state.attempt} ${state.attempt === 1 ? 'try' : 'tries'}. Check the battery is in range and connect it again.`,
+        action: 'devices',
+        ticking: false,
+      };
+  }
+}

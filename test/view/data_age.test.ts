@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { ReconnectState } from '../../src/services/ble_service';
+import {
+  ageSeconds,
+  ageText,
+  freshnessOf,
+  reconnectBanner,
+  secondsUntil,
+  showsFigures,
+  staleLabel,
+  staleSwitchReason,
+} from '../../src/view/data_age';
+
+describe('data age', () => {
+  it.each([
+    [true, false, 'live', true],
+    [false, true, 'stale', true],
+    [false, false, 'offline', false],
+  ] as const)('live %s, stale %s → %s (figures %s)', (live, stale, freshness, figures) => {
+    expect(freshnessOf({ live, stale })).toBe(freshness);
+    expect(showsFigures(freshnessOf({ live, stale }))).toBe(figures);
+  });
+
+  it.each([
+    // now, last status at → whole seconds since
+    [10_000, 10_000, 0],
+    [10_999, 10_000, 0],
+    [33_400, 10_000, 23],
+    // a clock that stepped back reads as no age, never a negative one
+    [9_000, 10_000, 0],
+    [10_000, undefined, undefined],
+  ])('age at %s of a status at %s is %s s', (now, at, seconds) => {
+    expect(ageSeconds(now, at)).toBe(seconds);
+  });
+
+  it.each([
+    [0, '0 s'],
+    [23, '23 s'],
+    [59, '59 s'],
+    [60, '1 min 00 s'],
+    [245, '4 min 05 s'],
+    [3599, '59 min 59 s'],
+    [3600, '1 h 0 min'],
+    [7980, '2 h 13 min'],
+  ])('%s s reads "%s"', (seconds, text) => {
+    expect(ageText(seconds)).toBe(text);
+  });
+
+  it('labels stale data with its age, and without one when it is not known', () => {
+    expect(staleLabel(23)).toBe('STALE · 23 s');
+    expect(staleLabel(undefined)).toBe('STALE');
+    expect(staleSwitchReason(23)).toBe(
+      'No status from the battery for 23 s. The switches show its last report and are paused until it reports again.',
+    );
+    expect(staleSwitchReason(undefined)).toMatch(/^No status from the battery for a while\./);
+  });
+});
+
+describe('reconnect banner', () => {
+  const state = (changes: Partial<ReconnectState>): ReconnectState => ({
+    deviceId: 'C8:47:8C:00:00:01',
+    phase: 'waiting',
+    attempt: 0,
+    nextTryAt: 0,
+    ...changes,
+  });
+
+  it.each([
+    // phase, tries made, next try at, now → text, tone, action, ticking
+    ['waiting', 0, 3_000, 0, 'Connection lost — reconnecting in 3 s (try 1)', 'warning', 'stop', true],
+    // part of a second left still reads as a whole one
+    ['waiting', 2, 10_000, 9_100, 'Connection lost — reconnecting in 1 s (try 3)', 'warning', 'stop', true],
+    ['waiting', 1, 1_000, 5_000, 'Connection lost — reconnecting in 0 s (try 2)', 'warning', 'stop', true],
+    ['trying', 3, undefined, 0, 'Connection lost — reconnecting now (try 3)', 'warning', 'stop', false],
+    [
+      'gaveUp',
+      13,
+      undefined,
+      0,
+      'Connection lost — gave up reconnecting after 13 tries. Check the battery is in range and connect it again.',
+      'error',
+      'devices',
+      false,
+    ],
+    [
+      'gaveUp',
+      1,
+      undefined,
+      0,
+      'Connection lost — gave up reconnecting after 1 try. Check the battery is in range and connect it again.',
+      'error',
+      'devices',
+      false,
+    ],
+  ] as const)('%s after %s tries: "%s"', (phase, attempt, nextTryAt, now, text, tone, action, ticking) => {
+    expect(reconnectBanner(state({ phase, attempt, nextTryAt }), now)).toEqual({
+      text,
+      tone,
+      action,
+      ticking,
+    });
+  });
+
+  it('counts down in whole seconds, rounded up', () => {
+    expect([0, 1, 999, 1000, 1001, 2500].map((left) => secondsUntil(10_000, 10_000 + left))).toEqual([
+      0, 1, 1, 1, 2, 3,
+    ]);
+  });
+});
