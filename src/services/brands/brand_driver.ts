@@ -108,6 +108,8 @@ export interface BrandFacts {
   readonly parameterRules: readonly ParameterOrder[];
   /** On/off parameters whose "off" cuts the load, as the discharge switch does. */
   readonly powerCutParameters: readonly string[];
+  /** Status fields the brand reports through its settings instead: field → settings key. */
+  readonly statusFromSettings: Readonly<Partial<Record<BmsStatusField, string>>>;
   /** Short model label for the brand strip, or undefined to show the name itself. */
   seriesHint(name: string): string | undefined;
 }
@@ -146,6 +148,7 @@ export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   parameterSchema: undefined,
   parameterRules: Object.freeze([]),
   powerCutParameters: Object.freeze([]),
+  statusFromSettings: Object.freeze({}),
   seriesHint: () => undefined,
 });
 
@@ -159,5 +162,6 @@ export const DRIVER_DEFAULTS = Object.freeze({
   parameterSchema: undefined,
   parameterRules: Object.freeze([]) as readonly ParameterOrder[],
   powerCutParameters: Object.freeze([]) as readonly string[],
+  statusFromSettings: Object.freeze({}) as Readonly<Partial<Record<BmsStatusField, string>>>,
   seriesHint: (): string | undefined => undefined,
 });

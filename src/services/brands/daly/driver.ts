@@ -71,6 +71,8 @@ export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<B
   brand: 'daly',
   gatt: Object.freeze({ service: uuid128('fff0'), notify: uuid128('fff1'), write: uuid128('fff2') }),
   capabilities: BmsCapabilities.all,
+  // The live block carries no rated capacity; the settings block does.
+  statusFromSettings: Object.freeze({ nominalCapacity: 'ratedCapacity' }),
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',
