@@ -40,7 +40,9 @@ function HomeHeader({
       </button>
       <div className="home-header__titles">
         <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
-        <span className="home-header__device ovr-ellipsis">{connectedId ?? 'DISCONNECTED'}</span>
+        <span className="home-header__device ovr-ellipsis">
+          <bdi>{connectedId ?? 'DISCONNECTED'}</bdi>
+        </span>
       </div>
       <button
         type="button"

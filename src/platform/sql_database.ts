@@ -16,3 +16,8 @@ export interface SqlDatabase {
 
 /** Opens (creating if needed) the database with the given name. */
 export type SqlDatabaseOpener = (name: string) => Promise<SqlDatabase>;
+
+/** "20240501T080000Z" (UTC): sorts as time does, and is a file name on every platform. */
+export function timeStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
+}

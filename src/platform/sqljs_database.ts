@@ -2,7 +2,7 @@
 // the whole file and hands it to a ByteFileStore, and opening loads the stored file when there is one.
 // Loading the wasm differs per runtime and lives in sqljs_node.ts / sqljs_browser.ts.
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { SqlDatabase, SqlRow, SqlValue } from './sql_database';
+import { type SqlDatabase, type SqlRow, type SqlValue, timeStamp } from './sql_database';
 
 /** Whole-file byte storage keyed by file name. */
 export interface ByteFileStore {
@@ -29,67 +29,133 @@ export interface SqlJsOpenOptions {
   /** Resolves to the initialised sql.js module. */
   readonly loadSqlJs: () => Promise<SqlJsStatic>;
   readonly files: ByteFileStore;
+  /** Wall-clock time for the name a damaged file is kept under; `Date.now` by default. */
+  readonly now?: () => number;
+  /** Where the notice of a damaged file goes; `console.warn` by default. */
+  readonly warn?: (message: string) => void;
 }
 
-/** Opens the database stored under `name`, or a new empty one when nothing is stored. Rejects when the
- * stored bytes are not a readable SQLite file; the stored file is left as it is. */
+/**
+ * Opens the database stored under `name`, or a new empty one when nothing is stored. A stored file
+ * that is not a readable SQLite database is kept under a name with a time stamp
+ * ("ovrena_ble.db.damaged-20240501T080000Z"), and a fresh, empty file takes its place. Rejects when
+ * the storage itself cannot be read: the file may be sound, so nothing is touched.
+ */
 export async function openSqlJsDatabase(name: string, options: SqlJsOpenOptions): Promise<SqlDatabase> {
   const sql = await options.loadSqlJs();
   const stored = await options.files.read(name);
-  if (stored === undefined) return new SqlJsDatabase(new sql.Database(), name, options.files);
-  const db = new sql.Database(stored);
+  if (stored === undefined) return new SqlJsDatabase(sql, new sql.Database(), undefined, name, options.files);
+  let problem: string;
+  try {
+    return new SqlJsDatabase(sql, checkedDatabase(sql, stored), stored, name, options.files);
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+  }
+  // The damaged file is copied aside before the fresh one replaces it, so nothing is lost.
+  const aside = await freeName(options.files, `${name}.damaged-${timeStamp((options.now ?? Date.now)())}`);
+  await options.files.write(aside, stored);
+  const fresh = new SqlJsDatabase(sql, new sql.Database(), undefined, name, options.files);
+  try {
+    await fresh.persistNow();
+  } catch (error) {
+    await fresh.close();
+    throw error;
+  }
+  (options.warn ?? console.warn)(
+    `Settings database ${name} could not be read (${problem}); kept it as ${aside} and started a fresh one.`,
+  );
+  return fresh;
+}
+
+function checkedDatabase(sql: SqlJsStatic, bytes: Uint8Array): Database {
+  const db = new sql.Database(bytes);
   try {
     // sqlite opens lazily: a foreign or damaged file only shows on the first read of its pages.
     const check = db.exec('PRAGMA quick_check');
     if (check[0]?.values[0]?.[0] !== 'ok') throw new Error('database file failed its integrity check');
+    return db;
   } catch (error) {
     db.close();
     throw error;
   }
-  return new SqlJsDatabase(db, name, options.files);
 }
 
-class SqlJsDatabase implements SqlDatabase {
-  private _persisted: Promise<void> = Promise.resolve();
+/** `base`, or `base-2`, `base-3` … when a file of that name exists already. */
+async function freeName(files: ByteFileStore, base: string): Promise<string> {
+  let candidate = base;
+  for (let n = 2; (await files.read(candidate)) !== undefined; n++) candidate = `${base}-${n}`;
+  return candidate;
+}
 
+/**
+ * One open database. Statements run one after another, each with its file write: a change whose
+ * write fails is undone in memory too, so what reads back is always what the file holds.
+ */
+class SqlJsDatabase implements SqlDatabase {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  /** `_saved`: the file as last stored, or undefined when nothing is stored yet. */
   constructor(
-    private readonly _db: Database,
+    private readonly _sql: SqlJsStatic,
+    private _db: Database,
+    private _saved: Uint8Array | undefined,
     private readonly _name: string,
     private readonly _files: ByteFileStore,
   ) {}
 
-  async execute(sql: string): Promise<void> {
-    this._db.exec(sql);
-    await this._persist();
+  execute(sql: string): Promise<void> {
+    return this._serial(async () => {
+      this._db.exec(sql);
+      await this._store();
+    });
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    this._db.run(sql, [...params]);
-    await this._persist();
+  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this._serial(async () => {
+      this._db.run(sql, [...params]);
+      await this._store();
+    });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
-    const statement = this._db.prepare(sql);
-    try {
-      statement.bind([...params]);
-      const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.getAsObject());
-      return rows;
-    } finally {
-      statement.free();
-    }
+  query(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
+    return this._serial(async () => {
+      const statement = this._db.prepare(sql);
+      try {
+        statement.bind([...params]);
+        const rows: SqlRow[] = [];
+        while (statement.step()) rows.push(statement.getAsObject());
+        return rows;
+      } finally {
+        statement.free();
+      }
+    });
   }
 
-  async close(): Promise<void> {
-    await this._persisted.catch(() => undefined);
-    this._db.close();
+  close(): Promise<void> {
+    return this._serial(async () => this._db.close());
   }
 
-  /** Stores a snapshot taken now; snapshots are written in the order they were taken. */
-  private _persist(): Promise<void> {
+  /** Writes the file as it is now, before any statement runs. */
+  persistNow(): Promise<void> {
+    return this._serial(() => this._store());
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(step, step);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Writes the whole file; when that fails, goes back to the file as last stored and rethrows. */
+  private async _store(): Promise<void> {
     const snapshot = this._db.export();
-    const write = this._persisted.catch(() => undefined).then(() => this._files.write(this._name, snapshot));
-    this._persisted = write;
-    return write;
+    try {
+      await this._files.write(this._name, snapshot);
+      this._saved = snapshot;
+    } catch (error) {
+      this._db.close();
+      this._db = this._saved === undefined ? new this._sql.Database() : new this._sql.Database(this._saved);
+      throw error;
+    }
   }
 }

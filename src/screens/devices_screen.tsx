@@ -157,7 +157,10 @@ function DeviceRow({ device, connected, onButton }: DeviceRowProps) {
       </span>
       <div className="ovr-devices__row-text">
         <div className="ovr-devices__row-name-line">
-          <span className="ovr-devices__row-name ovr-ellipsis">{device.name}</span>
+          {/* An advertised name is outside text: isolated, a direction override in it stays inside. */}
+          <span className="ovr-devices__row-name ovr-ellipsis">
+            <bdi>{device.name}</bdi>
+          </span>
           {connected && (
             <span className="ovr-devices__connected-pill">
               <Icon name="check" size={12} />

@@ -1,19 +1,23 @@
 // The Status tab: read-only view of the connected battery. The screen follows the status and the
 // connection; the log panel follows the log on its own, so a log line leaves the cards alone.
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
 import { BleBmsService } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
   argbToCss,
   detailTiles,
   modelHintText,
   NO_CELL_DATA_TITLE,
   noCellDataMessage,
+  type SwitchField,
   showsCellSections,
-  temperatureText,
+  switchReading,
+  switchStateText,
+  temperatureTiles,
   tint,
 } from '../view/status_format';
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
@@ -84,7 +88,9 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
       {modelName !== '' && (
         <div className="brand-strip__hint">
           <Icon name="memory" size={14} />
-          <span className="ovr-ellipsis">{modelHintText(facts, modelName)}</span>
+          <span className="ovr-ellipsis">
+            <bdi>{modelHintText(facts, modelName)}</bdi>
+          </span>
         </div>
       )}
     </section>
@@ -97,6 +103,8 @@ export interface StatusPartProps {
   readonly status: BmsStatus;
   /** Figures are shown: the status is live, or stale and marked so. */
   readonly live: boolean;
+  /** The fields the device reports; the others show the placeholder. */
+  readonly known: ReportedFields;
   /** The figures are a stale status's: drawn, but marked. */
   readonly stale?: boolean;
 }
@@ -106,21 +114,20 @@ export interface QuickToggleCardsProps extends StatusPartProps {
   readonly staleText?: string;
 }
 
-const TOGGLES: readonly { name: string; icon: IconName; read: (s: BmsStatus) => boolean }[] = [
-  { name: 'Charge', icon: 'bolt', read: (s) => s.chargeEnabled },
-  { name: 'Discharge', icon: 'electric_bolt', read: (s) => s.dischargeEnabled },
-  { name: 'Balance', icon: 'balance', read: (s) => s.balanceEnabled },
+const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] = [
+  { name: 'Charge', icon: 'bolt', field: 'chargeEnabled' },
+  { name: 'Discharge', icon: 'electric_bolt', field: 'dischargeEnabled' },
+  { name: 'Balance', icon: 'balance', field: 'balanceEnabled' },
 ];
 
 export const QuickToggleCards = memo(
-  function QuickToggleCards({ status, live, stale = false, staleText }: QuickToggleCardsProps) {
+  function QuickToggleCards({ status, live, known, stale = false, staleText }: QuickToggleCardsProps) {
     return (
       <div className="toggle-cards">
         {TOGGLES.map((t, i) => {
-          const reported = live && t.read(status);
+          const reading = switchReading(status, t.field, live, known);
           // A stale report is still shown, without the green of a verified "on".
-          const on = reported && !stale;
-          const state = live ? (reported ? 'ON' : 'OFF') : PLACEHOLDER;
+          const on = reading === 'on' && !stale;
           return (
             <TileEntrance key={t.name} index={i}>
               <section
@@ -137,7 +144,9 @@ export const QuickToggleCards = memo(
                 </span>
                 <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
                 <span className="toggle-card__name">{t.name}</span>
-                <span className={`toggle-card__state${on ? ' toggle-card__state--on' : ''}`}>{state}</span>
+                <span className={`toggle-card__state${on ? ' toggle-card__state--on' : ''}`}>
+                  {switchStateText(reading)}
+                </span>
               </section>
             </TileEntrance>
           );
@@ -149,7 +158,11 @@ export const QuickToggleCards = memo(
     a.live === b.live &&
     a.stale === b.stale &&
     a.staleText === b.staleText &&
-    TOGGLES.every((t) => !a.live || t.read(a.status) === t.read(b.status)),
+    TOGGLES.every(
+      (t) =>
+        switchReading(a.status, t.field, a.live, a.known) ===
+        switchReading(b.status, t.field, b.live, b.known),
+    ),
 );
 
 // ---- battery details ----
@@ -157,17 +170,18 @@ export const QuickToggleCards = memo(
 function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
   if (a.live !== b.live || a.stale !== b.stale) return false;
   if (!a.live) return true;
-  const x = detailTiles(a.status);
-  const y = detailTiles(b.status);
-  return x.every((t, i) => t.value === y[i].value);
+  const x = detailTiles(a.status, a.known);
+  const y = detailTiles(b.status, b.known);
+  return x.every((t, i) => t.value === y[i].value && t.reported === y[i].reported);
 }
 
 export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
   status,
   live,
+  known,
   stale = false,
 }: StatusPartProps) {
-  const tiles = detailTiles(status);
+  const tiles = detailTiles(status, known);
   return (
     <section className={`details${stale ? ' details--stale' : ''}`} aria-label="Battery details">
       <SectionHeader title="Battery details" />
@@ -176,7 +190,7 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
           // The private entrance of this grid starts each tile at −0.06 × k.
           <TileEntrance key={t.label} index={k} startStep={0.06}>
             <div
-              className={`detail-tile${live ? '' : ' detail-tile--offline'}${live && t.highlighted ? ' detail-tile--highlight' : ''}`}
+              className={`detail-tile${live ? '' : ' detail-tile--offline'}${live && t.highlighted && t.reported ? ' detail-tile--highlight' : ''}${live && !t.reported ? ' detail-tile--unreported' : ''}`}
             >
               <span className="detail-tile__label ovr-ellipsis">{t.label}</span>
               <span className="detail-tile__value ovr-ellipsis">{live ? t.value : PLACEHOLDER}</span>
@@ -190,27 +204,23 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
 
 // ---- temperatures ----
 
-const TEMPERATURES: readonly { label: string; read: (s: BmsStatus) => number }[] = [
-  { label: 'MOS', read: (s) => s.mosfetTemperature },
-  { label: 'Battery T1', read: (s) => s.temperature1 },
-  { label: 'Battery T2', read: (s) => s.temperature2 },
-];
-
 export const TemperaturesSection = memo(
-  function TemperaturesSection({ status, live, stale = false }: StatusPartProps) {
+  function TemperaturesSection({ status, live, known, stale = false }: StatusPartProps) {
     return (
       <section className={`temps${stale ? ' temps--stale' : ''}`} aria-label="Temperatures">
         <SectionHeader title="Temperatures" />
         <div className="temps__row">
-          {TEMPERATURES.map((t, i) => (
+          {temperatureTiles(status, live, known).map((t, i) => (
             <TileEntrance key={t.label} index={i}>
               <div className={`temp-tile${live ? '' : ' temp-tile--offline'}`}>
                 <span className="temp-tile__icon">
                   <Icon name="thermostat" size={16} />
                 </span>
                 <span className="temp-tile__label">{t.label}</span>
-                <span className="temp-tile__value ovr-fixed-line">
-                  {temperatureText(t.read(status), live)}
+                <span
+                  className={`temp-tile__value ovr-fixed-line${t.text === PLACEHOLDER ? ' temp-tile__value--none' : ''}`}
+                >
+                  {t.text}
                 </span>
               </div>
             </TileEntrance>
@@ -219,12 +229,12 @@ export const TemperaturesSection = memo(
       </section>
     );
   },
-  (a, b) =>
-    a.live === b.live &&
-    a.stale === b.stale &&
-    TEMPERATURES.every(
-      (t) => temperatureText(t.read(a.status), a.live) === temperatureText(t.read(b.status), b.live),
-    ),
+  (a, b) => {
+    if (a.live !== b.live || a.stale !== b.stale) return false;
+    const x = temperatureTiles(a.status, a.live, a.known);
+    const y = temperatureTiles(b.status, b.live, b.known);
+    return x.every((t, i) => t.text === y[i].text);
+  },
 );
 
 // ---- screen ----
@@ -241,7 +251,8 @@ const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service
 });
 
 export function StatusScreen({ service = BleBmsService.instance }: StatusScreenProps) {
-  const status = useBmsSnapshot(service, (s) => s.status);
+  const decoded = useBmsSnapshot(service, (s) => s.status);
+  const settings = useBmsSnapshot(service, (s) => s.settings);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const live = useBmsSnapshot(service, (s) => s.live);
   const staleText = useStaleLabel(service);
@@ -250,6 +261,9 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
   const figures = live || stale;
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const facts = useBmsSnapshot(service, (s) => s.facts);
+  // Values a brand reports through its settings replace the frame's filler once they are read.
+  const status = useMemo(() => withSettingsValues(decoded, facts, settings), [decoded, facts, settings]);
+  const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
   const cells = showsCellSections(connected, facts);
   const hasCells = status.cells.length > 0;
   return (
@@ -269,19 +283,33 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
               key="hero"
               status={status}
               live={figures}
+              known={known}
               staleText={stale ? staleText : undefined}
             />
             <QuickToggleCards
               key="toggles"
               status={status}
               live={figures}
+              known={known}
               stale={stale}
               staleText={staleText}
             />
-            <BatteryMetricsGrid key="details" status={status} live={figures} stale={stale} />
-            <TemperaturesSection key="temperatures" status={status} live={figures} stale={stale} />
+            <BatteryMetricsGrid key="details" status={status} live={figures} known={known} stale={stale} />
+            <TemperaturesSection
+              key="temperatures"
+              status={status}
+              live={figures}
+              known={known}
+              stale={stale}
+            />
             {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
-            {cells && hasCells && <WireResistanceSection key="wire-resistance" cells={status.cells} />}
+            {cells && hasCells && (
+              <WireResistanceSection
+                key="wire-resistance"
+                cells={status.cells}
+                measured={known.has('cellResistance')}
+              />
+            )}
             {!cells && (
               <InfoBanner
                 key="no-cells"

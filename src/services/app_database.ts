@@ -1,5 +1,6 @@
-// The settings store: one SQLite table of text keys and text values. It never fails towards its
-// callers: a failed read reads as an absent key, a failed write is dropped.
+// The settings store: one SQLite table of text keys and text values. A failed read reads as an
+// absent key (the defaults apply); a failed write rejects, so the caller can tell the user that the
+// setting was not kept. A database file that cannot be read is replaced by the adapter (see there).
 import type { SqlDatabase } from '../platform/sql_database';
 
 /** File name of the settings database where the adapter takes a file name (sql.js). */
@@ -15,7 +16,9 @@ export const SettingsKeys = Object.freeze({
 
 /** The key-value operations the other services use. */
 export interface SettingsStore {
+  /** The stored value, or undefined when there is none or it cannot be read. */
   getValue(key: string): Promise<string | undefined>;
+  /** Resolves once the value is stored; rejects when it was not. */
   setValue(key: string, value: string): Promise<void>;
 }
 
@@ -67,12 +70,8 @@ export class AppDatabase implements SettingsStore {
   }
 
   async setValue(key: string, value: string): Promise<void> {
-    try {
-      const db = await this._database();
-      await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
-    } catch {
-      // A lost write leaves the previous value (or the default) in force.
-    }
+    const db = await this._database();
+    await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
   }
 
   /** One open for all overlapping first uses; a failed open is tried again on the next use. */

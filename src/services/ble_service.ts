@@ -10,6 +10,7 @@ import {
   notConnectedStatus,
 } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
+import { printable } from '../models/printable';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -276,6 +277,11 @@ export class BleBmsService {
     return this._session?.useWriteWithoutResponse ?? false;
   }
 
+  /** Statuses of this connection dropped for a figure outside the physical bounds. */
+  get implausibleStatusCount(): number {
+    return this._session?.implausibleStatusCount ?? 0;
+  }
+
   /** The facts of the brand the connection runs now. */
   get brandFacts(): BrandFacts {
     return factsFor(this.activeBrand, this.drivers);
@@ -363,7 +369,8 @@ export class BleBmsService {
 
   _addLog(message: string): void {
     const t = new Date(this.timers.now());
-    const line = `[${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}] ${message}`;
+    // Messages carry names and texts from devices; one message stays one line, shown as written.
+    const line = `[${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}] ${printable(message)}`;
     const lines = [line, ...this._log];
     if (lines.length > LOG_CAPACITY) lines.length = LOG_CAPACITY;
     this._log = Object.freeze(lines);
@@ -440,7 +447,7 @@ export class BleBmsService {
       );
       await attempt.guard(linking);
       stillOurs();
-      const name = this.central.platformName(id) ?? '';
+      const name = printable(this.central.platformName(id) ?? '');
       const nameBrand = detectBrandFromName(name);
       session = new BmsSession(device, nameBrand, {
         central: this.central,
@@ -503,7 +510,13 @@ export class BleBmsService {
         session._startProbing(candidates);
       }
 
-      await attempt.guard(this.store.setValue(SettingsKeys.lastDeviceId, id));
+      try {
+        await attempt.guard(this.store.setValue(SettingsKeys.lastDeviceId, id));
+      } catch (error) {
+        // The link works all the same; only the next start will not find it by itself.
+        if (error instanceof SessionClosed) throw error;
+        this._addLog(`Could not remember this device for the next start: ${errorText(error)}`);
+      }
       stillOurs();
       this._established = session;
       return true;
@@ -782,8 +795,11 @@ export class BleBmsService {
         return;
       }
       const devices = new Map<string, BleDeviceInfo>();
+      const logged = new Set<string>();
       this._scanSubscription?.();
-      this._scanSubscription = this.central.scanResults((results) => this.onScanResults(devices, results));
+      this._scanSubscription = this.central.scanResults((results) =>
+        this.onScanResults(devices, logged, results),
+      );
       await this.central.startScan(SCAN_TIMEOUT_MS);
       this._addLog('BLE scan active across 2.4GHz spectrum.');
     } catch (error) {
@@ -791,16 +807,27 @@ export class BleBmsService {
     }
   }
 
-  private onScanResults(devices: Map<string, BleDeviceInfo>, results: readonly ScanResult[]): void {
+  /**
+   * One scan's results: `devices` holds the accepted devices, `logged` every device already logged in
+   * this scan (phones and headsets advertise every second and would push the history out of the log).
+   */
+  private onScanResults(
+    devices: Map<string, BleDeviceInfo>,
+    logged: Set<string>,
+    results: readonly ScanResult[],
+  ): void {
     try {
       for (const r of results) {
         const id = r.deviceId;
         const platformName = this.central.platformName(id);
-        let name = platformName !== undefined && platformName !== '' ? platformName : (r.name ?? '');
+        let name = printable(
+          platformName !== undefined && platformName !== '' ? platformName : (r.name ?? ''),
+        );
         const brand = detectBrandFromName(name);
         const uuids = r.serviceUuids.map(uuid128);
         const looksLikeBms = brand === 'unknown' && looksLikeBmsService(uuids);
-        if (!devices.has(id)) {
+        if (!logged.has(id)) {
+          logged.add(id);
           this._addLog(
             `Found nearby BLE device: '${name === '' ? '(no name)' : name}' (${id}, ${r.rssi} dBm)`,
           );

@@ -28,6 +28,7 @@ import {
 } from './brands/brand_driver';
 import type { BrandDriverTable } from './brands/index';
 import type { DetectionCandidate } from './detection_engine';
+import { DropReport, plausibleSettings, statusImplausibility, summarise } from './plausibility';
 
 const POLL_PERIOD_MS = REQUEST_CYCLE_MS;
 const PROBE_WINDOW_MS = 1800;
@@ -124,6 +125,8 @@ export class BmsSession {
   private readonly _readBackTimers = new Set<TimerHandle>();
   private _services: readonly BleService[] = [];
   private readonly _brandSessions = new Map<BmsBrand, BrandSession>();
+  private readonly _implausibleStatuses = new DropReport('Implausible frame dropped');
+  private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
   private _disposed = false;
   private readonly central: BleCentral;
   private readonly timers: Timers;
@@ -202,6 +205,11 @@ export class BmsSession {
     return this._disposed;
   }
 
+  /** Decoded statuses dropped on this connection for a figure outside the physical bounds. */
+  get implausibleStatusCount(): number {
+    return this._implausibleStatuses.total;
+  }
+
   /** Picks the brand the connection runs now (before binding, or while probing). */
   setBrand(brand: BmsBrand): void {
     if (this._brand === brand) return;
@@ -273,6 +281,14 @@ export class BmsSession {
   _publish(status: BmsStatus, from: BmsBrand = status.brand): void {
     if (this._disposed) return;
     const now = this.timers.now();
+    // A damaged frame that passed its checksum (or a brand with none) must not reach the screens,
+    // nor count as the device answering.
+    const implausible = statusImplausibility(status);
+    if (implausible !== undefined) {
+      const line = this._implausibleStatuses.drop(now, implausible);
+      if (line !== undefined) this.outlet.log(line);
+      return;
+    }
     this._status = status;
     this._ownStatus = status;
     this._lastStatusAt = now;
@@ -289,9 +305,15 @@ export class BmsSession {
     this._recognised(from);
   }
 
-  _mergeSettings(values: ReadonlyMap<string, number>, from: BmsBrand = this._brand): void {
-    if (values.size === 0 || this._disposed) return;
+  _mergeSettings(reported: ReadonlyMap<string, number>, from: BmsBrand = this._brand): void {
+    if (reported.size === 0 || this._disposed) return;
     const now = this.timers.now();
+    const { kept: values, dropped } = plausibleSettings(reported, this.driverFor(from)?.parameterSchema);
+    if (dropped.length > 0) {
+      const line = this._implausibleSettings.drop(now, summarise(dropped));
+      if (line !== undefined) this.outlet.log(line);
+    }
+    if (values.size === 0) return;
     for (const [key, pending] of this._pendingSettings)
       if (now >= pending.settledAt && values.has(key)) this._pendingSettings.delete(key);
     this._settings = this._settings.mergeWith(values);

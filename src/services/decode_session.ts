@@ -1,5 +1,8 @@
 // Runs hex notifications through a brand's real fragment handler on a fresh connection state and
 // reports, in order, everything the handler hands on. The core of `npm run decode`.
+// The plausibility bounds a connection applies before publishing are not applied here: this shows
+// what the codec makes of the bytes, absurd figures included, which is what one looks for when a
+// frame is dropped. `npm run replay` runs the whole service and shows what the app would publish.
 import {
   BMS_ALARM_FLAGS,
   BMS_STATUS_FIELDS,

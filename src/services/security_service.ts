@@ -1,6 +1,9 @@
 // The control PIN. It is kept only as a salted PBKDF2-HMAC-SHA-256 record:
 //   pbkdf2-sha256$<iterations>$<salt, base64>$<hash, base64>
-// A PIN is digits, so a value with this prefix can never be a PIN kept in clear.
+// A PIN is digits, so a value with this prefix can never be a PIN kept in clear. A stored value that
+// is neither a well-formed record nor a PIN of 4 to 8 digits kept in clear by an older build is
+// damaged (cut short, a stray line break, an iteration count out of range): no PIN could match it,
+// so it counts as no PIN at all, the default PIN applies, and the next PIN change replaces it.
 import { BuildSettings } from '../config/build_settings';
 import { AppDatabase, SettingsKeys, type SettingsStore } from './app_database';
 
@@ -13,6 +16,8 @@ const HASH_BYTES = 32;
 // A tampered record must not make a check run for minutes.
 const MAX_ITERATIONS = 5_000_000;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** What a PIN kept in clear can look like: the PIN dialog takes 4 to 8 digits. */
+const CLEAR_PIN = /^[0-9]{4,8}$/;
 
 interface PinRecord {
   readonly iterations: number;
@@ -39,28 +44,33 @@ export class SecurityService {
   }
 
   /**
-   * Stores a fresh record of `pin`, taken as given. The store drops failed writes silently, so the
-   * record is read back: a PIN that was not kept throws, and the old PIN stays in force.
+   * Stores a fresh record of `pin`, taken as given. The record is read back as well: a PIN that was
+   * not kept throws, and the old PIN stays in force.
    */
   async setPin(pin: string): Promise<void> {
     const salt = new Uint8Array(SALT_BYTES);
     globalThis.crypto.getRandomValues(salt);
     const hash = await derive(pin, salt, this._iterations);
     const record = formatRecord({ iterations: this._iterations, salt, hash });
-    await this._store.setValue(SettingsKeys.controlPin, record);
-    if ((await this._store.getValue(SettingsKeys.controlPin)) !== record)
-      throw new Error('The new PIN could not be stored.');
+    let kept: boolean;
+    try {
+      await this._store.setValue(SettingsKeys.controlPin, record);
+      kept = (await this._store.getValue(SettingsKeys.controlPin)) === record;
+    } catch {
+      kept = false;
+    }
+    if (!kept) throw new Error('The new PIN could not be stored.');
   }
 
   /** Whether `entered` is the current PIN, as exact text. */
   async verifyPin(entered: string): Promise<boolean> {
     try {
       const stored = await this._store.getValue(SettingsKeys.controlPin);
-      if (stored === undefined || stored === '') return equalText(entered, this._defaultPin);
-      const record = parseRecord(stored);
+      const record = stored === undefined ? undefined : parseRecord(stored);
       if (record !== undefined) {
         return equalBytes(await derive(entered, record.salt, record.iterations), record.hash);
       }
+      if (stored === undefined || !CLEAR_PIN.test(stored)) return equalText(entered, this._defaultPin);
       // A PIN kept in clear by an older build: accept it and replace it by a record at once.
       if (!equalText(entered, stored)) return false;
       // The PIN was right even if the record cannot be made now; the clear value then stays as it was.

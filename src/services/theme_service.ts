@@ -28,10 +28,18 @@ export class ThemeService {
     this._set(stored === 'light' || stored === 'dark' ? stored : 'system');
   }
 
-  /** Applies `mode` at once, then stores it (every time, also when it is unchanged). */
-  async setThemeMode(mode: ThemeMode): Promise<void> {
+  /**
+   * Applies `mode` at once, then stores it (every time, also when it is unchanged). Resolves to false
+   * when it could not be stored: the mode still applies, until the next start.
+   */
+  async setThemeMode(mode: ThemeMode): Promise<boolean> {
     this._set(mode);
-    await this._store.setValue(SettingsKeys.themeMode, mode);
+    try {
+      await this._store.setValue(SettingsKeys.themeMode, mode);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Calls `listener` after every change of the mode. */

@@ -4,6 +4,7 @@ import { roundHalfAwayFromZero } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import type { IconName } from './icon_names';
+import type { ReportedField, ReportedFields } from './reported_fields';
 
 /** Signal colours; each maps to the CSS custom property of the same name. */
 export type Signal = 'green' | 'amber' | 'red' | 'sky' | 'blue' | 'grey';
@@ -34,10 +35,13 @@ export function socSignal(soc: number, live: boolean): Signal {
   return 'green';
 }
 
-export type ChargeState = 'charging' | 'discharging' | 'standby' | 'offline';
+/** `unknown`: live, but the device reports no current to tell the direction by. */
+export type ChargeState = 'charging' | 'discharging' | 'standby' | 'unknown' | 'offline';
 
-export function chargeState(current: number, live: boolean): ChargeState {
+/** `current` is undefined when the device does not report it. */
+export function chargeState(current: number | undefined, live: boolean): ChargeState {
   if (!live) return 'offline';
+  if (current === undefined || !Number.isFinite(current)) return 'unknown';
   if (current > STANDBY_BAND_A) return 'charging';
   if (current < -STANDBY_BAND_A) return 'discharging';
   return 'standby';
@@ -49,16 +53,17 @@ export interface StateBadge {
   readonly icon: IconName;
 }
 
-export function stateBadge(current: number, live: boolean): StateBadge {
-  switch (chargeState(current, live)) {
+export function stateBadge(current: number | undefined, live: boolean): StateBadge {
+  if (!live) return { text: 'OFFLINE', signal: 'grey', icon: 'bluetooth_disabled' };
+  // Live, but without a current to tell the direction by.
+  if (current === undefined) return { text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' };
+  switch (chargeState(current, true)) {
     case 'charging':
       return { text: `CHARGING (${fixed(current, 1)} A)`, signal: 'green', icon: 'battery_charging_full' };
     case 'discharging':
       return { text: `DISCHARGING (${fixed(current, 1)} A)`, signal: 'sky', icon: 'arrow_downward' };
-    case 'standby':
-      return { text: 'STANDBY', signal: 'grey', icon: 'battery_full' };
     default:
-      return { text: 'OFFLINE', signal: 'grey', icon: 'bluetooth_disabled' };
+      return { text: 'STANDBY', signal: 'grey', icon: 'battery_full' };
   }
 }
 
@@ -67,13 +72,42 @@ export function staleBadge(text: string): StateBadge {
   return { text, signal: 'amber', icon: 'timer' };
 }
 
-export function hottestTemperature(status: BmsStatus): number {
-  return Math.max(status.temperature1, status.temperature2, status.mosfetTemperature);
+/** The value of `field` when the device reports it; undefined otherwise. */
+export function reported<F extends ReportedField & keyof BmsStatus>(
+  status: BmsStatus,
+  known: ReportedFields,
+  field: F,
+): BmsStatus[F] | undefined {
+  return known.has(field) ? status[field] : undefined;
 }
 
-export function temperatureSignal(status: BmsStatus, live: boolean): Signal {
+/** Fixed point of a reported value, the placeholder for one the device does not report. */
+function fixedOr(value: number | undefined, n: number): string {
+  return value === undefined ? PLACEHOLDER : fixed(value, n);
+}
+
+/** "53.12 V" for a reported value; the placeholder alone, without the unit, otherwise. */
+function figure(value: number | undefined, n: number, unit: string): string {
+  return value === undefined ? PLACEHOLDER : `${fixed(value, n)}${unit}`;
+}
+
+const TEMPERATURE_FIELDS = ['temperature1', 'temperature2', 'mosfetTemperature'] as const;
+
+/** The hottest of the temperatures the device reports; undefined when it reports none. */
+export function hottestTemperature(status: BmsStatus, known: ReportedFields): number | undefined {
+  let hottest: number | undefined;
+  for (const field of TEMPERATURE_FIELDS) {
+    const t = reported(status, known, field);
+    if (t !== undefined && (hottest === undefined || t > hottest)) hottest = t;
+  }
+  return hottest;
+}
+
+export function temperatureSignal(status: BmsStatus, live: boolean, known: ReportedFields): Signal {
   if (!live) return 'grey';
-  return hottestTemperature(status) > 50 ? 'red' : 'blue';
+  const hottest = hottestTemperature(status, known);
+  if (hottest === undefined) return 'grey';
+  return hottest > 50 ? 'red' : 'blue';
 }
 
 /** "1.50 kW" from 1 kW in magnitude, else whole watts; the placeholder when not live. */
@@ -87,8 +121,12 @@ export function currentText(current: number): string {
   return `${fixed(current, 1)} A`;
 }
 
-/** Spread between the highest and the lowest cell in whole millivolts (0 without cells). */
-export function imbalanceMv(status: BmsStatus): number {
+/**
+ * Spread between the highest and the lowest cell in whole millivolts (0 for an empty list);
+ * undefined when the device reports no cells.
+ */
+export function imbalanceMv(status: BmsStatus, known: ReportedFields): number | undefined {
+  if (!known.has('cells')) return undefined;
   if (status.cells.length === 0) return 0;
   return roundHalfAwayFromZero((status.maxCellVoltage - status.minCellVoltage) * 1000);
 }
@@ -96,19 +134,23 @@ export function imbalanceMv(status: BmsStatus): number {
 /** Spreads from this many millivolts on warn. */
 export const IMBALANCE_WARN_MV = 30;
 
-export function imbalanceIcon(mv: number, live: boolean): { icon: IconName; signal: Signal; label: string } {
+export function imbalanceIcon(
+  mv: number | undefined,
+  live: boolean,
+): { icon: IconName; signal: Signal; label: string } {
   if (!live) return { icon: 'do_not_disturb_on', signal: 'grey', label: 'No data' };
+  if (mv === undefined) return { icon: 'do_not_disturb_on', signal: 'grey', label: 'No cell data' };
   if (mv < IMBALANCE_WARN_MV) return { icon: 'check_circle', signal: 'green', label: 'Balanced' };
   return { icon: 'warning', signal: 'amber', label: 'Imbalance warning' };
 }
 
-export function imbalanceText(mv: number, live: boolean): string {
-  return live ? `Cell imbalance: ${mv} mV` : `Cell imbalance: ${PLACEHOLDER}`;
+export function imbalanceText(mv: number | undefined, live: boolean): string {
+  return live && mv !== undefined ? `Cell imbalance: ${mv} mV` : `Cell imbalance: ${PLACEHOLDER}`;
 }
 
 /** "Min C3: 3.281V • Max C7: 3.312V" with list positions from 1; undefined without cells or data. */
-export function minMaxLine(status: BmsStatus, live: boolean): string | undefined {
-  if (!live || status.cells.length === 0) return undefined;
+export function minMaxLine(status: BmsStatus, live: boolean, known: ReportedFields): string | undefined {
+  if (!live || !known.has('cells') || status.cells.length === 0) return undefined;
   return (
     `Min C${status.minCellIndex + 1}: ${fixed(status.minCellVoltage, 3)}V • ` +
     `Max C${status.maxCellIndex + 1}: ${fixed(status.maxCellVoltage, 3)}V`
@@ -119,13 +161,30 @@ export function balancingText(balanceCurrent: number): string {
   return `Balancing ${fixed(balanceCurrent, 1)}A`;
 }
 
-export function capacityLine(status: BmsStatus, live: boolean): string {
-  if (!live) return `${PLACEHOLDER} / ${PLACEHOLDER} Ah`;
-  return `${fixed(status.remainingCapacity, 1)} / ${fixed(status.nominalCapacity, 1)} Ah`;
+/** The balancing pill's text while cells are being balanced; only a device that reports both says so. */
+export function balancingLine(status: BmsStatus, live: boolean, known: ReportedFields): string | undefined {
+  if (!live || !known.has('balanceEnabled') || !known.has('balanceCurrent')) return undefined;
+  return status.isBalancingActive ? balancingText(status.balanceCurrent) : undefined;
 }
 
-export function cyclesLine(status: BmsStatus, live: boolean): string {
-  return `Cycles: ${live ? String(status.cycleCount) : PLACEHOLDER}`;
+export function capacityLine(status: BmsStatus, live: boolean, known: ReportedFields): string {
+  if (!live) return `${PLACEHOLDER} / ${PLACEHOLDER} Ah`;
+  const remaining = fixedOr(reported(status, known, 'remainingCapacity'), 1);
+  return `${remaining} / ${fixedOr(reported(status, known, 'nominalCapacity'), 1)} Ah`;
+}
+
+export function cyclesLine(status: BmsStatus, live: boolean, known: ReportedFields): string {
+  const cycles = live ? reported(status, known, 'cycleCount') : undefined;
+  return `Cycles: ${cycles === undefined ? PLACEHOLDER : String(cycles)}`;
+}
+
+/** The state of charge to show: live and reported; undefined draws the block's offline look. */
+export function shownStateOfCharge(
+  status: BmsStatus,
+  live: boolean,
+  known: ReportedFields,
+): number | undefined {
+  return live ? reported(status, known, 'stateOfCharge') : undefined;
 }
 
 /** Fill of the state-of-charge bar, 0..1. */
@@ -149,7 +208,13 @@ export interface MetricTile {
 
 const formatPower = (x: number) => powerText(x);
 
-export function metricTiles(status: BmsStatus, live: boolean): readonly MetricTile[] {
+const DIRECTION_WORDS: Partial<Record<ChargeState, string>> = {
+  charging: 'Charging',
+  discharging: 'Discharging',
+  standby: 'Standby',
+};
+
+export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFields): readonly MetricTile[] {
   if (!live) {
     const off = (key: MetricKey, label: string, icon: IconName): MetricTile => ({
       key,
@@ -166,41 +231,44 @@ export function metricTiles(status: BmsStatus, live: boolean): readonly MetricTi
       off('temperature', 'MOSFET / CELL TEMP', 'thermostat'),
     ];
   }
-  const state = chargeState(status.current, true);
+  const current = reported(status, known, 'current');
+  const power = reported(status, known, 'power');
+  const state = chargeState(current, true);
+  const average = known.has('cells') ? status.averageCellVoltage : undefined;
   return [
     {
       key: 'voltage',
       label: 'PACK VOLTAGE',
-      value: `${fixed(status.totalVoltage, 2)} V`,
-      subLine: `Avg: ${fixed(status.averageCellVoltage, 3)} V`,
+      value: figure(reported(status, known, 'totalVoltage'), 2, ' V'),
+      subLine: `Avg: ${figure(average, 3, ' V')}`,
       icon: 'bolt',
       signal: 'blue',
     },
     {
       key: 'current',
       label: 'CURRENT',
-      value: currentText(status.current),
-      subLine: state === 'charging' ? 'Charging' : state === 'discharging' ? 'Discharging' : 'Standby',
+      value: current === undefined ? PLACEHOLDER : currentText(current),
+      subLine: DIRECTION_WORDS[state] ?? '',
       icon: 'speed',
       signal: state === 'charging' ? 'green' : 'sky',
-      animated: { value: status.current, format: currentText },
+      ...(current !== undefined && { animated: { value: current, format: currentText } }),
     },
     {
       key: 'power',
       label: 'POWER',
-      value: powerText(status.power),
-      subLine: `${fixed(status.power, 1)} W calc`,
+      value: power === undefined ? PLACEHOLDER : powerText(power),
+      subLine: power === undefined ? '' : `${fixed(power, 1)} W calc`,
       icon: 'electric_bolt',
       signal: 'sky',
-      animated: { value: status.power, format: formatPower },
+      ...(power !== undefined && { animated: { value: power, format: formatPower } }),
     },
     {
       key: 'temperature',
       label: 'MOSFET / CELL TEMP',
-      value: `${fixed(status.mosfetTemperature, 1)} °C`,
-      subLine: `Cells: ${fixed(status.temperature1, 1)} / ${fixed(status.temperature2, 1)} °C`,
+      value: figure(reported(status, known, 'mosfetTemperature'), 1, ' °C'),
+      subLine: `Cells: ${fixedOr(reported(status, known, 'temperature1'), 1)} / ${fixedOr(reported(status, known, 'temperature2'), 1)} °C`,
       icon: 'thermostat',
-      signal: temperatureSignal(status, true),
+      signal: temperatureSignal(status, true, known),
     },
   ];
 }
@@ -219,32 +287,88 @@ export function _formatDuration(seconds: number): string {
 
 export interface DetailTile {
   readonly label: string;
-  /** The value when live (callers show the placeholder otherwise). */
+  /** The value when live (callers show the placeholder otherwise); the placeholder when not reported. */
   readonly value: string;
   readonly highlighted: boolean;
+  /** The device reports this value. */
+  readonly reported: boolean;
 }
 
-export function detailTiles(status: BmsStatus): readonly DetailTile[] {
+function detail(label: string, value: string | undefined, highlighted = false): DetailTile {
+  return value === undefined
+    ? { label, value: PLACEHOLDER, highlighted, reported: false }
+    : { label, value, highlighted, reported: true };
+}
+
+const ah = (x: number) => `${fixed(x, 1)} Ah`;
+
+export function detailTiles(status: BmsStatus, known: ReportedFields): readonly DetailTile[] {
+  const cells = known.has('cells');
+  const text = <T>(value: T | undefined, format: (v: T) => string) =>
+    value === undefined ? undefined : format(value);
   return [
-    { label: 'CAPACITY', value: `${fixed(status.nominalCapacity, 1)} Ah`, highlighted: false },
-    { label: 'REMAINING CAPACITY', value: `${fixed(status.remainingCapacity, 1)} Ah`, highlighted: false },
-    { label: 'CYCLE CAPACITY', value: `${fixed(status.cycleCapacity, 1)} Ah`, highlighted: false },
-    { label: 'CYCLE COUNT', value: String(status.cycleCount), highlighted: false },
-    {
-      label: 'AVERAGE CELL VOLTAGE',
-      value: `${fixed(status.averageCellVoltage, 3)} V`,
-      highlighted: true,
-    },
-    { label: 'CELL DIFFERENCE', value: `${status.deltaCellVoltageMv} mV`, highlighted: true },
-    { label: 'ACTIVE CELL COUNT', value: String(status.cells.length), highlighted: false },
-    { label: 'BALANCE CURRENT', value: `${fixed(status.balanceCurrent, 1)} A`, highlighted: false },
-    { label: 'CELL TYPE', value: status.cellType, highlighted: false },
-    { label: 'TIME ENTER SLEEP', value: _formatDuration(status.sleepTimeSeconds), highlighted: false },
+    detail('CAPACITY', text(reported(status, known, 'nominalCapacity'), ah)),
+    detail('REMAINING CAPACITY', text(reported(status, known, 'remainingCapacity'), ah)),
+    detail('CYCLE CAPACITY', text(reported(status, known, 'cycleCapacity'), ah)),
+    detail('CYCLE COUNT', text(reported(status, known, 'cycleCount'), String)),
+    detail('AVERAGE CELL VOLTAGE', cells ? `${fixed(status.averageCellVoltage, 3)} V` : undefined, true),
+    detail('CELL DIFFERENCE', cells ? `${status.deltaCellVoltageMv} mV` : undefined, true),
+    detail('ACTIVE CELL COUNT', cells ? String(status.cells.length) : undefined),
+    detail(
+      'BALANCE CURRENT',
+      text(reported(status, known, 'balanceCurrent'), (x) => `${fixed(x, 1)} A`),
+    ),
+    detail('CELL TYPE', reported(status, known, 'cellType')),
+    detail('TIME ENTER SLEEP', text(reported(status, known, 'sleepTimeSeconds'), _formatDuration)),
   ];
 }
 
-export function temperatureText(celsius: number, live: boolean): string {
-  return live ? `${fixed(celsius, 1)} °C` : PLACEHOLDER;
+// ---- Temperatures ----
+
+export interface TemperatureTile {
+  readonly label: string;
+  readonly text: string;
+}
+
+const TEMPERATURE_TILES = [
+  ['MOS', 'mosfetTemperature'],
+  ['Battery T1', 'temperature1'],
+  ['Battery T2', 'temperature2'],
+] as const;
+
+/** "MOS", "Battery T1", "Battery T2": 1 decimal + " °C" when live and reported, else the placeholder. */
+export function temperatureTiles(
+  status: BmsStatus,
+  live: boolean,
+  known: ReportedFields,
+): readonly TemperatureTile[] {
+  return TEMPERATURE_TILES.map(([label, field]) => ({
+    label,
+    text: live ? figure(reported(status, known, field), 1, ' °C') : PLACEHOLDER,
+  }));
+}
+
+// ---- Switch cards ----
+
+export type SwitchField = 'chargeEnabled' | 'dischargeEnabled' | 'balanceEnabled';
+
+/** A switch card's reading: offline, a switch the device does not report, or its reported state. */
+export type SwitchReading = 'on' | 'off' | 'unreported' | 'offline';
+
+export function switchReading(
+  status: BmsStatus,
+  field: SwitchField,
+  live: boolean,
+  known: ReportedFields,
+): SwitchReading {
+  if (!live) return 'offline';
+  const on = reported(status, known, field);
+  if (on === undefined) return 'unreported';
+  return on ? 'on' : 'off';
+}
+
+export function switchStateText(reading: SwitchReading): string {
+  return reading === 'on' ? 'ON' : reading === 'off' ? 'OFF' : PLACEHOLDER;
 }
 
 // ---- Brand strip ----
@@ -317,8 +441,9 @@ export function cellVoltageText(voltage: number): string {
   return `${fixed(voltage, 3)}V`;
 }
 
-export function resistanceText(cell: CellInfo): string {
-  return `${fixed(cell.resistanceMOhms, 1)}mΩ`;
+/** The cell's balance-lead resistance; the placeholder when the device does not measure it. */
+export function resistanceText(cell: CellInfo, measured: boolean): string {
+  return measured ? `${fixed(cell.resistanceMOhms, 1)}mΩ` : PLACEHOLDER;
 }
 
 export const SPARKLINE_HEIGHT = 36;

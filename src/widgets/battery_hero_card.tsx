@@ -2,8 +2,9 @@
 import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
 import type { BmsStatus } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
+import type { ReportedFields } from '../view/reported_fields';
 import {
-  balancingText,
+  balancingLine,
   capacityLine,
   chargeState,
   cyclesLine,
@@ -13,6 +14,8 @@ import {
   type MetricTile,
   metricTiles,
   minMaxLine,
+  reported,
+  shownStateOfCharge,
   signalColor,
   socFill,
   socSignal,
@@ -28,6 +31,8 @@ export interface BatteryHeroCardProps {
   readonly status: BmsStatus;
   /** Figures are shown: a live status, or a stale one (then with `staleText`). */
   readonly live: boolean;
+  /** The fields the device reports; the others show the placeholder. */
+  readonly known: ReportedFields;
   /** "STALE · 23 s": the figures are an old report; the badge says so and the card is marked. */
   readonly staleText?: string;
 }
@@ -119,7 +124,9 @@ const HeroHeader = memo(function HeroHeader({
   return (
     <div className="hero__header">
       <PulseDot color={badgeColor} size={8} active={live} />
-      <span className="hero__name ovr-ellipsis">{name}</span>
+      <span className="hero__name ovr-ellipsis">
+        <bdi>{name}</bdi>
+      </span>
       <Pill color={badgeColor} icon={badgeIcon} className="hero__badge">
         {badgeText}
       </Pill>
@@ -201,15 +208,18 @@ const HeroImbalance = memo(function HeroImbalance({
 });
 
 /** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
-export function BatteryHeroCard({ status, live, staleText }: BatteryHeroCardProps) {
+export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroCardProps) {
   const stale = live && staleText !== undefined;
-  const soc = live ? status.stateOfCharge : 0;
+  const current = reported(status, known, 'current');
+  const shownSoc = shownStateOfCharge(status, live, known);
+  const socShown = shownSoc !== undefined;
+  const soc = shownSoc ?? 0;
   // A stale charge direction is history: the badge tells the age instead.
-  const badge = stale ? staleBadge(staleText) : stateBadge(status.current, live);
+  const badge = stale ? staleBadge(staleText) : stateBadge(current, live);
   const badgeColor = signalColor(badge.signal);
-  const mv = imbalanceMv(status);
+  const mv = imbalanceMv(status, known);
   const imbalance = imbalanceIcon(mv, live);
-  const tiles = metricTiles(status, live);
+  const tiles = metricTiles(status, live, known);
 
   return (
     <Card
@@ -227,12 +237,12 @@ export function BatteryHeroCard({ status, live, staleText }: BatteryHeroCardProp
         badgeText={badge.text}
       />
       <HeroSoc
-        live={live}
+        live={socShown}
         soc={soc}
-        socColor={signalColor(socSignal(soc, live))}
-        charging={!stale && chargeState(status.current, live) === 'charging'}
-        capacity={capacityLine(status, live)}
-        cycles={cyclesLine(status, live)}
+        socColor={signalColor(socSignal(soc, socShown))}
+        charging={!stale && chargeState(current, live) === 'charging'}
+        capacity={capacityLine(status, live, known)}
+        cycles={cyclesLine(status, live, known)}
       />
       <div className="hero-metrics">
         {tiles.map((t) => (
@@ -244,8 +254,8 @@ export function BatteryHeroCard({ status, live, staleText }: BatteryHeroCardProp
         iconColor={signalColor(imbalance.signal)}
         iconLabel={imbalance.label}
         text={imbalanceText(mv, live)}
-        minMax={minMaxLine(status, live)}
-        balancing={live && status.isBalancingActive ? balancingText(status.balanceCurrent) : undefined}
+        minMax={minMaxLine(status, live, known)}
+        balancing={balancingLine(status, live, known)}
       />
     </Card>
   );

@@ -37,11 +37,13 @@ function sameVoltages(a: readonly CellInfo[], b: readonly CellInfo[]): boolean {
   return true;
 }
 
-function sameResistances(a: readonly CellInfo[], b: readonly CellInfo[]): boolean {
+/** Same tiles: the same cell numbers and, where resistance is measured, the same resistances. */
+function sameResistances(a: readonly CellInfo[], b: readonly CellInfo[], measured: boolean): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    if (a[i].index !== b[i].index || a[i].resistanceMOhms !== b[i].resistanceMOhms) return false;
+    if (a[i].index !== b[i].index) return false;
+    if (measured && a[i].resistanceMOhms !== b[i].resistanceMOhms) return false;
   }
   return true;
 }
@@ -196,15 +198,17 @@ export const CellVoltagesSection = memo(
 const ResistanceTile = memo(function ResistanceTile({
   label,
   text,
+  measured,
   position,
 }: {
   label: string;
   text: string;
+  measured: boolean;
   position: number;
 }) {
   return (
     <TileEntrance index={position}>
-      <div className="cell-tile cell-tile--resistance">
+      <div className={`cell-tile cell-tile--resistance${measured ? '' : ' cell-tile--unmeasured'}`}>
         <span className="cell-tile__label">{label}</span>
         <div className="cell-tile__value">{text}</div>
       </div>
@@ -212,8 +216,13 @@ const ResistanceTile = memo(function ResistanceTile({
   );
 });
 
+export interface WireResistanceSectionProps extends CellSectionProps {
+  /** The device measures each lead's resistance; otherwise every tile shows the placeholder. */
+  readonly measured: boolean;
+}
+
 export const WireResistanceSection = memo(
-  function WireResistanceSection({ cells }: CellSectionProps) {
+  function WireResistanceSection({ cells, measured }: WireResistanceSectionProps) {
     const titleId = useId();
     if (cells.length === 0) return null;
     return (
@@ -225,7 +234,8 @@ export const WireResistanceSection = memo(
               // biome-ignore lint/suspicious/noArrayIndexKey: as in the voltage grid
               key={`${c.index}:${k}`}
               label={cellLabel(c.index)}
-              text={resistanceText(c)}
+              text={resistanceText(c, measured)}
+              measured={measured}
               position={k}
             />
           ))}
@@ -233,5 +243,5 @@ export const WireResistanceSection = memo(
       </section>
     );
   },
-  (a, b) => sameResistances(a.cells, b.cells),
+  (a, b) => a.measured === b.measured && sameResistances(a.cells, b.cells, a.measured),
 );

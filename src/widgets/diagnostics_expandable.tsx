@@ -1,6 +1,7 @@
 // The collapsible log panel at the end of the Status screen; it shows what it is given and can copy it.
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Clipboard } from '../platform/device_services';
+import { isolatedRuns } from '../view/bidi_text';
 import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } from '../view/status_format';
 import './diagnostics_expandable.css';
 import { useClipboard } from './device_services';
@@ -22,6 +23,22 @@ export async function _copyLogs(clipboard: Clipboard, lines: readonly string[]):
     showSnackBar({ message: 'The clipboard is not available here.', tone: 'error', durationMs: 1000 });
   }
 }
+
+/** One log line; a name in it that could reorder the line is drawn isolated. */
+const LogLine = memo(function LogLine({ line }: { line: string }) {
+  const runs = isolatedRuns(line);
+  return (
+    <div className="diag__line">
+      {runs.length === 1 && !runs[0].isolate
+        ? line
+        : runs.map((run, i) =>
+            // Runs are fixed pieces of one line; position is their identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            run.isolate ? <bdi key={i}>{run.text}</bdi> : <span key={i}>{run.text}</span>,
+          )}
+    </div>
+  );
+});
 
 export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   lines,
@@ -91,9 +108,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
               {lines.map((line, i) => (
                 // Lines are plain text in display order; position is their identity.
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <div key={i} className="diag__line">
-                  {line}
-                </div>
+                <LogLine key={i} line={line} />
               ))}
             </div>
           ) : (

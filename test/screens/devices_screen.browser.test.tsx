@@ -140,4 +140,30 @@ describe('DevicesScreen', () => {
       true,
     );
   });
+
+  it('shows a name with a right-to-left override isolated, so the row around it keeps its order', async () => {
+    const id = 'C8:47:8C:00:00:02';
+    const r = makeMemoryScreenRig({
+      id,
+      name: 'SP15S\u202Efdp.exe',
+      services: [
+        service('ff00', characteristic('ff00', 'ff01', 'notify'), characteristic('ff00', 'ff02', 'write')),
+      ],
+    });
+    rig = r;
+    r.render(<DevicesScreen onConnected={() => {}} service={r.service} />);
+    await waitFor(() => expect(r.central.scanning).toBe(true));
+    r.central.emitScan();
+    const nameLine = await waitFor(() => one('.ovr-devices__row-name', row(id)));
+    // The name may reach the list with its control replaced; either way it sits in one isolate.
+    const shown = nameLine.textContent ?? '';
+    expect(shown.startsWith('SP15S') && shown.endsWith('fdp.exe')).toBe(true);
+    const isolates = [nameLine, ...nameLine.querySelectorAll<HTMLElement>('*')].filter(
+      (e) => getComputedStyle(e).unicodeBidi === 'isolate',
+    );
+    expect(isolates.map((e) => e.textContent)).toEqual([shown]);
+    // Nothing else of the row is inside it: the tags and the address stay where they are.
+    expect(isolates[0].querySelector('*')).toBeNull();
+    expect(row(id).querySelector('.ovr-devices__row-sub')?.textContent).toMatch(/^C8:47:8C:00:00:02 /);
+  });
 });

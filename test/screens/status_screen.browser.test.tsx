@@ -17,6 +17,7 @@ import { BleBmsService, type SettingsStore } from '../../src/services/ble_servic
 import { factsFor } from '../../src/services/brands/index';
 import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
+import { reportedFields } from '../../src/view/reported_fields';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
 import { DeviceServicesProvider } from '../../src/widgets/device_services';
@@ -233,6 +234,7 @@ describe('a stale status', () => {
     dischargeEnabled: true,
     balanceEnabled: false,
   });
+  const known = reportedFields(factsFor('jkbms'));
   const parts = (staleText: string | undefined) => (
     <>
       <BrandHeroStrip
@@ -242,10 +244,16 @@ describe('a stale status', () => {
         live={staleText === undefined}
         staleText={staleText}
       />
-      <BatteryHeroCard status={reported} live staleText={staleText} />
-      <QuickToggleCards status={reported} live stale={staleText !== undefined} staleText={staleText} />
-      <BatteryMetricsGrid status={reported} live stale={staleText !== undefined} />
-      <TemperaturesSection status={reported} live stale={staleText !== undefined} />
+      <BatteryHeroCard status={reported} live known={known} staleText={staleText} />
+      <QuickToggleCards
+        status={reported}
+        live
+        known={known}
+        stale={staleText !== undefined}
+        staleText={staleText}
+      />
+      <BatteryMetricsGrid status={reported} live known={known} stale={staleText !== undefined} />
+      <TemperaturesSection status={reported} live known={known} stale={staleText !== undefined} />
     </>
   );
 
@@ -291,7 +299,11 @@ describe('a stale status', () => {
 describe('state-of-charge bar', () => {
   it('fills from empty on the first value, then follows each change in the same render', async () => {
     const at = (soc: number) => (
-      <BatteryHeroCard status={notConnectedStatus.copyWith({ stateOfCharge: soc })} live />
+      <BatteryHeroCard
+        status={notConnectedStatus.copyWith({ stateOfCharge: soc })}
+        live
+        known={reportedFields(factsFor('jkbms'))}
+      />
     );
     await render(at(50));
     const fill = one('.hero-soc__fill');
@@ -330,7 +342,7 @@ describe('cell sections', () => {
     const el = await render(
       <>
         <CellVoltagesSection cells={[]} />
-        <WireResistanceSection cells={[]} />
+        <WireResistanceSection cells={[]} measured />
       </>,
     );
     expect(el.innerHTML).toBe('');

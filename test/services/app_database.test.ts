@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../src/platform/sql_database';
 import {
   type ByteFileStore,
@@ -11,6 +11,10 @@ import { SecurityService } from '../../src/services/security_service';
 import { ThemeService } from '../../src/services/theme_service';
 
 const FILE = APP_DATABASE_FILE;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function opener(files: ByteFileStore) {
   return () => openSqlJsDatabase(FILE, { loadSqlJs: loadSqlJsForNode, files });
@@ -81,7 +85,7 @@ describe('AppDatabase over sql.js', () => {
     expect(factory).toHaveBeenCalledTimes(2);
   });
 
-  it('swallows failing statements after a good open', async () => {
+  it('reads a failing query as absent and rejects a failing write', async () => {
     const failing: SqlDatabase = {
       execute: async () => undefined,
       run: async () => {
@@ -95,7 +99,7 @@ describe('AppDatabase over sql.js', () => {
     };
     const store = new AppDatabase(async () => failing);
     await expect(store.getValue('a')).resolves.toBeUndefined();
-    await expect(store.setValue('a', '1')).resolves.toBeUndefined();
+    await expect(store.setValue('a', '1')).rejects.toThrow('disk I/O error');
   });
 
   it('is not usable before configure and then opens through the configured factory', async () => {
@@ -108,13 +112,16 @@ describe('AppDatabase over sql.js', () => {
   });
 });
 
-describe('a corrupt or unreadable database file', () => {
+describe('a database file that cannot be read', () => {
   const garbage = Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff);
+  const AT = Date.UTC(2024, 4, 1, 8, 0, 0);
+  const ASIDE = `${FILE}.damaged-20240501T080000Z`;
 
   async function filledDatabase(): Promise<Uint8Array> {
     const files = new MemoryByteFileStore();
     const store = new AppDatabase(opener(files));
     for (let i = 0; i < 50; i++) await store.setValue(`key${i}`, 'x'.repeat(300));
+    await store.setValue(SettingsKeys.themeMode, 'dark');
     return (await files.read(FILE)) as Uint8Array;
   }
 
@@ -129,47 +136,124 @@ describe('a corrupt or unreadable database file', () => {
     return bytes;
   }
 
-  class UnreadableStore implements ByteFileStore {
-    writes = 0;
-    async read(): Promise<Uint8Array | undefined> {
-      throw new Error('storage unavailable');
-    }
-    async write(): Promise<void> {
-      this.writes++;
-    }
-  }
+  const openAt = (files: ByteFileStore) => () =>
+    openSqlJsDatabase(FILE, { loadSqlJs: loadSqlJsForNode, files, now: () => AT });
 
   it.each([
     ['foreign bytes', async () => garbage],
     ['a truncated database', truncatedDatabase],
     ['a database with a damaged page', damagedPage],
-  ])('%s: absent values, lost writes, defaults apply, the file is left as it was', async (_, bytes) => {
+  ])('%s: kept aside with a time stamp, a fresh file in its place that keeps a new PIN', async (_, bytes) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const files = new MemoryByteFileStore();
     const original = await bytes();
     await files.write(FILE, original);
-    const store = new AppDatabase(opener(files));
+    const store = new AppDatabase(openAt(files));
 
-    await expect(store.setValue(SettingsKeys.themeMode, 'dark')).resolves.toBeUndefined();
-    expect(await store.getValue(SettingsKeys.themeMode)).toBeUndefined();
-    expect(await store.getValue(SettingsKeys.lastDeviceId)).toBeUndefined();
-
-    const security = new SecurityService(store, 1000);
-    expect(await security.verifyPin('6937')).toBe(true);
-    expect(await security.verifyPin('1234')).toBe(false);
-
+    // The defaults apply: system theme, no device to reconnect, the default PIN.
     const theme = new ThemeService(store);
     await theme.init();
     expect(theme.mode).toBe('system');
+    expect(await store.getValue(SettingsKeys.lastDeviceId)).toBeUndefined();
+    const security = new SecurityService(store, 1000);
+    expect(await security.verifyPin('6937')).toBe(true);
 
-    expect(await files.read(FILE)).toEqual(original);
+    expect(await files.read(ASIDE)).toEqual(original);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain(`kept it as ${ASIDE} and started a fresh one`);
+
+    // A PIN change now holds, in this run and after a restart.
+    await security.setPin('482915');
+    expect(await security.verifyPin('482915')).toBe(true);
+    expect(await security.verifyPin('6937')).toBe(false);
+    const restarted = new SecurityService(new AppDatabase(openAt(files)), 1000);
+    expect(await restarted.verifyPin('482915')).toBe(true);
+    expect(await restarted.verifyPin('6937')).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(await files.read(ASIDE)).toEqual(original);
   });
 
-  it('an unreadable store behaves the same and is never overwritten', async () => {
+  it('a second damaged file in the same second is kept under its own name', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = new MemoryByteFileStore();
+    await files.write(FILE, garbage);
+    await new AppDatabase(openAt(files)).setValue('a', '1');
+    const second = garbage.map((b) => b ^ 0x55);
+    await files.write(FILE, second);
+    await new AppDatabase(openAt(files)).setValue('a', '2');
+    expect(await files.read(ASIDE)).toEqual(garbage);
+    expect(await files.read(`${ASIDE}-2`)).toEqual(second);
+    expect(await new AppDatabase(openAt(files)).getValue('a')).toBe('2');
+  });
+
+  it('is left as it is when its copy cannot be written, and every write is reported', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = new (class extends MemoryByteFileStore {
+      override async write(name: string, bytes: Uint8Array): Promise<void> {
+        if (name !== FILE) throw new Error('quota exceeded');
+        await super.write(name, bytes);
+      }
+    })();
+    await files.write(FILE, garbage);
+    const store = new AppDatabase(openAt(files));
+    await expect(store.setValue(SettingsKeys.themeMode, 'dark')).rejects.toThrow('quota exceeded');
+    expect(await store.getValue(SettingsKeys.themeMode)).toBeUndefined();
+    expect(await files.read(FILE)).toEqual(garbage);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('storage that cannot be read at all is never overwritten, and writes are reported', async () => {
+    class UnreadableStore implements ByteFileStore {
+      writes = 0;
+      async read(): Promise<Uint8Array | undefined> {
+        throw new Error('storage unavailable');
+      }
+      async write(): Promise<void> {
+        this.writes++;
+      }
+    }
     const files = new UnreadableStore();
     const store = new AppDatabase(opener(files));
-    await expect(store.setValue(SettingsKeys.controlPin, 'x')).resolves.toBeUndefined();
+    await expect(store.setValue(SettingsKeys.controlPin, 'x')).rejects.toThrow('storage unavailable');
     expect(await store.getValue(SettingsKeys.lastDeviceId)).toBeUndefined();
     expect(await new SecurityService(store, 1000).verifyPin('6937')).toBe(true);
     expect(files.writes).toBe(0);
+  });
+});
+
+describe('a write the storage refuses', () => {
+  /** Storage that takes writes until it is full. */
+  class FillingStore extends MemoryByteFileStore {
+    full = false;
+    override async write(name: string, bytes: Uint8Array): Promise<void> {
+      if (this.full) throw new Error('QuotaExceededError');
+      await super.write(name, bytes);
+    }
+  }
+
+  it('is reported, and neither the store nor the PIN, theme or last device move on without it', async () => {
+    const files = new FillingStore();
+    const store = new AppDatabase(opener(files));
+    const security = new SecurityService(store, 1000);
+    await security.setPin('2468');
+    const theme = new ThemeService(store);
+    expect(await theme.setThemeMode('dark')).toBe(true);
+    files.full = true;
+
+    await expect(store.setValue('k', 'v')).rejects.toThrow('QuotaExceededError');
+    expect(await store.getValue('k')).toBeUndefined();
+
+    await expect(security.setPin('1357')).rejects.toThrow('The new PIN could not be stored.');
+    expect(await security.verifyPin('2468')).toBe(true);
+    expect(await security.verifyPin('1357')).toBe(false);
+
+    // The choice applies on screen at once; it is simply not kept for the next start.
+    expect(await theme.setThemeMode('light')).toBe(false);
+    expect(theme.mode).toBe('light');
+    expect(await store.getValue(SettingsKeys.themeMode)).toBe('dark');
+
+    files.full = false;
+    await store.setValue('k', 'v');
+    expect(await new AppDatabase(opener(files)).getValue('k')).toBe('v');
   });
 });

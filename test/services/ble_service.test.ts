@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedStatus, notConnectedStatus } from '../../src/models/bms_models';
 import { uuid128 } from '../../src/platform/ble_central';
-import { characteristic, service } from '../../src/platform/memory_central';
+import { characteristic, MemoryBleCentral, service } from '../../src/platform/memory_central';
+import { MemoryByteFileStore, openSqlJsDatabase } from '../../src/platform/sqljs_database';
+import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
+import { AppDatabase } from '../../src/services/app_database';
 import { BleBmsService } from '../../src/services/ble_service';
 import { factsFor } from '../../src/services/brands/index';
 import { Broadcast } from '../../src/services/broadcast';
@@ -308,6 +311,29 @@ describe('connectDevice', () => {
     expect(i).toBeGreaterThan(0);
     expect(m[i + 1]).toBe("Unrecognized BMS brand — live telemetry isn't available for this device.");
     expect(rig.store.values.get('ovrena_last_device_id')).toBe('ZZ:01');
+  });
+
+  it('keeps a working connection when the device cannot be remembered for the next start', async () => {
+    const full = new (class extends MemoryByteFileStore {
+      override async write(): Promise<void> {
+        throw new Error('QuotaExceededError');
+      }
+    })();
+    const store = new AppDatabase(() =>
+      openSqlJsDatabase('ovrena_ble.db', { loadSqlJs: loadSqlJsForNode, files: full }),
+    );
+    const central = new MemoryBleCentral();
+    central.addDevice({ id: DALY_ID, name: 'DL-40A', services: dalyServices() });
+    const svc = new BleBmsService(central, store, { drivers: testDrivers });
+    const connecting = svc.connectDevice(DALY_ID);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await connecting).toBe(true);
+    expect(svc.rawLogs[0]).toMatch(/Could not remember this device for the next start: QuotaExceededError$/);
+    expect(svc.connectedDevice?.id).toBe(DALY_ID);
+    central.emitNotification(DALY_ID, 'fff1', fakeAnswer(1));
+    await flush();
+    expect(svc.snapshot.live).toBe(true);
+    expect(await svc.getLastDeviceId()).toBeUndefined();
   });
 
   it('keeps the session when the MTU request fails', async () => {
@@ -629,7 +655,7 @@ describe('startBleScan', () => {
     expect(rig.messages()).toContain("Found nearby BLE device: '(no name)' (BA:SE:N0, -30 dBm)");
   });
 
-  it('repeats the found line for rejected devices only, and refreshes accepted entries', async () => {
+  it('logs each device at its first sighting of a scan only, and refreshes accepted entries', async () => {
     const { rig, lists } = await scanRig();
     const results = (rssi: number) => [
       { deviceId: 'DL:01', name: 'DL-40A', rssi, serviceUuids: [] },
@@ -638,13 +664,16 @@ describe('startBleScan', () => {
     rig.central.emitScan(results(-70));
     rig.central.emitScan(results(-50));
     await flush();
-    const found = rig.messages().filter((m) => m.startsWith('Found nearby'));
-    expect(found).toEqual([
+    const found = () => rig.messages().filter((m) => m.startsWith('Found nearby'));
+    expect(found()).toEqual([
       "Found nearby BLE device: 'DL-40A' (DL:01, -70 dBm)",
-      "Found nearby BLE device: 'Pixel Buds' (PH:ONE, -20 dBm)",
       "Found nearby BLE device: 'Pixel Buds' (PH:ONE, -20 dBm)",
     ]);
     expect(lists).toEqual([['DL-40A|daly|false'], ['DL-40A|daly|false']]);
+    // A new scan starts a new history.
+    await rig.service.startBleScan();
+    rig.central.emitScan(results(-60));
+    expect(found()).toHaveLength(4);
   });
 
   it('orders equal confidence and kind by RSSI and prefers the platform name', async () => {

@@ -85,6 +85,56 @@ describe('SecurityService', () => {
     expect(await security.verifyPin('6937')).toBe(false);
   });
 
+  describe('a stored value that is neither a record nor a PIN kept in clear', () => {
+    /** A sound record of PIN 5150, and what damage makes of it. */
+    const damaged: readonly [string, (record: string) => string][] = [
+      ['cut short', (r) => r.slice(0, r.length - 9)],
+      ['cut after the salt', (r) => r.split('$').slice(0, 3).join('$')],
+      ['with a trailing line break', (r) => `${r}\n`],
+      ['with a trailing CR/LF', (r) => `${r}\r\n`],
+      ['with 0 iterations', (r) => r.replace(/\$\d+\$/, '$0$')],
+      ['with 5,000,001 iterations', (r) => r.replace(/\$\d+\$/, '$5000001$')],
+      ['with a negative iteration count', (r) => r.replace(/\$\d+\$/, '$-1000$')],
+      ['with an unknown function', (r) => r.replace('pbkdf2-sha256', 'pbkdf2-sha1')],
+      ['with a salt that is not base64', (r) => r.replace(/\$([^$]+)\$([^$]+)$/, '$@@@@$$$2')],
+      ['with a hash of the wrong length', (r) => r.replace(/\$[^$]+$/, '$AAAA')],
+      ['as a clear PIN with a line break', () => '5150\n'],
+      ['as three digits', () => '515'],
+      ['as nine digits', () => '515051505'],
+      ['as letters', () => 'abcd'],
+      ['as binary junk', () => '\u0000\u00ff\u0001\u0002'],
+    ];
+
+    it.each(damaged)(
+      '%s counts as no PIN: the default applies, and the next change replaces it',
+      async (_, damage) => {
+        const { store, writes, security } = setup();
+        await security.setPin('5150');
+        const stored = damage((await store.getValue(KEY)) as string);
+        await store.setValue(KEY, stored);
+        writes.mockClear();
+
+        expect(await security.verifyPin('6937')).toBe(true);
+        for (const wrong of ['5150', stored, '0000']) expect(await security.verifyPin(wrong)).toBe(false);
+        expect(writes).not.toHaveBeenCalled();
+        expect(await store.getValue(KEY)).toBe(stored);
+
+        await security.setPin('2580');
+        expect(await store.getValue(KEY)).toMatch(RECORD);
+        expect(await security.verifyPin('2580')).toBe(true);
+        expect(await security.verifyPin('6937')).toBe(false);
+      },
+    );
+  });
+
+  it.each(['1234', '12345678'])('accepts a PIN of 4 to 8 digits found in clear (%s)', async (pin) => {
+    const { store, security } = setup();
+    await store.setValue(KEY, pin);
+    expect(await security.verifyPin('6937')).toBe(false);
+    expect(await security.verifyPin(pin)).toBe(true);
+    expect(await store.getValue(KEY)).toMatch(RECORD);
+  });
+
   it('accepts a PIN found in clear once and replaces it by a record', async () => {
     const { store, security } = setup();
     await store.setValue(KEY, '1234');

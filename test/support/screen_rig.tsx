@@ -104,8 +104,8 @@ export function all<T extends Element = HTMLElement>(selector: string): T[] {
   return [...document.querySelectorAll<T>(selector)];
 }
 
-export function one<T extends Element = HTMLElement>(selector: string): T {
-  const el = document.querySelector<T>(selector);
+export function one<T extends Element = HTMLElement>(selector: string, scope: ParentNode = document): T {
+  const el = scope.querySelector<T>(selector);
   if (!el) throw new Error(`missing ${selector}`);
   return el;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BMS_STATUS_FIELDS,
   BmsAlarms,
   type BmsStatus,
   CellInfo,
@@ -7,11 +8,15 @@ import {
   notConnectedStatus,
 } from '../../src/models/bms_models';
 import { factsFor } from '../../src/services/brands/index';
+import type { ReportedField } from '../../src/view/reported_fields';
 import {
   _formatDuration,
+  balancingLine,
+  capacityLine,
   cellExtremes,
   cellLabel,
   cellMark,
+  cyclesLine,
   detailTiles,
   diagnosticsCopyText,
   imbalanceIcon,
@@ -23,12 +28,19 @@ import {
   noCellDataMessage,
   powerText,
   resistanceText,
+  shownStateOfCharge,
   showsCellSections,
   socSignal,
   sparklineBars,
   stateBadge,
+  switchReading,
+  switchStateText,
   temperatureSignal,
+  temperatureTiles,
 } from '../../src/view/status_format';
+
+/** A device that reports every field, resistances included. */
+const ALL: ReadonlySet<ReportedField> = new Set<ReportedField>([...BMS_STATUS_FIELDS, 'cellResistance']);
 
 const cell = (index: number, voltage: number, resistance = 0.05) =>
   new CellInfo(index, voltage, resistance, false);
@@ -108,8 +120,8 @@ describe('temperature accent', () => {
     [-5, -10, -20, 'blue'],
   ])('mos %d, t1 %d, t2 %d → %s', (mosfetTemperature, temperature1, temperature2, signal) => {
     const s = status({ mosfetTemperature, temperature1, temperature2 });
-    expect(temperatureSignal(s, true)).toBe(signal);
-    expect(temperatureSignal(s, false)).toBe('grey');
+    expect(temperatureSignal(s, true, ALL)).toBe(signal);
+    expect(temperatureSignal(s, false, ALL)).toBe('grey');
   });
 });
 
@@ -120,7 +132,7 @@ describe('cell imbalance', () => {
     [3.3, 3.3, 0, 'check_circle', 'green'],
   ])('cells %d / %d V: %d mV with %s', (a, b, mv, icon, signal) => {
     const s = status({ cells: [cell(1, a), cell(2, b)] });
-    expect(imbalanceMv(s)).toBe(mv);
+    expect(imbalanceMv(s, ALL)).toBe(mv);
     expect(imbalanceIcon(mv, true)).toMatchObject({ icon, signal });
   });
 
@@ -131,17 +143,17 @@ describe('cell imbalance', () => {
 
   it('names list positions from 1 in the min/max line, first entry on ties', () => {
     const s = status({ cells: [cell(4, 3.31), cell(7, 3.305), cell(9, 3.32), cell(12, 3.305)] });
-    expect(minMaxLine(s, true)).toBe('Min C2: 3.305V • Max C3: 3.320V');
+    expect(minMaxLine(s, true, ALL)).toBe('Min C2: 3.305V • Max C3: 3.320V');
     const flat = status({ cells: [cell(1, 3.3), cell(2, 3.3)] });
-    expect(minMaxLine(flat, true)).toBe('Min C1: 3.300V • Max C1: 3.300V');
+    expect(minMaxLine(flat, true, ALL)).toBe('Min C1: 3.300V • Max C1: 3.300V');
   });
 
   it('has no min/max line without cells or without live data', () => {
     const s = status({ cells: [] });
-    expect(imbalanceMv(s)).toBe(0);
+    expect(imbalanceMv(s, ALL)).toBe(0);
     expect(imbalanceText(0, true)).toBe('Cell imbalance: 0 mV');
-    expect(minMaxLine(s, true)).toBeUndefined();
-    expect(minMaxLine(status({ cells: [cell(1, 3.3)] }), false)).toBeUndefined();
+    expect(minMaxLine(s, true, ALL)).toBeUndefined();
+    expect(minMaxLine(status({ cells: [cell(1, 3.3)] }), false, ALL)).toBeUndefined();
   });
 });
 
@@ -156,7 +168,7 @@ describe('hero metric tiles', () => {
       temperature2: 23,
       cells: [cell(1, 3.3), cell(2, 3.35)],
     });
-    const tiles = metricTiles(s, true);
+    const tiles = metricTiles(s, true, ALL);
     expect(tiles.map((t) => [t.label, t.value, t.subLine, t.signal])).toEqual([
       ['PACK VOLTAGE', '53.16 V', 'Avg: 3.325 V', 'blue'],
       ['CURRENT', '-12.3 A', 'Discharging', 'sky'],
@@ -169,17 +181,17 @@ describe('hero metric tiles', () => {
   });
 
   it('shows dashes, no sub-line, grey and nothing animated when not live', () => {
-    for (const t of metricTiles(status({ current: 5 }), false)) {
+    for (const t of metricTiles(status({ current: 5 }), false, ALL)) {
       expect([t.value, t.subLine, t.signal, t.animated]).toEqual(['—', '', 'grey', undefined]);
     }
   });
 
   it('labels a live standby current green only when charging', () => {
-    expect(metricTiles(status({ current: 0.05 }), true)[1]).toMatchObject({
+    expect(metricTiles(status({ current: 0.05 }), true, ALL)[1]).toMatchObject({
       subLine: 'Standby',
       signal: 'sky',
     });
-    expect(metricTiles(status({ current: 0.5 }), true)[1]).toMatchObject({
+    expect(metricTiles(status({ current: 0.5 }), true, ALL)[1]).toMatchObject({
       subLine: 'Charging',
       signal: 'green',
     });
@@ -205,14 +217,14 @@ describe('_formatDuration', () => {
 
 describe('battery details', () => {
   it('reads zeros for a live status with no cells', () => {
-    const values = Object.fromEntries(detailTiles(status({ cells: [] })).map((t) => [t.label, t.value]));
+    const values = Object.fromEntries(detailTiles(status({ cells: [] }), ALL).map((t) => [t.label, t.value]));
     expect(values['AVERAGE CELL VOLTAGE']).toBe('0.000 V');
     expect(values['CELL DIFFERENCE']).toBe('0 mV');
     expect(values['ACTIVE CELL COUNT']).toBe('0');
   });
 
   it('lists the ten tiles in order with the two highlighted ones', () => {
-    const tiles = detailTiles(status({ nominalCapacity: 280, cycleCount: 37, sleepTimeSeconds: 5400 }));
+    const tiles = detailTiles(status({ nominalCapacity: 280, cycleCount: 37, sleepTimeSeconds: 5400 }), ALL);
     expect(tiles.map((t) => t.label)).toEqual([
       'CAPACITY',
       'REMAINING CAPACITY',
@@ -310,7 +322,7 @@ describe('cell sections', () => {
     [0.5, '99.9mΩ'],
     [0.0123, '12.3mΩ'],
   ])('resistance %d Ω shows %s', (ohms, text) => {
-    expect(resistanceText(cell(1, 3.3, ohms))).toBe(text);
+    expect(resistanceText(cell(1, 3.3, ohms), true)).toBe(text);
   });
 });
 
@@ -350,5 +362,122 @@ describe('diagnostics copy text', () => {
   it('joins the shown lines newest first with single line feeds and no trailing one', () => {
     expect(diagnosticsCopyText(['[10:00:02] b', '[10:00:01] a'])).toBe('[10:00:02] b\n[10:00:01] a');
     expect(diagnosticsCopyText([])).toBe('');
+  });
+});
+
+describe('figures the device does not report', () => {
+  const full = status({
+    stateOfCharge: 62,
+    totalVoltage: 52.8,
+    current: 6.5,
+    power: 343.2,
+    remainingCapacity: 61.8,
+    nominalCapacity: 100,
+    cycleCount: 12,
+    cycleCapacity: 740,
+    cells: [cell(1, 3.3), cell(2, 3.31)],
+    mosfetTemperature: 31,
+    temperature1: 24,
+    temperature2: 25,
+    balanceCurrent: 0.4,
+    chargeEnabled: true,
+    dischargeEnabled: true,
+    balanceEnabled: true,
+  });
+
+  /** Every text the Status screen draws from a live status, by where it appears. */
+  function texts(known: ReadonlySet<ReportedField>): Record<string, string | undefined> {
+    const out: Record<string, string | undefined> = {
+      soc: String(shownStateOfCharge(full, true, known)),
+      capacity: capacityLine(full, true, known),
+      cycles: cyclesLine(full, true, known),
+      badge: stateBadge(known.has('current') ? full.current : undefined, true).text,
+      imbalance: imbalanceText(imbalanceMv(full, known), true),
+      imbalanceIcon: imbalanceIcon(imbalanceMv(full, known), true).icon,
+      minMax: minMaxLine(full, true, known),
+      balancing: balancingLine(full, true, known),
+      resistance: resistanceText(full.cells[0], known.has('cellResistance')),
+    };
+    for (const t of metricTiles(full, true, known)) {
+      out[t.label] = t.value;
+      out[`${t.label} sub`] = t.subLine;
+    }
+    for (const t of detailTiles(full, known)) out[t.label] = t.value;
+    for (const t of temperatureTiles(full, true, known)) out[t.label] = t.text;
+    for (const f of ['chargeEnabled', 'dischargeEnabled', 'balanceEnabled'] as const) {
+      out[f] = switchStateText(switchReading(full, f, true, known));
+    }
+    return out;
+  }
+
+  const everything = texts(ALL);
+
+  it('shows every figure as a reading when everything is reported (cell type and sleep time included)', () => {
+    for (const [where, text] of Object.entries(everything)) {
+      expect(text ?? '', where).not.toContain('—');
+    }
+    expect(everything).toMatchObject({
+      capacity: '61.8 / 100.0 Ah',
+      'CELL TYPE': 'LiFePO4',
+      resistance: '50.0mΩ',
+    });
+  });
+
+  // Each row: a field the device does not report, and exactly the texts that turn into "—".
+  it.each([
+    ['stateOfCharge', { soc: 'undefined' }],
+    ['totalVoltage', { 'PACK VOLTAGE': '—' }],
+    ['current', { CURRENT: '—', 'CURRENT sub': '', badge: '—' }],
+    ['power', { POWER: '—', 'POWER sub': '' }],
+    ['remainingCapacity', { capacity: '— / 100.0 Ah', 'REMAINING CAPACITY': '—' }],
+    ['nominalCapacity', { capacity: '61.8 / — Ah', CAPACITY: '—' }],
+    ['cycleCount', { cycles: 'Cycles: —', 'CYCLE COUNT': '—' }],
+    ['cycleCapacity', { 'CYCLE CAPACITY': '—' }],
+    [
+      'cells',
+      {
+        imbalance: 'Cell imbalance: —',
+        imbalanceIcon: 'do_not_disturb_on',
+        minMax: undefined,
+        'PACK VOLTAGE sub': 'Avg: —',
+        'AVERAGE CELL VOLTAGE': '—',
+        'CELL DIFFERENCE': '—',
+        'ACTIVE CELL COUNT': '—',
+        // Without cells there are no resistances either.
+        resistance: '—',
+      },
+    ],
+    ['cellResistance', { resistance: '—' }],
+    ['mosfetTemperature', { 'MOSFET / CELL TEMP': '—', MOS: '—' }],
+    ['temperature1', { 'MOSFET / CELL TEMP sub': 'Cells: — / 25.0 °C', 'Battery T1': '—' }],
+    ['temperature2', { 'MOSFET / CELL TEMP sub': 'Cells: 24.0 / — °C', 'Battery T2': '—' }],
+    ['balanceCurrent', { 'BALANCE CURRENT': '—', balancing: undefined }],
+    ['cellType', { 'CELL TYPE': '—' }],
+    ['sleepTimeSeconds', { 'TIME ENTER SLEEP': '—' }],
+    ['chargeEnabled', { chargeEnabled: '—' }],
+    ['dischargeEnabled', { dischargeEnabled: '—' }],
+    ['balanceEnabled', { balanceEnabled: '—', balancing: undefined }],
+  ] as const)('without %s', (field, changed) => {
+    const known = new Set(ALL);
+    known.delete(field);
+    if (field === 'cells') known.delete('cellResistance');
+    const shown = texts(known);
+    const differs = Object.keys(shown).filter((k) => shown[k] !== everything[k]);
+    expect(Object.fromEntries(differs.map((k) => [k, shown[k]]))).toEqual(changed);
+  });
+
+  it('leaves the temperature accent grey without any temperature, and judges the reported ones only', () => {
+    const hot = status({ mosfetTemperature: 0, temperature1: 30, temperature2: 51 });
+    const only = (...fields: ReportedField[]) => new Set<ReportedField>(fields);
+    expect(temperatureSignal(hot, true, only())).toBe('grey');
+    expect(temperatureSignal(hot, true, only('temperature1'))).toBe('blue');
+    expect(temperatureSignal(hot, true, only('temperature1', 'temperature2'))).toBe('red');
+  });
+
+  it('lets the grey offline state win over every field rule', () => {
+    expect(capacityLine(full, false, ALL)).toBe('— / — Ah');
+    expect(switchReading(full, 'chargeEnabled', false, ALL)).toBe('offline');
+    expect(temperatureTiles(full, false, ALL).map((t) => t.text)).toEqual(['—', '—', '—']);
+    expect(imbalanceIcon(undefined, false).label).toBe('No data');
   });
 });
