@@ -1,7 +1,18 @@
 // ANT: 10-byte command frames, and one variable-length status answer (function 0x11) whose layout
 // moves with the reported cell and temperature-sensor counts.
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
-import { type Bytes, le16, le32, modbusCrc16, sle16, sle32, toBytes, tryParse, u8 } from './frame_toolkit';
+import {
+  type Bytes,
+  le16,
+  le32,
+  modbusCrc16,
+  NOT_A_FRAME,
+  sle16,
+  sle32,
+  toBytes,
+  tryParse,
+  u8,
+} from './frame_toolkit';
 
 export const ANT_START = Object.freeze([0x7e, 0xa1]) as readonly number[];
 export const ANT_TRAILER = Object.freeze([0xaa, 0x55]) as readonly number[];
@@ -12,7 +23,8 @@ export const ANT_FUNCTION_SWITCH = 0x51;
 export const ANT_STATUS_REQUEST_VALUE = 0xbe;
 
 /** Start (2), function, two unused bytes, length, CRC (2), trailer (2). */
-const FRAME_OVERHEAD = 10;
+export const ANT_FRAME_OVERHEAD = 10;
+const FRAME_OVERHEAD = ANT_FRAME_OVERHEAD;
 const MAX_CELLS = 32;
 const MAX_TEMPERATURE_SENSORS = 4;
 const CELL_BLOCK = 34;
@@ -50,6 +62,16 @@ export function buildAntSwitchCommand(enabled: boolean, offRegister: number, onR
 
 // ---- completeness ----
 
+/** Length a frame announces (7E A1 … n → n + 10), whether or not all of it has arrived yet. */
+export function antFrameLength(bytes: Bytes): number | undefined {
+  for (let i = 0; i < ANT_START.length; i++) {
+    if (bytes.length <= i) return undefined;
+    if ((bytes[i] & 0xff) !== ANT_START[i]) return NOT_A_FRAME;
+  }
+  if (bytes.length < 6) return undefined;
+  return (bytes[5] & 0xff) + FRAME_OVERHEAD;
+}
+
 /** Length (n + 10) of the frame at the start of `bytes` once its trailer is in, else undefined. */
 export function _completeAntFrameLength(bytes: Bytes): number | undefined {
   if (bytes.length <= 5) return undefined;
@@ -72,9 +94,14 @@ export function isCompleteAntFrame(bytes: Bytes): boolean {
 // ---- parser ----
 
 export function parseAntStatusFrame(bytes: Bytes): BmsStatus | undefined {
+  return isCompleteAntFrame(bytes) ? decodeAntStatusFrame(bytes) : undefined;
+}
+
+/** `parseAntStatusFrame` for a frame whose CRC has been checked already. */
+export function decodeAntStatusFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    if (!isCompleteAntFrame(bytes) || (bytes[2] & 0xff) !== ANT_FUNCTION_STATUS) return undefined;
-    const length = _completeAntFrameLength(bytes)!;
+    const length = _completeAntFrameLength(bytes);
+    if (length === undefined || (bytes[2] & 0xff) !== ANT_FUNCTION_STATUS) return undefined;
     // Fields are read from the data block only, never from the CRC or trailer.
     const data = toBytes(bytes).subarray(0, length - 4);
     if (data.length < 10) return undefined;

@@ -1,7 +1,7 @@
 // Basen: ':' (read) or ';' (write) frames with a 16-bit additive checksum, ended by CR LF.
 // Status answers carry pack values and the MOSFET states, no cell voltages.
 import { BmsStatus, DECODER_FIXED_FIELDS } from '../models/bms_models';
-import { type Bytes, byteSum, le32, sle32, toBytes, tryParse, u8 } from './frame_toolkit';
+import { type Bytes, byteSum, le32, NOT_A_FRAME, sle32, toBytes, tryParse, u8 } from './frame_toolkit';
 
 export const BASEN_START_READ = 0x3a;
 export const BASEN_START_WRITE = 0x3b;
@@ -17,7 +17,8 @@ export const BASEN_CHARGE_BIT = 0;
 export const BASEN_DISCHARGE_BIT = 1;
 
 /** Start, address, command, length, checksum (2), CR, LF. */
-const FRAME_OVERHEAD = 8;
+export const BASEN_FRAME_OVERHEAD = 8;
+const FRAME_OVERHEAD = BASEN_FRAME_OVERHEAD;
 /** Last status field: state of charge at offset 24. */
 const LAST_STATUS_OFFSET = 24;
 
@@ -59,6 +60,15 @@ export function buildBasenSwitchCommand(mask: number, bit: number, enabled: bool
 
 // ---- completeness ----
 
+/** Length a frame announces (3A or 3B, …, n → n + 8), whether or not all of it has arrived yet. */
+export function basenFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  const start = bytes[0] & 0xff;
+  if (start !== BASEN_START_READ && start !== BASEN_START_WRITE) return NOT_A_FRAME;
+  if (bytes.length < 4) return undefined;
+  return (bytes[3] & 0xff) + FRAME_OVERHEAD;
+}
+
 /** Length (n + 8) of the frame at the start of `bytes` once its CR LF is in, else undefined. */
 export function _completeBasenFrameLength(bytes: Bytes): number | undefined {
   if (bytes.length <= 7) return undefined;
@@ -80,9 +90,14 @@ export function isCompleteBasenFrame(bytes: Bytes): boolean {
 // ---- parser ----
 
 export function parseBasenStatusFrame(bytes: Bytes): BmsStatus | undefined {
+  return isCompleteBasenFrame(bytes) ? decodeBasenStatusFrame(bytes) : undefined;
+}
+
+/** `parseBasenStatusFrame` for a frame whose checksum has been checked already. */
+export function decodeBasenStatusFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    if (!isCompleteBasenFrame(bytes) || (bytes[2] & 0xff) !== BASEN_COMMAND_STATUS) return undefined;
-    const length = _completeBasenFrameLength(bytes)!;
+    const length = _completeBasenFrameLength(bytes);
+    if (length === undefined || (bytes[2] & 0xff) !== BASEN_COMMAND_STATUS) return undefined;
     // Fields are read from the data block only, never from the checksum or CR LF.
     const data = toBytes(bytes).subarray(0, length - 4);
     if (data.length <= LAST_STATUS_OFFSET) return undefined;

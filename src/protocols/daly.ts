@@ -6,7 +6,7 @@ import {
   DEFAULT_CELL_RESISTANCE,
   roundHalfAwayFromZero,
 } from '../models/bms_models';
-import { type Bytes, be16, modbusCrc16, tryParse, u8 } from './frame_toolkit';
+import { type Bytes, be16, modbusCrc16, NOT_A_FRAME, tryParse, u8 } from './frame_toolkit';
 
 export const DALY_ADDRESS = 0xd2;
 export const DALY_READ = 0x03;
@@ -67,6 +67,19 @@ export function buildDalySwitchCommand(register: number, on: boolean): Uint8Arra
 
 // ---- completeness ----
 
+/** Address, function, byte count, CRC. */
+export const DALY_FRAME_OVERHEAD = 5;
+
+/** Length a read response announces (D2 03 n → n + 5), whether or not all of it has arrived yet. */
+export function dalyFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  if (bytes[0] !== DALY_ADDRESS) return NOT_A_FRAME;
+  if (bytes.length < 2) return undefined;
+  if (bytes[1] !== DALY_READ) return NOT_A_FRAME;
+  if (bytes.length < 3) return undefined;
+  return bytes[2] + DALY_FRAME_OVERHEAD;
+}
+
 /** Length of the read response at the start of `bytes`, once all of it has arrived. */
 export function _completeDalyFrameLength(bytes: Bytes): number | undefined {
   if (bytes.length < 3 || bytes[0] !== DALY_ADDRESS || bytes[1] !== DALY_READ) return undefined;
@@ -101,10 +114,15 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
  * neither its CRC nor bytes after it in the buffer are ever read as a register.
  */
 export function parseDalyStatusFrame(bytes: Bytes): BmsStatus | undefined {
+  if (!isCompleteDalyStatusFrame(bytes)) return undefined;
+  return decodeDalyStatusFrame(bytes);
+}
+
+/** `parseDalyStatusFrame` for a read response whose CRC has been checked already. */
+export function decodeDalyStatusFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    if (!isCompleteDalyStatusFrame(bytes)) return undefined;
-    const length = _completeDalyFrameLength(bytes)!;
-    if (length - 2 <= STATUS_LAST_OFFSET) return undefined;
+    const length = _completeDalyFrameLength(bytes);
+    if (length === undefined || length - 2 <= STATUS_LAST_OFFSET) return undefined;
 
     const cellCount = clamp(u8(bytes, at(0x31) + 1), 0, MAX_CELLS);
     const cells: CellInfo[] = [];
@@ -151,11 +169,18 @@ export function parseDalyStatusFrame(bytes: Bytes): BmsStatus | undefined {
 
 /** Decodes the settings block into register → unsigned raw value. */
 export function parseDalySettingsFrame(bytes: Bytes): DalyRawSettings | undefined {
+  const n = 2 * DALY_SETTINGS_REGISTER_COUNT;
+  if (bytes.length < DALY_SETTINGS_FRAME_LENGTH || bytes[2] !== n) return undefined;
+  if (modbusCrc16(bytes, 0, n + 3) !== bytes[n + 3] + 256 * bytes[n + 4]) return undefined;
+  return decodeDalySettingsFrame(bytes);
+}
+
+/** `parseDalySettingsFrame` for a read response whose CRC has been checked already. */
+export function decodeDalySettingsFrame(bytes: Bytes): DalyRawSettings | undefined {
   return tryParse(() => {
     const n = 2 * DALY_SETTINGS_REGISTER_COUNT;
     if (bytes.length < DALY_SETTINGS_FRAME_LENGTH) return undefined;
     if (bytes[0] !== DALY_ADDRESS || bytes[1] !== DALY_READ || bytes[2] !== n) return undefined;
-    if (modbusCrc16(bytes, 0, n + 3) !== bytes[n + 3] + 256 * bytes[n + 4]) return undefined;
     const raw = new Map<number, number>();
     for (let i = 0; i < DALY_SETTINGS_REGISTER_COUNT; i++) {
       raw.set(

@@ -140,64 +140,248 @@ export function startsWith(bytes: Bytes, prefix: readonly number[]): boolean {
 // ---- reassembly ----
 
 /**
- * Growable byte list for one brand's fragments. Backed by one Uint8Array that doubles when full,
- * so appends copy each notification once and the frame is read in place through `bytes`.
+ * Growable byte list for one brand's fragments. Backed by one Uint8Array: appends copy each
+ * notification once, frames are read in place through `bytes`, and bytes taken off the front only
+ * move a start index (the rest is moved down when an append needs the room).
  */
 export class FrameBuffer {
   private data: Uint8Array;
-  private used = 0;
+  private start = 0;
+  private end = 0;
+  /**
+   * Offset (from the front) before which no whole frame can start behind the front candidate: the
+   * look-ahead of `takeFrame` resumes there instead of judging the same bytes again.
+   */
+  lookAheadFrom = 0;
+  /** Announced length of the still incomplete candidate at the front, or 0 when none is known. */
+  awaitedLength = 0;
 
   constructor(initialCapacity = 512) {
     this.data = new Uint8Array(initialCapacity);
   }
 
   get length(): number {
-    return this.used;
+    return this.end - this.start;
   }
 
   /** View of the collected bytes; valid until the next append or clear. */
   get bytes(): Uint8Array {
-    return this.data.subarray(0, this.used);
+    return this.data.subarray(this.start, this.end);
   }
 
   clear(): void {
-    this.used = 0;
+    this.start = 0;
+    this.end = 0;
+    this.lookAheadFrom = 0;
+    this.awaitedLength = 0;
+  }
+
+  /** Offset (from the front) of the first start byte of `rule` in [from, to), or -1; no view made. */
+  findStart(from: number, to: number, rule: FrameRule): number {
+    const data = this.data;
+    const isStart = rule.isStart;
+    const end = this.start + Math.min(to, this.end - this.start);
+    for (let i = this.start + from; i < end; i++) if (isStart[data[i]] !== 0) return i - this.start;
+    return -1;
+  }
+
+  /** Drops the first `count` bytes. Views taken before stay readable until the next append. */
+  discard(count: number): void {
+    if (count >= this.end - this.start) {
+      this.clear();
+      return;
+    }
+    if (count === 0) return;
+    this.start += count;
+    this.lookAheadFrom = Math.max(0, this.lookAheadFrom - count);
+    this.awaitedLength = 0;
   }
 
   append(chunk: Bytes): void {
     const n = chunk.length;
-    if (this.used + n > this.data.length) {
-      let cap = this.data.length * 2;
-      while (cap < this.used + n) cap *= 2;
-      const next = new Uint8Array(cap);
-      next.set(this.data.subarray(0, this.used));
-      this.data = next;
+    if (this.end + n > this.data.length) {
+      const used = this.end - this.start;
+      if (used + n <= this.data.length) {
+        this.data.copyWithin(0, this.start, this.end);
+      } else {
+        let cap = this.data.length * 2;
+        while (cap < used + n) cap *= 2;
+        const next = new Uint8Array(cap);
+        next.set(this.data.subarray(this.start, this.end));
+        this.data = next;
+      }
+      this.start = 0;
+      this.end = used;
     }
-    if (chunk instanceof Uint8Array) this.data.set(chunk, this.used);
-    else for (let i = 0; i < n; i++) this.data[this.used + i] = chunk[i] & 0xff;
-    this.used += n;
+    if (chunk instanceof Uint8Array) this.data.set(chunk, this.end);
+    else for (let i = 0; i < n; i++) this.data[this.end + i] = chunk[i] & 0xff;
+    this.end += n;
   }
 }
 
-export interface ReassemblyRule {
-  /** Does this notification begin a new frame (start marker and enough bytes to tell)? */
-  readonly startsFrame: (notification: Bytes) => boolean;
-  /** The buffer is cleared when it grows longer than this. */
+/** `frameLength` answer for bytes that cannot begin a frame. */
+export const NOT_A_FRAME = 0;
+
+/** What a brand tells the reassembler about its frames. */
+export interface FrameRuleSpec {
+  /** Bytes a frame can begin with; every other byte is skipped without asking `frameLength`. */
+  readonly startBytes: readonly number[];
+  /**
+   * Length of the frame that would begin `bytes`, from its header and length field (or its fixed
+   * size): `undefined` while too few bytes are there to tell, `NOT_A_FRAME` when the bytes there
+   * cannot begin one. Looks at the first few bytes only.
+   */
+  readonly frameLength: (bytes: Uint8Array) => number | undefined;
+  /** A candidate of exactly the announced length is a frame: trailer, checksum. */
+  readonly isFrame: (frame: Uint8Array) => boolean;
+  /** Longest frame: a candidate announcing more is none, so the buffer never holds more than this. */
   readonly cap: number;
+  /** Shortest frame (header and trailer around no data); the fixed size of a fixed-size frame. */
+  readonly shortest: number;
+}
+
+export interface FrameRule extends FrameRuleSpec {
+  /** 1 for each byte value in `startBytes`. */
+  readonly isStart: Uint8Array;
+  /** The start byte when there is only one, else -1. */
+  readonly onlyStart: number;
+}
+
+export function frameRule(spec: FrameRuleSpec): FrameRule {
+  const isStart = new Uint8Array(256);
+  for (const b of spec.startBytes) isStart[b & 0xff] = 1;
+  const onlyStart = spec.startBytes.length === 1 ? spec.startBytes[0] & 0xff : -1;
+  return Object.freeze({ ...spec, startBytes: Object.freeze([...spec.startBytes]), isStart, onlyStart });
+}
+
+/** Bytes looked at one by one before a long scan for a single start byte goes native. */
+const NEAR_SCAN = 16;
+
+/** First offset at or after `from` holding a start byte, or `bytes.length`. */
+function nextStart(bytes: Uint8Array, from: number, rule: FrameRule): number {
+  const isStart = rule.isStart;
+  const n = bytes.length;
+  const near = Math.min(n, from + NEAR_SCAN);
+  let i = from;
+  while (i < near) {
+    if (isStart[bytes[i]] !== 0) return i;
+    i++;
+  }
+  if (i >= n) return n;
+  if (rule.onlyStart >= 0) {
+    const found = bytes.indexOf(rule.onlyStart, i);
+    return found < 0 ? n : found;
+  }
+  while (i < n && isStart[bytes[i]] === 0) i++;
+  return i;
+}
+
+/** Announced length of the candidate at `at`; one longer than the cap is no frame. */
+function lengthAt(bytes: Uint8Array, at: number, rule: FrameRule): number | undefined {
+  const length = rule.frameLength(at === 0 ? bytes : bytes.subarray(at));
+  return length !== undefined && length > rule.cap ? NOT_A_FRAME : length;
+}
+
+/** A header the bytes there already confirm begins somewhere in [from, to). */
+function startsWithin(bytes: Uint8Array, from: number, to: number, rule: FrameRule): boolean {
+  for (let i = nextStart(bytes, from, rule); i < to; i = nextStart(bytes, i + 1, rule)) {
+    const length = lengthAt(bytes, i, rule);
+    if (length !== undefined && length !== NOT_A_FRAME) return true;
+  }
+  return false;
 }
 
 /**
- * Steps shared by every buffered brand: restart on a start marker, append, drop an overlong buffer.
- * Returns false when the buffer was cleared for exceeding its cap (nothing to parse).
+ * Offset of a whole, valid frame behind the still incomplete candidate at `front`, or -1. A frame
+ * that has fully arrived is not held back by a damaged one before it that announced more bytes.
+ * Offsets judged for good (no start, no frame, failed check) are not judged again.
  */
-export function appendFragment(buffer: FrameBuffer, notification: Bytes, rule: ReassemblyRule): boolean {
-  if (rule.startsFrame(notification)) buffer.clear();
-  buffer.append(notification);
-  if (buffer.length > rule.cap) {
-    buffer.clear();
-    return false;
+function wholeFrameAfter(buffer: FrameBuffer, bytes: Uint8Array, front: number, rule: FrameRule): number {
+  const last = bytes.length - rule.shortest;
+  // No room behind the front for even the shortest frame (always so for a fixed size).
+  if (last <= front) return -1;
+  let i = Math.max(front + 1, buffer.lookAheadFrom);
+  let settled = true;
+  for (i = nextStart(bytes, i, rule); i <= last; i = nextStart(bytes, i + 1, rule)) {
+    const length = lengthAt(bytes, i, rule);
+    if (length === undefined || (length !== NOT_A_FRAME && i + length > bytes.length)) {
+      // May still become a frame: judge it again next time.
+      if (settled) buffer.lookAheadFrom = i;
+      settled = false;
+      continue;
+    }
+    if (length !== NOT_A_FRAME && rule.isFrame(bytes.subarray(i, i + length))) return i;
+    if (settled) buffer.lookAheadFrom = i + 1;
   }
-  return true;
+  if (settled) buffer.lookAheadFrom = Math.max(buffer.lookAheadFrom, Math.min(i, last + 1));
+  return -1;
+}
+
+/**
+ * Takes the next whole frame off the front of `buffer`, or returns undefined to wait for more bytes.
+ * Bytes before a frame's start are skipped; a candidate is judged once its announced length has
+ * arrived, and one that fails drops only its first byte, so a frame that begins inside it (a start
+ * byte in a payload, a frame behind a lost fragment) still decodes. The returned view stays valid
+ * until the next append. `onRejected` hears of each whole candidate that failed its check and held
+ * no other frame's start (a damaged frame rather than one cut short).
+ */
+export function takeFrame(
+  buffer: FrameBuffer,
+  rule: FrameRule,
+  onRejected?: (candidate: Uint8Array) => void,
+): Uint8Array | undefined {
+  const held = buffer.length;
+  if (held === 0) return undefined;
+  // Most notifications only extend the frame at the front: unless a start byte arrived where a
+  // whole frame could lie behind it, nothing can be whole yet.
+  if (buffer.awaitedLength > held) {
+    const last = held - rule.shortest;
+    const from = Math.max(1, buffer.lookAheadFrom);
+    if (from > last || buffer.findStart(from, last + 1, rule) < 0) {
+      buffer.lookAheadFrom = Math.max(buffer.lookAheadFrom, last + 1);
+      return undefined;
+    }
+  }
+  const bytes = buffer.bytes;
+  const n = bytes.length;
+  for (let at = nextStart(bytes, 0, rule); at < n; at = nextStart(bytes, at + 1, rule)) {
+    const length = lengthAt(bytes, at, rule);
+    if (length === NOT_A_FRAME) continue;
+    if (length === undefined || at + length > n) {
+      const later = wholeFrameAfter(buffer, bytes, at, rule);
+      if (later < 0) {
+        buffer.discard(at);
+        buffer.awaitedLength = length ?? 0;
+        return undefined;
+      }
+      const end = later + (lengthAt(bytes, later, rule) as number);
+      buffer.discard(end);
+      return bytes.subarray(later, end);
+    }
+    const frame = bytes.subarray(at, at + length);
+    if (rule.isFrame(frame)) {
+      buffer.discard(at + length);
+      return frame;
+    }
+    if (onRejected !== undefined && !startsWithin(bytes, at + 1, at + length, rule)) onRejected(frame);
+  }
+  buffer.clear();
+  return undefined;
+}
+
+/**
+ * The one frame a notification carries, for brands that never split a frame: at the start, or behind
+ * leading bytes when its announced length reaches exactly to the notification's end.
+ */
+export function frameInNotification(bytes: Uint8Array, rule: FrameRule): Uint8Array | undefined {
+  const n = bytes.length;
+  for (let at = nextStart(bytes, 0, rule); at < n; at = nextStart(bytes, at + 1, rule)) {
+    const length = lengthAt(bytes, at, rule);
+    if (length === undefined || length === NOT_A_FRAME || at + length !== n) continue;
+    const frame = at === 0 ? bytes : bytes.subarray(at);
+    if (rule.isFrame(frame)) return frame;
+  }
+  return undefined;
 }
 
 /** Copies `bytes` into a fresh Uint8Array, masking each to 8 bits. */

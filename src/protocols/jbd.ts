@@ -1,6 +1,16 @@
 // JBD / Xiaoxiang: numbered data blocks read with DD A5 requests; 0x03 holds pack values, 0x04 the cells.
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
-import { type Bytes, be16, be32, jbdChecksum, sbe16, toBytes, tryParse, u8 } from './frame_toolkit';
+import {
+  type Bytes,
+  be16,
+  be32,
+  jbdChecksum,
+  NOT_A_FRAME,
+  sbe16,
+  toBytes,
+  tryParse,
+  u8,
+} from './frame_toolkit';
 
 export const JBD_START = 0xdd;
 export const JBD_END = 0x77;
@@ -19,7 +29,8 @@ export const JBD_CHARGE_OFF_BIT = 0x01;
 export const JBD_DISCHARGE_OFF_BIT = 0x02;
 
 /** Start, function, register, length, checksum (2), end. */
-const FRAME_OVERHEAD = 7;
+export const JBD_FRAME_OVERHEAD = 7;
+const FRAME_OVERHEAD = JBD_FRAME_OVERHEAD;
 const MAX_CELLS = 32;
 const MAX_TEMPERATURE_SENSORS = 6;
 const MIN_BASIC_PAYLOAD = 23;
@@ -74,6 +85,19 @@ export function buildJbdMosfetControlFrame(control: number): Uint8Array {
 
 // ---- completeness ----
 
+/**
+ * Length an OK response announces (DD, block, 00, n → n + 7), whether or not all of it has arrived
+ * yet. An error answer (status other than 00) is not a frame start.
+ */
+export function jbdFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  if ((bytes[0] & 0xff) !== JBD_START) return NOT_A_FRAME;
+  if (bytes.length < 3) return undefined;
+  if ((bytes[2] & 0xff) !== JBD_STATUS_OK) return NOT_A_FRAME;
+  if (bytes.length < 4) return undefined;
+  return (bytes[3] & 0xff) + FRAME_OVERHEAD;
+}
+
 /** Length of the response at the start of `bytes` (header, OK status, length and end byte), or undefined. */
 export function _completeJbdFrameLength(bytes: Bytes): number | undefined {
   if (bytes.length < 4) return undefined;
@@ -102,8 +126,15 @@ const centi = (raw: number) => raw / 100;
 const deciCelsius = (raw: number) => (raw - KELVIN_OFFSET_DECI) / 10;
 
 export function parseJbdBasicInfoFrame(bytes: Bytes): BmsStatus | undefined {
+  return isCompleteJbdFrame(bytes) ? decodeJbdBasicInfoFrame(bytes) : undefined;
+}
+
+/** `parseJbdBasicInfoFrame` for a response whose checksum has been checked already. */
+export function decodeJbdBasicInfoFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    if (jbdResponseFunction(bytes) !== JBD_BLOCK_BASIC_INFO) return undefined;
+    if (_completeJbdFrameLength(bytes) === undefined || (bytes[1] & 0xff) !== JBD_BLOCK_BASIC_INFO) {
+      return undefined;
+    }
     const n = bytes[3] & 0xff;
     if (n < MIN_BASIC_PAYLOAD) return undefined;
     // A view limited to the payload, so reads past it fail instead of landing in the checksum.
@@ -139,8 +170,15 @@ export function parseJbdBasicInfoFrame(bytes: Bytes): BmsStatus | undefined {
 }
 
 export function parseJbdCellInfoFrame(bytes: Bytes): CellInfo[] | undefined {
+  return isCompleteJbdFrame(bytes) ? decodeJbdCellInfoFrame(bytes) : undefined;
+}
+
+/** `parseJbdCellInfoFrame` for a response whose checksum has been checked already. */
+export function decodeJbdCellInfoFrame(bytes: Bytes): CellInfo[] | undefined {
   return tryParse(() => {
-    if (jbdResponseFunction(bytes) !== JBD_BLOCK_CELL_INFO) return undefined;
+    if (_completeJbdFrameLength(bytes) === undefined || (bytes[1] & 0xff) !== JBD_BLOCK_CELL_INFO) {
+      return undefined;
+    }
     const n = bytes[3] & 0xff;
     if (n % 2 !== 0 || n < 2 || n > 2 * MAX_CELLS) return undefined;
     const cells: CellInfo[] = [];

@@ -2,7 +2,18 @@
 
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS } from '../models/bms_models';
 import { applyScale } from '../models/bms_parameter';
-import { type Bytes, byteSum, le16, le32, sle16, sle32, startsWith, tryParse, u8 } from './frame_toolkit';
+import {
+  type Bytes,
+  byteSum,
+  le16,
+  le32,
+  NOT_A_FRAME,
+  sle16,
+  sle32,
+  startsWith,
+  tryParse,
+  u8,
+} from './frame_toolkit';
 
 /** Every response frame is this long; the handler processes its buffer once it holds this many bytes. */
 export const JK02_FRAME_LENGTH = 300;
@@ -81,6 +92,31 @@ export const JK02_SWITCH_REGISTERS: ReadonlyMap<string, number> = new Map([
 
 // ---- validation ----
 
+/** Every response is 300 bytes from its header 55 AA EB 90; not a frame start otherwise. */
+export function jk02FrameLength(bytes: Bytes): number | undefined {
+  for (let i = 0; i < JK02_RESPONSE_HEADER.length; i++) {
+    if (bytes.length <= i) return undefined;
+    if ((bytes[i] & 0xff) !== JK02_RESPONSE_HEADER[i]) return NOT_A_FRAME;
+  }
+  return JK02_FRAME_LENGTH;
+}
+
+/**
+ * A whole response standing alone: its sum holds and no other header lies inside it. The four header
+ * bytes do not occur in a payload, so one inside marks a response cut short by a lost fragment with
+ * the next one behind it, and the sum of such a mix passes by chance once in 256.
+ */
+export function isJk02ResponseAlone(bytes: Uint8Array): boolean {
+  if (bytes.length < JK02_FRAME_LENGTH) return false;
+  let sum = bytes[0];
+  for (let i = 1; i < JK02_FRAME_LENGTH - 1; i++) {
+    const b = bytes[i];
+    sum += b;
+    if (b === 0x55 && bytes[i + 1] === 0xaa && bytes[i + 2] === 0xeb && bytes[i + 3] === 0x90) return false;
+  }
+  return (sum & 0xff) === bytes[JK02_FRAME_LENGTH - 1];
+}
+
 /** 8-bit sum of bytes 0..298 against byte 299; bytes past the first frame are ignored. */
 export function isJk02ChecksumValid(bytes: Bytes): boolean {
   if (bytes.length < JK02_FRAME_LENGTH) return false;
@@ -89,12 +125,7 @@ export function isJk02ChecksumValid(bytes: Bytes): boolean {
 
 /** A whole response of the given type: length, header, type byte and checksum. */
 export function isCompleteJk02Frame(bytes: Bytes, type: number): boolean {
-  return (
-    bytes.length >= JK02_FRAME_LENGTH &&
-    startsWith(bytes, JK02_RESPONSE_HEADER) &&
-    (bytes[4] & 0xff) === type &&
-    isJk02ChecksumValid(bytes)
-  );
+  return isJk02Frame(bytes, type) && isJk02ChecksumValid(bytes);
 }
 
 // ---- device info ----
@@ -104,8 +135,20 @@ const DEVICE_INFO_TEXT_END = 30;
 
 /** True for the 32-cell register layout, false for the 24-cell one, undefined for an invalid frame. */
 export function parseJk02DeviceInfoIs32s(bytes: Bytes): boolean | undefined {
+  return isJk02ChecksumValid(bytes) ? decodeJk02DeviceInfoIs32s(bytes) : undefined;
+}
+
+/** Whole response of the given type; the checksum is the caller's. */
+function isJk02Frame(bytes: Bytes, type: number): boolean {
+  return (
+    bytes.length >= JK02_FRAME_LENGTH && startsWith(bytes, JK02_RESPONSE_HEADER) && (bytes[4] & 0xff) === type
+  );
+}
+
+/** `parseJk02DeviceInfoIs32s` for a response whose checksum has been checked already. */
+export function decodeJk02DeviceInfoIs32s(bytes: Bytes): boolean | undefined {
   return tryParse(() => {
-    if (!isCompleteJk02Frame(bytes, JK02_FRAME_DEVICE_INFO)) return undefined;
+    if (!isJk02Frame(bytes, JK02_FRAME_DEVICE_INFO)) return undefined;
     let text = '';
     for (let i = DEVICE_INFO_TEXT_START; i < DEVICE_INFO_TEXT_END; i++) {
       const c = bytes[i] & 0xff;
@@ -187,8 +230,13 @@ const milli = (raw: number) => raw / 1000;
 const deci = (raw: number) => raw / 10;
 
 export function parseJk02CellInfoFrame(bytes: Bytes, is32s: boolean): BmsStatus | undefined {
+  return isJk02ChecksumValid(bytes) ? decodeJk02CellInfoFrame(bytes, is32s) : undefined;
+}
+
+/** `parseJk02CellInfoFrame` for a response whose checksum has been checked already. */
+export function decodeJk02CellInfoFrame(bytes: Bytes, is32s: boolean): BmsStatus | undefined {
   return tryParse(() => {
-    if (!isCompleteJk02Frame(bytes, JK02_FRAME_CELL_INFO)) return undefined;
+    if (!isJk02Frame(bytes, JK02_FRAME_CELL_INFO)) return undefined;
     const at = is32s ? LAYOUT_32 : LAYOUT_24;
 
     const cells: CellInfo[] = [];
@@ -233,8 +281,13 @@ export type Jk02RawSettings = ReadonlyMap<number, number>;
 export const JK02_SETTINGS_KEY_COUNT = 34;
 
 export function parseJk02SettingsFrame(bytes: Bytes): Jk02RawSettings | undefined {
+  return isJk02ChecksumValid(bytes) ? decodeJk02SettingsFrame(bytes) : undefined;
+}
+
+/** `parseJk02SettingsFrame` for a response whose checksum has been checked already. */
+export function decodeJk02SettingsFrame(bytes: Bytes): Jk02RawSettings | undefined {
   return tryParse(() => {
-    if (!isCompleteJk02Frame(bytes, JK02_FRAME_SETTINGS)) return undefined;
+    if (!isJk02Frame(bytes, JK02_FRAME_SETTINGS)) return undefined;
     const raw = new Map<number, number>();
     for (let o = 6; o <= 78; o += 4) raw.set(o, le32(bytes, o));
     for (let o = 82; o <= 110; o += 4) raw.set(o, sle32(bytes, o));

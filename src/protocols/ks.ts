@@ -1,6 +1,6 @@
 // KS48100 rack battery: "{" function length data "}" frames, no checksum; one whole frame per notification.
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
-import { type Bytes, be16, sbe16, tryParse, u8 } from './frame_toolkit';
+import { type Bytes, be16, NOT_A_FRAME, sbe16, tryParse, u8 } from './frame_toolkit';
 
 export const KS_START = 0x7b;
 export const KS_END = 0x7d;
@@ -55,6 +55,17 @@ export function buildKsSwitchCommand(register: number, on: boolean): Uint8Array 
 }
 
 // ---- completeness ----
+
+/** Start, function, length, end. */
+export const KS_FRAME_OVERHEAD = 4;
+
+/** Length a frame announces ("{" function n … → n + 4), whether or not all of it is there. */
+export function ksFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  if (bytes[0] !== KS_START) return NOT_A_FRAME;
+  if (bytes.length < 3) return undefined;
+  return bytes[2] + KS_FRAME_OVERHEAD;
+}
 
 /** Exactly one frame: delimiters in place and the length byte accounts for every byte. */
 export function isCompleteKsFrame(bytes: Bytes): boolean {

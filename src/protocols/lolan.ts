@@ -1,6 +1,6 @@
 // Lolan: one notification per frame, values as big-endian float32; byte 0 tells status (01) from cells (02).
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
-import { _beFloat32, _lolanU16, type Bytes, tryParse, u8 } from './frame_toolkit';
+import { _beFloat32, _lolanU16, type Bytes, NOT_A_FRAME, tryParse, u8 } from './frame_toolkit';
 
 /** Every frame is at least this long; shorter notifications are not frames. */
 export const LOLAN_MIN_FRAME_LENGTH = 40;
@@ -55,6 +55,23 @@ export function buildLolanSwitchCommand(name: LolanSwitchName, on: boolean): Uin
 
 export function isCompleteLolanFrame(bytes: Bytes): boolean {
   return bytes.length >= LOLAN_MIN_FRAME_LENGTH;
+}
+
+/** Longest frame: a cell frame of 16 cells. */
+export const LOLAN_MAX_FRAME_LENGTH = CELL_VOLTAGES + 4 * MAX_CELLS;
+
+/**
+ * Length of the frame a kind byte begins: a status frame is 40 bytes, a cell frame as long as its
+ * cells need (and never shorter than 40). Frames carry no length field; this finds one that shares a
+ * notification with leading bytes.
+ */
+export function lolanFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  const kind = bytes[0] & 0xff;
+  if (kind === LOLAN_FRAME_STATUS) return LOLAN_MIN_FRAME_LENGTH;
+  if (kind !== LOLAN_FRAME_CELLS) return NOT_A_FRAME;
+  if (bytes.length < 3) return undefined;
+  return Math.max(LOLAN_MIN_FRAME_LENGTH, CELL_VOLTAGES + 4 * Math.min(MAX_CELLS, bytes[2] & 0xff));
 }
 
 /** Float field; the frames carry no checksum, so a NaN or infinity marks the frame as corrupt. */

@@ -7,7 +7,7 @@ import {
   DEFAULT_CELL_RESISTANCE,
   roundHalfAwayFromZero,
 } from '../models/bms_models';
-import { type Bytes, be16, sbe16, toBytes, tryParse, u8, xmodemCrc16 } from './frame_toolkit';
+import { type Bytes, be16, NOT_A_FRAME, sbe16, toBytes, tryParse, u8, xmodemCrc16 } from './frame_toolkit';
 
 export const SEPLOS_START = 0x7e;
 export const SEPLOS_END = 0x0d;
@@ -22,7 +22,8 @@ export const SEPLOS_SWITCH_DISCHARGE = 1;
 export const SEPLOS_SWITCH_CHARGE = 2;
 
 /** Start, header (3), command, length (2), CRC (2), end. */
-const FRAME_OVERHEAD = 10;
+export const SEPLOS_FRAME_OVERHEAD = 10;
+const FRAME_OVERHEAD = SEPLOS_FRAME_OVERHEAD;
 const MIN_TELEMETRY_LENGTH = 60;
 const MAX_CELLS = 24;
 /** Temperatures are sent in 0.1 K. */
@@ -58,6 +59,14 @@ export function buildSeplosSwitchCommand(code: number, enabled: boolean): Uint8A
 
 // ---- completeness ----
 
+/** Length a frame announces (7E … n, big-endian at 5 → n + 10), whether or not all of it has arrived yet. */
+export function seplosFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  if ((bytes[0] & 0xff) !== SEPLOS_START) return NOT_A_FRAME;
+  if (bytes.length < 7) return undefined;
+  return (((bytes[5] & 0xff) << 8) | (bytes[6] & 0xff)) + FRAME_OVERHEAD;
+}
+
 /** Length (n + 10) of the frame at the start of `bytes` once its end byte is in, else undefined. */
 export function _completeSeplosFrameLength(bytes: Bytes): number | undefined {
   if (bytes.length <= 6 || (bytes[0] & 0xff) !== SEPLOS_START) return undefined;
@@ -76,9 +85,14 @@ export function isCompleteSeplosFrame(bytes: Bytes): boolean {
 // ---- parser ----
 
 export function parseSeplosSingleMachineFrame(bytes: Bytes): BmsStatus | undefined {
+  return isCompleteSeplosFrame(bytes) ? decodeSeplosSingleMachineFrame(bytes) : undefined;
+}
+
+/** `parseSeplosSingleMachineFrame` for a frame whose CRC has been checked already. */
+export function decodeSeplosSingleMachineFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    if (!isCompleteSeplosFrame(bytes) || (bytes[3] & 0xff) !== SEPLOS_COMMAND_TELEMETRY) return undefined;
-    const length = _completeSeplosFrameLength(bytes)!;
+    const length = _completeSeplosFrameLength(bytes);
+    if (length === undefined || (bytes[3] & 0xff) !== SEPLOS_COMMAND_TELEMETRY) return undefined;
     if (length < MIN_TELEMETRY_LENGTH) return undefined;
     const frame = toBytes(bytes).subarray(0, length);
     // The switch byte is only taken from the data block, never from the CRC or end byte.

@@ -1,6 +1,6 @@
 // Tianpower: a fixed 4-byte request answered by a fixed 20-byte status frame with marker bytes, no checksum.
 import { BmsStatus, DECODER_FIXED_FIELDS } from '../models/bms_models';
-import { type Bytes, be16, sbe16, tryParse } from './frame_toolkit';
+import { type Bytes, be16, NOT_A_FRAME, sbe16, tryParse } from './frame_toolkit';
 
 export const TIANPOWER_FRAME_LENGTH = 20;
 export const TIANPOWER_START = 0x55;
@@ -10,6 +10,14 @@ export const TIANPOWER_END = 0xaa;
 /** 55 04 83 AA */
 export function buildTianpowerCommand(): Uint8Array {
   return Uint8Array.of(TIANPOWER_START, 0x04, TIANPOWER_STATUS_FUNCTION, TIANPOWER_END);
+}
+
+/** Every answer is 20 bytes: 55, a byte not interpreted, 83, and so on; not a frame start otherwise. */
+export function tianpowerFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  if ((bytes[0] & 0xff) !== TIANPOWER_START) return NOT_A_FRAME;
+  if (bytes.length < 3) return undefined;
+  return (bytes[2] & 0xff) === TIANPOWER_STATUS_FUNCTION ? TIANPOWER_FRAME_LENGTH : NOT_A_FRAME;
 }
 
 /** Exactly one status frame: 20 bytes with its three marker bytes. */

@@ -1,7 +1,7 @@
 // Topband: the device streams 113-byte text frames on its own — a marker byte, then 112 ASCII hex
 // digits encoding 56 bytes whose last two are a 16-bit sum of the first 54.
 import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
-import { _asciiHexToByte, type Bytes, le16, le32, sle32, tryParse } from './frame_toolkit';
+import { _asciiHexToByte, type Bytes, le16, le32, NOT_A_FRAME, sle32, tryParse } from './frame_toolkit';
 
 export const TOPBAND_FRAME_LENGTH = 113;
 export const TOPBAND_MARKERS = Object.freeze([0x5e, 0x83, 0xb0]) as readonly number[];
@@ -23,6 +23,12 @@ function isHexDigit(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
+/** Every frame is 113 bytes from its marker; a marker never occurs among the digits. */
+export function topbandFrameLength(bytes: Bytes): number | undefined {
+  if (bytes.length < 1) return undefined;
+  return isTopbandMarker(bytes[0]) ? TOPBAND_FRAME_LENGTH : NOT_A_FRAME;
+}
+
 /** Exactly 113 bytes: a marker and 112 hex digits. */
 export function isCompleteTopbandFrame(bytes: Bytes): boolean {
   if (bytes.length !== TOPBAND_FRAME_LENGTH || !isTopbandMarker(bytes[0])) return false;
@@ -40,9 +46,14 @@ function decodeDigits(bytes: Bytes): Uint8Array {
 }
 
 export function parseTopbandFrame(bytes: Bytes): BmsStatus | undefined {
+  // Digits are validated before decoding: the decoder maps any other character to a wrong value.
+  return isCompleteTopbandFrame(bytes) ? decodeTopbandFrame(bytes) : undefined;
+}
+
+/** `parseTopbandFrame` for a frame whose digits have been checked already; checks the checksum. */
+export function decodeTopbandFrame(bytes: Bytes): BmsStatus | undefined {
   return tryParse(() => {
-    // Digits are validated before decoding: the decoder maps any other character to a wrong value.
-    if (!isCompleteTopbandFrame(bytes)) return undefined;
+    if (bytes.length !== TOPBAND_FRAME_LENGTH) return undefined;
     const d = decodeDigits(bytes);
     let sum = 0;
     for (let i = 0; i < CHECKSUM_OFFSET; i++) sum += d[i];

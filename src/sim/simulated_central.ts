@@ -10,6 +10,7 @@ import type {
   Unsubscribe,
 } from '../platform/ble_central';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { cutForLink } from './link_faults';
 import { type Rng, seededRng } from './rng';
 import type { DeviceIo, VirtualDevice } from './virtual_device';
 
@@ -341,18 +342,7 @@ export class SimulatedBleCentral implements BleCentral {
    */
   private deliver(link: Link, uuid: string, frame: Uint8Array): void {
     if (!link.notifying.has(uuid)) return;
-    const size = Math.max(1, link.device.chunkSize);
-    const chunks: Uint8Array[] = [];
-    for (let off = 0; off < frame.length; off += size) {
-      const chunk = Uint8Array.from(frame.subarray(off, off + size));
-      const faults = link.device.faults;
-      if (this.rng() < faults.dropRate) continue;
-      if (this.rng() < faults.corruptRate) {
-        const i = Math.floor(this.rng() * chunk.length);
-        chunk[i] ^= 1 << Math.floor(this.rng() * 8);
-      }
-      chunks.push(chunk);
-    }
+    const { chunks } = cutForLink(frame, link.device.chunkSize, link.device.faults, this.rng);
     if (chunks.length === 0) return;
     const t = this.timers.setTimeout(() => {
       link.timers.delete(t);

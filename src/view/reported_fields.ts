@@ -9,18 +9,13 @@ export type ReportedField = BmsStatusField | 'cellResistance';
 
 export type ReportedFields = ReadonlySet<ReportedField>;
 
-export type FigureFacts = Pick<BrandFacts, 'measures' | 'reportsCells' | 'statusFromSettings'>;
+export type FigureFacts = Pick<
+  BrandFacts,
+  'measures' | 'reportsCells' | 'reportsCellResistance' | 'statusFromSettings'
+>;
 
 /** Nothing reported: no device, or a brand the app has no driver for. */
 export const NOTHING_REPORTED: ReportedFields = Object.freeze(new Set<ReportedField>());
-
-/**
- * Per-cell resistance is read by the one cell frame that also carries the balancer's current, so
- * a brand that measures that current has real resistances; the others fill in a constant.
- */
-function measuresCellResistance(facts: FigureFacts): boolean {
-  return facts.measures.includes('cells') && facts.measures.includes('balanceCurrent');
-}
 
 /** Settings key and value for a field the brand reports through its settings, once they are read. */
 function settingsValue(
@@ -41,7 +36,7 @@ function settingsValue(
 export function reportedFields(facts: FigureFacts, settings?: BmsSettingsSnapshot): ReportedFields {
   const fields = new Set<ReportedField>(facts.measures);
   if (!facts.reportsCells) fields.delete('cells');
-  if (fields.has('cells') && measuresCellResistance(facts)) fields.add('cellResistance');
+  if (fields.has('cells') && facts.reportsCellResistance) fields.add('cellResistance');
   for (const field of Object.keys(facts.statusFromSettings) as BmsStatusField[]) {
     if (settingsValue(facts, settings, field) !== undefined) fields.add(field);
   }

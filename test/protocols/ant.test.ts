@@ -11,7 +11,7 @@ import {
 import { modbusCrc16 } from '../../src/protocols/frame_toolkit';
 import { _handleAntFragment, ANT_BUFFER_CAP, antDriver } from '../../src/services/brands/ant/driver';
 import { feedInChunks, sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -245,26 +245,31 @@ describe('ANT status decoding', () => {
 describe('ANT fragment handler', () => {
   const frame = statusFrame({ cells: new Array(16).fill(3333), temps: [20, 21, 22, 23] });
 
-  it('keeps a complete non-status frame until the next start marker', () => {
+  it('consumes a whole frame of another function and decodes the status frame behind it', () => {
     const { host, session } = sessionOf(antDriver);
     const answer = Array.from(buildAntSwitchCommand(true, 0x04, 0x06));
-    _handleAntFragment(session, Uint8Array.from(answer));
-    _handleAntFragment(session, Uint8Array.of(1, 2, 3));
-    expect(session.buffer.length).toBe(13);
+    _handleAntFragment(session, Uint8Array.from([...answer, 1, 2, 3]));
+    expect(session.buffer.length).toBe(0);
     feedInChunks(antDriver, session, frame);
     expect(host.published).toHaveLength(1);
   });
 
-  it('clears a buffer that grows past its cap', () => {
+  it('takes a start that announces more than the cap for a data byte', () => {
     const { host, session } = sessionOf(antDriver);
-    const junk = new Uint8Array(20).fill(0x11);
     _handleAntFragment(session, Uint8Array.of(0x7e, 0xa1, 0x11, 0, 0, 0xff));
-    for (let i = 0; i < 9; i++) _handleAntFragment(session, junk);
-    expect(session.buffer.length).toBe(186);
-    _handleAntFragment(session, junk);
     expect(session.buffer.length).toBe(0);
     feedInChunks(antDriver, session, frame);
     expect(host.published).toHaveLength(1);
+  });
+
+  it('gives up a frame whose CRC fails for the frame that begins inside it', () => {
+    const { host, session } = sessionOf(antDriver);
+    const bad = Uint8Array.from(frame);
+    bad[40] ^= 0x01;
+    // Lost at once: a whole frame follows in the same notifications.
+    feedInChunks(antDriver, session, [...bad.subarray(0, 60), ...frame]);
+    expect(host.published).toEqual([parse(frame)]);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('publishes only status frames whose length, trailer and CRC hold', () => {
@@ -281,9 +286,7 @@ describe('ANT fragment handler', () => {
     fuzzFragments(antDriver, notificationStream(seeds), {
       cap: ANT_BUFFER_CAP,
       check: ({ notification: n, before, published }) => {
-        if (published.length === 0) return;
-        const restarted = n.length >= 2 && n[0] === 0x7e && n[1] === 0xa1;
-        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+        expectFromFramesIn([...before, ...n], published, (b) => (passes(b) ? parse([...b]) : undefined));
       },
     });
   });

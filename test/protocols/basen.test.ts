@@ -10,7 +10,7 @@ import {
 } from '../../src/protocols/basen';
 import { _handleBasenFragment, BASEN_BUFFER_CAP, basenDriver } from '../../src/services/brands/basen/driver';
 import { feedInChunks, sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 
@@ -182,22 +182,31 @@ describe('Basen status decoding', () => {
 describe('Basen fragment handler', () => {
   const frame = status({}, 40);
 
-  it('keeps a switch answer until the next start byte', () => {
+  it('consumes a switch answer and decodes the status answer behind it', () => {
     const { host, session } = sessionOf(basenDriver);
     _handleBasenFragment(session, Uint8Array.from(frameOf(0x3b, 0xeb, [0x86, 0x1d, 0x01, 0x02])));
     _handleBasenFragment(session, Uint8Array.of(0x00));
-    expect(session.buffer.length).toBe(13);
+    expect(session.buffer.length).toBe(0);
     feedInChunks(basenDriver, session, frame);
     expect(host.published).toHaveLength(1);
     expect(host.published[0].totalVoltage).toBe(53.192);
   });
 
-  it('clears a buffer that grows past 50 bytes', () => {
-    const { session } = sessionOf(basenDriver);
+  it('takes a start that announces more than 50 bytes for a data byte', () => {
+    const { host, session } = sessionOf(basenDriver);
     _handleBasenFragment(session, Uint8Array.of(0x3a, 0x16, 0x2a, 0xff));
+    expect(session.buffer.length).toBe(0);
+    _handleBasenFragment(session, Uint8Array.from(frame));
+    expect(host.published).toHaveLength(1);
+  });
+
+  it('holds a candidate no longer than 50 bytes while it is still arriving', () => {
+    const { session } = sessionOf(basenDriver);
+    _handleBasenFragment(session, Uint8Array.of(0x3a, 0x16, 0x2a, 42));
     _handleBasenFragment(session, new Uint8Array(20));
-    _handleBasenFragment(session, new Uint8Array(26));
-    expect(session.buffer.length).toBe(50);
+    _handleBasenFragment(session, new Uint8Array(25));
+    expect(session.buffer.length).toBe(49);
+    // The 50th byte completes it; its CR LF is missing, so it goes and the zeros with it.
     _handleBasenFragment(session, new Uint8Array(1));
     expect(session.buffer.length).toBe(0);
   });
@@ -216,9 +225,7 @@ describe('Basen fragment handler', () => {
     fuzzFragments(basenDriver, notificationStream(seeds), {
       cap: BASEN_BUFFER_CAP,
       check: ({ notification: n, before, published }) => {
-        if (published.length === 0) return;
-        const restarted = n[0] === 0x3a || n[0] === 0x3b;
-        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+        expectFromFramesIn([...before, ...n], published, (b) => (passes(b) ? parse([...b]) : undefined));
       },
     });
   });

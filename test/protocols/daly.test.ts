@@ -15,7 +15,7 @@ import { modbusCrc16 } from '../../src/protocols/frame_toolkit';
 import { _handleDalyFragment, _ingestDalySettings, dalyDriver } from '../../src/services/brands/daly/driver';
 import { BmsParameterSchema } from '../../src/services/brands/index';
 import { feedInChunks, sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 // ---- fixtures, built from the wire layout ----
 
@@ -317,41 +317,38 @@ describe('_handleDalyFragment', () => {
     expect(session.buffer.length).toBe(0);
   });
 
-  it('restarts on a notification beginning D2; the half frame before it is lost', () => {
+  it('loses a half frame, not the whole one that follows it', () => {
     const { host, session } = sessionOf(dalyDriver);
     feedInChunks(dalyDriver, session, liveBlock([...TYPICAL, [0x28, 111]]).subarray(0, 60));
     feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
     expect(host.published.map((s) => s.totalVoltage)).toEqual([53.2]);
+    expect(session.buffer.length).toBe(0);
   });
 
-  it('empties a buffer past 170 bytes; the next start marker begins a fresh frame', () => {
+  it('takes a start that announces more than 170 bytes for a data byte', () => {
     const { host, session } = sessionOf(dalyDriver);
-    // Claims 255 data bytes: never completes within the cap.
-    const junk = Uint8Array.of(0xd2, 0x03, 0xff, ...new Uint8Array(17));
-    _handleDalyFragment(session, junk);
-    for (let i = 0; i < 7; i++) _handleDalyFragment(session, new Uint8Array(20));
-    expect(session.buffer.length).toBe(160);
-    _handleDalyFragment(session, new Uint8Array(20));
+    _handleDalyFragment(session, Uint8Array.of(0xd2, 0x03, 0xff, ...new Uint8Array(17)));
     expect(session.buffer.length).toBe(0);
     feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
     expect(host.published).toHaveLength(1);
   });
 
-  it('keeps a write echo waiting until the next D2 start clears it', () => {
+  it('skips the echo of a register write: it is no read response', () => {
     const { host, session } = sessionOf(dalyDriver);
     _handleDalyFragment(session, hex('D2 06 00 A5 00 01 4B 8A'));
-    expect(session.buffer.length).toBe(8);
+    expect(session.buffer.length).toBe(0);
     feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
     expect(host.published).toHaveLength(1);
   });
 
-  it('keeps a frame with a bad CRC waiting and publishes nothing', () => {
+  it('drops a whole frame with a bad CRC and decodes the next one', () => {
     const { host, session } = sessionOf(dalyDriver);
     const bad = liveBlock(TYPICAL);
     bad[10] ^= 0xff;
     feedInChunks(dalyDriver, session, bad);
-    expect(host.published).toHaveLength(0);
-    expect(session.buffer.length).toBe(129);
+    expect([host.published.length, session.buffer.length]).toEqual([0, 0]);
+    feedInChunks(dalyDriver, session, liveBlock(TYPICAL));
+    expect(host.published).toHaveLength(1);
   });
 
   it('ingests a settings block into parameter values', () => {
@@ -396,20 +393,17 @@ describe('_ingestDalySettings', () => {
 });
 
 describe('Daly handler under random input', () => {
-  it('acts only on CRC-valid responses, as an independent model of its buffer says, and never writes', () => {
+  it('acts only on whole CRC-valid responses among the bytes it holds, and never writes', () => {
     const seeds = [liveBlock(TYPICAL), readResponse(new Array(41).fill(7)), hex('D2 06 00 A5 00 01 4B 8A')];
-    // The buffer as the reassembly rules say it should look, kept independently.
-    let expected = new Uint8Array(0);
+    const validAt = (b: readonly number[]) => startsWithValidResponse(Uint8Array.from(b));
     fuzzFragments(dalyDriver, notificationStream(seeds), {
       cap: DALY_BUFFER_CAP,
-      prepare: () => {
-        expected = new Uint8Array(0);
-      },
-      check: ({ notification: n, after, published, settings, written }) => {
-        expected = n[0] === 0xd2 ? Uint8Array.from(n) : Uint8Array.of(...expected, ...n);
-        if (published.length + settings.length > 0) expect(startsWithValidResponse(expected)).toBe(true);
+      check: ({ notification: n, before, published, settings, written }) => {
+        const held = [...before, ...n];
+        expectFromFramesIn(held, published, (b) => (validAt(b) ? parseDalyStatusFrame(b) : undefined));
+        const settingsFrames = held.filter((_, k) => parseDalySettingsFrame(held.slice(k)) !== undefined);
+        expect(settings.length).toBeLessThanOrEqual(settingsFrames.length);
         expect(written).toHaveLength(0);
-        if (expected.length > DALY_BUFFER_CAP || after.length === 0) expected = new Uint8Array(0);
       },
     });
   });

@@ -277,14 +277,11 @@ describe('_handleJbdFragment', () => {
     expect(host.published).toEqual([]);
   });
 
-  it('keeps a frame with a bad checksum until the cap, then starts afresh', () => {
+  it('drops a whole frame with a bad checksum at once and decodes the next one', () => {
     const { host, session } = sessionOf(jbdDriver);
     const bad = [...cells];
     bad[4] ^= 0x01;
     _handleJbdFragment(session, Uint8Array.from(bad));
-    expect(session.buffer.length).toBe(bad.length);
-    // Tail bytes that do not start a frame pile up until the buffer passes 80 bytes.
-    for (let i = 0; i < 4; i++) _handleJbdFragment(session, new Uint8Array(20).fill(0x11));
     expect(session.buffer.length).toBe(0);
     _handleJbdFragment(session, Uint8Array.from(cells));
     expect(host.published).toHaveLength(1);
@@ -299,14 +296,23 @@ describe('_handleJbdFragment', () => {
     expect(host.published.map((s) => s.cells.length)).toEqual([3]);
   });
 
-  it('publishes only from frames whose checksum holds', () => {
+  it('publishes only pack values or cells of whole frames whose checksum holds', () => {
     const seeds = [basic, cells, response(0x04, cellPayload([0, 0, 3300])), response(0x04, [1, 2], 0x80)];
+    const json = (x: unknown) => JSON.stringify(x);
     fuzzFragments(jbdDriver, notificationStream(seeds), {
       cap: JBD_BUFFER_CAP,
       check: ({ notification: n, before, published }) => {
-        if (published.length === 0) return;
-        const restarts = n.length >= 3 && n[0] === 0xdd && n[2] === 0x00;
-        expect(isCompleteJbdFrame(restarts ? n : Uint8Array.from([...before, ...n]))).toBe(true);
+        const held = [...before, ...n];
+        const whole = held.map((_, k) => Uint8Array.from(held.slice(k))).filter((b) => isCompleteJbdFrame(b));
+        expect(published.length).toBeLessThanOrEqual(whole.length);
+        for (const s of published) {
+          const fromFrame = whole.some((b) => {
+            const pack = parseJbdBasicInfoFrame(b);
+            if (pack !== undefined) return json(pack.copyWith({ cells: s.cells })) === json(s);
+            return json(parseJbdCellInfoFrame(b)) === json(s.cells);
+          });
+          expect(fromFrame).toBe(true);
+        }
       },
     });
   });

@@ -82,9 +82,9 @@ const step = fc.record({
 
 interface Seen {
   readonly status: BmsStatus;
-  readonly bytes: Uint8Array;
+  /** The buffer before the notification that produced it, then that notification. */
+  readonly held: Uint8Array;
   readonly is32s: boolean;
-  readonly notificationLength: number;
 }
 
 function harness(start: { polling: boolean; deviceInfo: boolean; is32s: boolean }) {
@@ -92,32 +92,24 @@ function harness(start: { polling: boolean; deviceInfo: boolean; is32s: boolean 
   session.deviceInfoReceived = start.deviceInfo;
   session.is32CellLayout = start.is32s;
   session.pollingMode = start.polling;
-  let notificationLength = 0;
+  let held = new Uint8Array(0);
   const published: Seen[] = [];
-  const judged: { bytes: Uint8Array; notificationLength: number; type: number }[] = [];
-  // The buffer still holds the bytes that produced each result when the host hears of it.
+  const judged: { held: Uint8Array; type: number }[] = [];
   const { publish, mergeSettings, log } = host;
   host.publish = (status) => {
-    published.push({
-      status,
-      bytes: session.buffer.bytes.slice(),
-      is32s: session.is32CellLayout,
-      notificationLength,
-    });
+    published.push({ status, held, is32s: session.is32CellLayout });
     publish(status);
   };
   host.mergeSettings = (values) => {
-    judged.push({ bytes: session.buffer.bytes.slice(), notificationLength, type: 1 });
+    judged.push({ held, type: 1 });
     mergeSettings(values);
   };
   host.log = (m) => {
-    if (m.startsWith('JK-BMS device info received')) {
-      judged.push({ bytes: session.buffer.bytes.slice(), notificationLength, type: 3 });
-    }
+    if (m.startsWith('JK-BMS device info received')) judged.push({ held, type: 3 });
     log(m);
   };
   const deliver = (n: Uint8Array) => {
-    notificationLength = n.length;
+    held = Uint8Array.from([...session.buffer.bytes, ...n]);
     _handleJk02Fragment(session, n);
   };
   return { session, host, published, judged, deliver };
@@ -131,6 +123,15 @@ function holdsAsFrame(bytes: Uint8Array, type: number): boolean {
     bytes[4] === type &&
     sum8(bytes, 299) === bytes[299]
   );
+}
+
+/** The whole frames of a type that begin somewhere in `held`. */
+function framesIn(held: Uint8Array, type: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let k = 0; k + 300 <= held.length; k++) {
+    if (holdsAsFrame(held.subarray(k), type)) out.push(held.subarray(k, k + 300));
+  }
+  return out;
 }
 
 describe('_handleJk02Fragment under random and damaged streams', () => {
@@ -157,9 +158,8 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
               expect(h.session.buffer.length).toBeLessThan(300);
             }
 
-            // An intact cell frame whose first notification carries the header is always decoded.
-            const intact = s.mutation.kind === 'none' && notifications[0].length >= 4;
-            if (intact && s.frame[4] === 2 && deviceInfoKnown) {
+            // An intact cell frame is always decoded, however it is cut and whatever came before.
+            if (s.mutation.kind === 'none' && s.frame[4] === 2 && deviceInfoKnown) {
               expect(h.published.length).toBe(before + 1);
               expect(h.published[before].status).toEqual(
                 parseJk02CellInfoFrame(s.frame, h.session.is32CellLayout),
@@ -168,14 +168,10 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
           }
 
           for (const p of h.published) {
-            expect(p.bytes.length).toBeLessThanOrEqual(299 + p.notificationLength);
-            expect(holdsAsFrame(p.bytes, 2)).toBe(true);
-            expect(p.status).toEqual(parseJk02CellInfoFrame(p.bytes, p.is32s));
+            const decoded = framesIn(p.held, 2).map((f) => parseJk02CellInfoFrame(f, p.is32s));
+            expect(decoded).toContainEqual(p.status);
           }
-          for (const j of h.judged) {
-            expect(j.bytes.length).toBeLessThanOrEqual(299 + j.notificationLength);
-            expect(holdsAsFrame(j.bytes, j.type)).toBe(true);
-          }
+          for (const j of h.judged) expect(framesIn(j.held, j.type).length).toBeGreaterThan(0);
         },
       ),
       { numRuns: 300 },
@@ -190,7 +186,7 @@ describe('_handleJk02Fragment under random and damaged streams', () => {
           h.deliver(n);
           expect(h.session.buffer.length).toBeLessThan(300);
         }
-        for (const p of h.published) expect(holdsAsFrame(p.bytes, 2)).toBe(true);
+        for (const p of h.published) expect(framesIn(p.held, 2).length).toBeGreaterThan(0);
       }),
       { numRuns: 300 },
     );

@@ -7,7 +7,6 @@ import {
   _beFloat32,
   _i16,
   _i32,
-  appendFragment,
   FrameBuffer,
   FrameReadError,
   jbdChecksum,
@@ -258,16 +257,6 @@ describe('frame toolkit', () => {
     buf.append([4, 5, 0x106]);
     expect([...buf.bytes]).toEqual([1, 2, 3, 4, 5, 6]);
     buf.clear();
-    expect(buf.length).toBe(0);
-  });
-
-  it('appendFragment restarts on a marker and empties an overlong buffer', () => {
-    const rule = { startsFrame: (n: ArrayLike<number>) => n[0] === 0xd2, cap: 6 };
-    const buf = new FrameBuffer();
-    expect(appendFragment(buf, [0xd2, 1, 2], rule)).toBe(true);
-    expect(appendFragment(buf, [0xd2, 9], rule)).toBe(true);
-    expect([...buf.bytes]).toEqual([0xd2, 9]);
-    expect(appendFragment(buf, [1, 2, 3, 4, 5], rule)).toBe(false);
     expect(buf.length).toBe(0);
   });
 
@@ -544,23 +533,41 @@ describe('_handleJk02Fragment', () => {
     expect(status.cells.map((c) => c.resistance)).toEqual([0.071, 0.072, 0.074]);
   });
 
-  it('drops a half frame when a new header arrives', () => {
+  it('drops a half frame without a word when a new header arrives', () => {
     const { session, host } = fakeSession();
     session.deviceInfoReceived = true;
     const first = cellFrame('24-cell', (w) => w.u32(118, 11111));
     feed(session, first.subarray(0, 160));
     feed(session, cellFrame('24-cell'));
     expect(host.published.map((s) => s.totalVoltage)).toEqual([52.34]);
+    expect(host.logs).toEqual([]);
   });
 
-  it('processes whatever 300+ bytes have gathered, then starts empty', () => {
+  it('gives up a response cut short by a lost fragment even when its sum passes by chance', () => {
+    const { session, host } = fakeSession();
+    session.deviceInfoReceived = true;
+    const next = cellFrame('24-cell');
+    // The first 280 bytes of a frame whose last fragment was lost, then the next frame: the first
+    // 300 bytes held sum to their byte 299 once one stray byte is set to fit.
+    const cut = cellFrame('24-cell', (w) => w.u32(118, 11111)).slice(0, 280);
+    const sum = (bytes: Uint8Array) => bytes.reduce((a, b) => a + b, 0) & 0xff;
+    cut[250] =
+      (next[19] - sum(cut.subarray(0, 250)) - sum(cut.subarray(251)) - sum(next.subarray(0, 19))) & 0xff;
+    expect(sum(Uint8Array.from([...cut, ...next.subarray(0, 19)]))).toBe(next[19]);
+    feed(session, cut);
+    feed(session, next);
+    expect(host.published.map((s) => s.totalVoltage)).toEqual([52.34]);
+    expect(host.logs).toEqual([]);
+  });
+
+  it('decodes a frame at its 300th byte and keeps of the bytes behind it only a possible header', () => {
     const { session, events } = fakeSession();
     session.deviceInfoReceived = true;
     const frame = cellFrame('24-cell');
     _handleJk02Fragment(session, frame.subarray(0, 280));
     _handleJk02Fragment(session, Uint8Array.from([...frame.subarray(280), ...new Uint8Array(20).fill(0x55)]));
     expect(events.map((e) => e[0])).toEqual(['timer', 'publish']);
-    expect(session.buffer.length).toBe(0);
+    expect([...session.buffer.bytes]).toEqual([0x55]);
   });
 
   it.each([
@@ -656,11 +663,14 @@ describe('_handleJk02Fragment', () => {
     expect(session.buffer.length).toBe(0);
   });
 
-  it('treats a short notification that happens to start 55 AA as a fragment, not a header', () => {
-    const { session } = fakeSession();
-    _handleJk02Fragment(session, Uint8Array.of(1, 2, 3));
-    _handleJk02Fragment(session, Uint8Array.of(0x55, 0xaa, 0xeb));
-    expect(session.buffer.length).toBe(6);
+  it('finds a header split over two notifications behind other bytes', () => {
+    const { session, host } = fakeSession();
+    session.deviceInfoReceived = true;
+    const frame = cellFrame('24-cell');
+    _handleJk02Fragment(session, Uint8Array.of(1, 2, 3, ...frame.subarray(0, 3)));
+    expect([...session.buffer.bytes]).toEqual([0x55, 0xaa, 0xeb]);
+    feed(session, frame.subarray(3));
+    expect(host.published.map((s) => s.totalVoltage)).toEqual([52.34]);
   });
 });
 

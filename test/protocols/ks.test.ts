@@ -334,18 +334,27 @@ describe('KS48100 handler under random input', () => {
       .map(([fn, v]) => settingsFrame(fn, v)),
   );
 
-  /** Independent check: exactly one frame with the given function. */
-  const isFrameOf = (n: Uint8Array, fns: readonly number[]) =>
-    n.length >= 4 && n[0] === 0x7b && n[n.length - 1] === 0x7d && n.length === n[2] + 4 && fns.includes(n[1]);
+  /** Independent check: the notification ends with exactly one frame with the given function. */
+  const endsWithFrameOf = (n: Uint8Array, fns: readonly number[]) =>
+    n.some((_, k) => {
+      const f = n.subarray(k);
+      return (
+        f.length >= 4 &&
+        f[0] === 0x7b &&
+        f[f.length - 1] === 0x7d &&
+        f.length === f[2] + 4 &&
+        fns.includes(f[1])
+      );
+    });
 
-  it('acts only on whole frames of the right function', () => {
+  it('acts only on whole frames of the right function that end their notification', () => {
     const seeds = [statusFrame(), cellsFrame([3300, 3310]), settingsFrame(5, [3650, 3400])];
     fuzzFragments(ksDriver, notificationStream(seeds, { extra: [valid] }), {
       cap: 0,
       check: ({ notification: n, published, written, settings, host }) => {
-        if (published.length > 0) expect(isFrameOf(n, [1, 2])).toBe(true);
-        if (written.length > 0) expect(isFrameOf(n, [1])).toBe(true);
-        if (settings.length > 0) expect(isFrameOf(n, [4, 5, 6, 7])).toBe(true);
+        if (published.length > 0) expect(endsWithFrameOf(n, [1, 2])).toBe(true);
+        if (written.length > 0) expect(endsWithFrameOf(n, [1])).toBe(true);
+        if (settings.length > 0) expect(endsWithFrameOf(n, [4, 5, 6, 7])).toBe(true);
         for (const s of host.published) expect(s.cells.length).toBeLessThanOrEqual(24);
       },
     });

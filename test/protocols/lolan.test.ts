@@ -221,18 +221,28 @@ describe('_handleLolanFragment', () => {
     expect(session.lastPackStatus).toBeUndefined();
   });
 
-  it('publishes only from notifications that decode on their own', () => {
+  it('publishes only from a notification that decodes on its own, or from its tail of a frame length', () => {
     const kind = fc.constantFrom(0x01, 0x02, 0x03);
     const framed = fc
       .tuple(kind, fc.uint8Array({ minLength: 0, maxLength: 100 }))
       .map(([k, rest]) => Uint8Array.from([k, ...rest]));
-    fuzzFragments(lolanDriver, notificationStream([status, cells], { extra: [framed] }), {
+    const glued = fc
+      .tuple(fc.uint8Array({ minLength: 1, maxLength: 8 }), fc.constantFrom(status, cells))
+      .map(([junk, f]) => Uint8Array.from([...junk, ...f]));
+    /** Independently: 40 bytes for a status frame, 24 + 4 per cell (at least 40) for a cell frame. */
+    const lengthOf = (f: Uint8Array) =>
+      f[0] === 0x01 ? 40 : f[0] === 0x02 && f.length > 2 ? Math.max(40, 24 + 4 * Math.min(16, f[2])) : -1;
+    const decodes = (f: Uint8Array) =>
+      (f[0] === 0x01 ? parseLolanStatusFrame(f) : parseLolanCellInfoFrame(f)) !== undefined;
+    fuzzFragments(lolanDriver, notificationStream([status, cells], { extra: [framed, glued] }), {
       cap: 0,
       check: ({ notification: n, published }) => {
         if (published.length === 0) return;
-        expect(isCompleteLolanFrame(n)).toBe(true);
-        const decoded = n[0] === 0x01 ? parseLolanStatusFrame(n) : parseLolanCellInfoFrame(n);
-        expect(decoded).toBeDefined();
+        const whole = isCompleteLolanFrame(n) && (n[0] === 0x01 || n[0] === 0x02) && decodes(n);
+        const tail = n.some(
+          (_, k) => k > 0 && lengthOf(n.subarray(k)) === n.length - k && decodes(n.subarray(k)),
+        );
+        expect(whole || tail).toBe(true);
       },
     });
   });

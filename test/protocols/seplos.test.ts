@@ -15,7 +15,7 @@ import {
   seplosDriver,
 } from '../../src/services/brands/seplos/driver';
 import { feedInChunks, sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 const hex = (text: string) => text.replace(/\s+/g, '').toLowerCase();
 const { session: session0 } = sessionOf(seplosDriver);
@@ -262,24 +262,25 @@ describe('Seplos telemetry decoding', () => {
 describe('Seplos fragment handler', () => {
   const frame = telemetry({ cells: new Array(16).fill(3333), temps: [2981, 2981, 2981, 2981, 2981, 2981] });
 
-  it('keeps a switch answer until the next start byte', () => {
+  it('consumes a switch answer and decodes the telemetry behind it', () => {
     const { host, session } = sessionOf(seplosDriver);
     const answer = seal([0x7e, 0x14, 0x00, 0, 0, 0, 0, 0x00], 0xaa);
-    _handleSeplosFragment(session, Uint8Array.from(answer));
-    _handleSeplosFragment(session, Uint8Array.of(0x01, 0x02));
-    expect(session.buffer.length).toBe(answer.length + 2);
+    _handleSeplosFragment(session, Uint8Array.from([...answer, 0x01, 0x02]));
+    expect(session.buffer.length).toBe(0);
     feedInChunks(seplosDriver, session, frame);
     expect(host.published).toHaveLength(1);
     expect(host.published[0].cells).toHaveLength(16);
   });
 
-  it('clears a buffer that grows past its cap', () => {
-    const { session } = sessionOf(seplosDriver);
-    const junk = new Uint8Array(20).fill(0x33);
-    _handleSeplosFragment(session, Uint8Array.of(0x7e, 0x10, 0x00, 0x61, 0x00, 0x01, 0x00));
-    for (let i = 0; i < 9; i++) _handleSeplosFragment(session, junk);
-    expect(session.buffer.length).toBe(187);
-    _handleSeplosFragment(session, junk);
+  it('holds a candidate no longer than its cap, then gives it up for the frame inside it', () => {
+    const { host, session } = sessionOf(seplosDriver);
+    // Announces 190 data bytes (200 in all): waits for them, and a whole frame that arrives in the
+    // meantime is taken at once.
+    _handleSeplosFragment(session, Uint8Array.of(0x7e, 0x10, 0x00, 0x61, 0x00, 0x00, 190));
+    _handleSeplosFragment(session, new Uint8Array(20).fill(0x33));
+    expect(session.buffer.length).toBe(27);
+    feedInChunks(seplosDriver, session, frame);
+    expect(host.published).toHaveLength(1);
     expect(session.buffer.length).toBe(0);
   });
 
@@ -296,8 +297,7 @@ describe('Seplos fragment handler', () => {
     fuzzFragments(seplosDriver, notificationStream(seeds), {
       cap: SEPLOS_BUFFER_CAP,
       check: ({ notification: n, before, published }) => {
-        if (published.length === 0) return;
-        expect(passes(n[0] === 0x7e ? [...n] : [...before, ...n])).toBe(true);
+        expectFromFramesIn([...before, ...n], published, (b) => (passes(b) ? parse([...b]) : undefined));
       },
     });
   });

@@ -7,7 +7,7 @@ import {
 } from '../../src/protocols/tianpower';
 import { _handleTianpowerFragment, tianpowerDriver } from '../../src/services/brands/tianpower/driver';
 import { sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 interface Fields {
   soc?: number;
@@ -99,19 +99,23 @@ describe('_handleTianpowerFragment', () => {
     expect(session.buffer.length).toBe(0);
   });
 
-  it.each([
-    ['a 24-byte notification', [...frame, 1, 2, 3, 4]],
-    ['a 20-byte buffer with a wrong end marker', [...frame.slice(0, 19), 0x00]],
-  ])('discards %s', (_label, bytes) => {
+  it('decodes an answer with four more bytes behind it in the same notification', () => {
     const { host, session } = sessionOf(tianpowerDriver);
-    _handleTianpowerFragment(session, Uint8Array.from(bytes));
+    _handleTianpowerFragment(session, Uint8Array.from([...frame, 1, 2, 3, 4]));
+    expect(host.published).toEqual([parseTianpowerStatusFrame(frame)]);
+    expect(session.buffer.length).toBe(0);
+  });
+
+  it('discards a 20-byte buffer with a wrong end marker', () => {
+    const { host, session } = sessionOf(tianpowerDriver);
+    _handleTianpowerFragment(session, Uint8Array.from([...frame.slice(0, 19), 0x00]));
     expect(host.published).toEqual([]);
     expect(session.buffer.length).toBe(0);
     _handleTianpowerFragment(session, Uint8Array.from(frame));
     expect(host.published).toHaveLength(1);
   });
 
-  it('restarts on a start byte, losing the partial answer before it', () => {
+  it('loses a partial answer, not the whole one that follows it', () => {
     const { host, session } = sessionOf(tianpowerDriver);
     _handleTianpowerFragment(session, Uint8Array.from(frame.slice(0, 8)));
     _handleTianpowerFragment(session, Uint8Array.from(frame.slice(0, 12)));
@@ -123,10 +127,11 @@ describe('_handleTianpowerFragment', () => {
     fuzzFragments(tianpowerDriver, notificationStream([frame], { maxChunk: 24 }), {
       cap: TIANPOWER_FRAME_LENGTH,
       check: ({ notification: n, before, published }) => {
-        if (published.length === 0) return;
-        const candidate = n[0] === 0x55 ? [...n] : [...before, ...n];
-        expect(candidate).toHaveLength(20);
-        expect([candidate[0], candidate[2], candidate[19]]).toEqual([0x55, 0x83, 0xaa]);
+        const answerAt = (b: readonly number[]) =>
+          b.length >= 20 && b[0] === 0x55 && b[2] === 0x83 && b[19] === 0xaa
+            ? parseTianpowerStatusFrame(b.slice(0, 20))
+            : undefined;
+        expectFromFramesIn([...before, ...n], published, answerAt);
       },
     });
   });

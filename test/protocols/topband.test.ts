@@ -4,7 +4,7 @@ import { _asciiHexToByte } from '../../src/protocols/frame_toolkit';
 import { isCompleteTopbandFrame, parseTopbandFrame, TOPBAND_FRAME_LENGTH } from '../../src/protocols/topband';
 import { _handleTopbandFragment, topbandDriver } from '../../src/services/brands/topband/driver';
 import { feedInChunks, sessionOf } from '../support/fake_host';
-import { fuzzFragments, notificationStream } from '../support/fragment_fuzz';
+import { expectFromFramesIn, fuzzFragments, notificationStream } from '../support/fragment_fuzz';
 
 /** The 56 bytes the digits carry, fields placed at their decoded offsets; bytes 54..55 get the sum. */
 function decoded(fields: Record<number, readonly number[]> = {}, cells?: readonly number[]): number[] {
@@ -150,15 +150,23 @@ describe('Topband fragment handler', () => {
     expect(host.published).toHaveLength(1);
   });
 
-  it('drops a buffer that grows past 113 bytes', () => {
+  it('judges a candidate at its 113th byte and keeps nothing of one whose sum fails', () => {
     const { host, session } = sessionOf(topbandDriver);
-    const digits = new Uint8Array(20).fill(0x30);
-    _handleTopbandFragment(session, Uint8Array.of(0x5e, 0x30, 0x30));
+    const digits = new Uint8Array(20).fill(0x31);
+    _handleTopbandFragment(session, Uint8Array.of(0x5e, 0x31, 0x31));
     for (let i = 0; i < 5; i++) _handleTopbandFragment(session, digits);
     expect(session.buffer.length).toBe(103);
-    _handleTopbandFragment(session, new Uint8Array(11).fill(0x30));
+    _handleTopbandFragment(session, new Uint8Array(11).fill(0x31));
     expect(session.buffer.length).toBe(0);
     expect(host.published).toHaveLength(0);
+  });
+
+  it('decodes frames wrapped in junk bytes', () => {
+    const { host, session } = sessionOf(topbandDriver);
+    const wrapped = [0x0d, 0x0a, ...frame(), 0x0d, 0x0a, 0x00, ...frame({ 14: [0x50, 0x00] }), 0x0d, 0x0a];
+    feedInChunks(topbandDriver, session, wrapped);
+    expect(host.published.map((s) => s.stateOfCharge)).toEqual([77, 80]);
+    expect(session.buffer.length).toBe(0);
   });
 
   it('never holds more than one frame and publishes only frames whose digits and sum hold', () => {
@@ -177,11 +185,10 @@ describe('Topband fragment handler', () => {
     };
     fuzzFragments(topbandDriver, notificationStream(seeds, { extra: [digitRun, started] }), {
       cap: TOPBAND_FRAME_LENGTH,
-      check: ({ notification: n, before, after, published }) => {
-        expect(after.length).toBeLessThanOrEqual(TOPBAND_FRAME_LENGTH);
-        if (published.length === 0) return;
-        const restarted = [0x5e, 0x83, 0xb0].includes(n[0]);
-        expect(passes(restarted ? [...n] : [...before, ...n])).toBe(true);
+      check: ({ notification: n, before, published }) => {
+        const frameAt = (b: readonly number[]) =>
+          passes(b.slice(0, 113)) ? parse(b.slice(0, 113)) : undefined;
+        expectFromFramesIn([...before, ...n], published, frameAt);
       },
     });
   });

@@ -1,6 +1,6 @@
 // Random and damaged notification streams for fragment handlers, and the checks every handler must
-// pass on them: it never throws, its buffer stays within its cap plus one notification, and every
-// status it publishes is well formed. A brand's own oracle rides along through `check`.
+// pass on them: it never throws, its buffer stays within its cap, and every status it publishes is
+// well formed. A brand's own oracle rides along through `check`.
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import {
@@ -114,7 +114,7 @@ export interface FragmentStep<S extends BrandSession> {
 }
 
 export interface FuzzOptions<S extends BrandSession> {
-  /** Buffer cap: after any notification the buffer holds at most this plus that notification. */
+  /** Buffer cap: after any notification the buffer holds at most this many bytes. */
   readonly cap: number;
   readonly host?: FakeHostOptions;
   /** Puts the fresh session into a state before the stream starts. */
@@ -141,7 +141,7 @@ export function fuzzFragments<S extends BrandSession>(
         const counts = [host.published.length, host.written.length, host.settings.length];
         expect(() => driver.handleFragment?.(session, notification)).not.toThrow();
         const after = bufferOf(session);
-        expect(after.length).toBeLessThanOrEqual(options.cap + notification.length);
+        expect(after.length).toBeLessThanOrEqual(options.cap);
         const published = host.published.slice(counts[0]);
         for (const status of published) {
           expect(statusFault(status, driver.brand, shown)).toBeUndefined();
@@ -197,4 +197,29 @@ export function statusFault(status: BmsStatus, brand: string, shown: BmsStatus):
     last = c.index;
   }
   return undefined;
+}
+
+/**
+ * Checks that `published` came, in order, from whole frames inside `held` (the buffer before a
+ * notification, then the notification): `frameAt` is the brand's independent reading of the bytes
+ * from one offset, a status when a valid frame begins there.
+ */
+export function expectFromFramesIn<T>(
+  held: readonly number[],
+  published: readonly T[],
+  frameAt: (bytes: readonly number[]) => T | undefined,
+): void {
+  if (published.length === 0) return;
+  const found: T[] = [];
+  for (let k = 0; k < held.length; k++) {
+    const status = frameAt(held.slice(k));
+    if (status !== undefined) found.push(status);
+  }
+  const same = (a: T, b: T) => JSON.stringify(a) === JSON.stringify(b);
+  let next = 0;
+  for (const status of published) {
+    while (next < found.length && !same(found[next], status)) next++;
+    expect(next, 'a published status without a whole frame behind it').toBeLessThan(found.length);
+    next++;
+  }
 }

@@ -1,17 +1,31 @@
 // Runs a brand's driver against its virtual device without a radio: the driver's writes reach the
-// device at once, the device's frames come back in notifications of its chunk size, and one clock
-// drives the session's timers, the request cycle and the device's own timers.
+// device at once, the device's frames come back in notifications of its chunk size (through the
+// device's link faults when asked, with a seeded random source), and one clock drives the session's
+// timers, the request cycle and the device's own timers.
 import type { BmsBrand } from '../../src/models/bms_models';
 import { uuid128 } from '../../src/platform/ble_central';
 import type { BrandDriver, BrandSession } from '../../src/services/brands/brand_driver';
 import { brandDrivers } from '../../src/services/brands/index';
 import { BmsDeviceBase } from '../../src/sim/devices/base';
+import { cutForLink } from '../../src/sim/link_faults';
+import { seededRng } from '../../src/sim/rng';
 import { sceneFactories } from '../../src/sim/scene';
 import type { VirtualDevice } from '../../src/sim/virtual_device';
 import { type FakeHost, type FakeHostOptions, makeFakeHost, nextDue } from './fake_host';
 
 /** The connection's request period, ms. */
 export const POLL_PERIOD_MS = 1500;
+
+/** One frame the device sent, and what its notifications did. */
+export interface Delivery {
+  readonly frame: Uint8Array;
+  /** Clock time it was sent. */
+  readonly at: number;
+  /** Every notification of it arrived unchanged. */
+  readonly intact: boolean;
+  /** Statuses the session published while its notifications were handled. */
+  readonly published: number;
+}
 
 export interface VirtualRun {
   readonly driver: BrandDriver;
@@ -20,6 +34,7 @@ export interface VirtualRun {
   readonly session: BrandSession;
   /** Whole frames the device sent, in order. */
   readonly frames: Uint8Array[];
+  readonly deliveries: Delivery[];
   /** Moves the clock on, firing session, poll and device timers in time order. */
   advance(ms: number): void;
   /** Writes a frame the way the connection does, and lets the device answer. */
@@ -27,6 +42,9 @@ export interface VirtualRun {
   /** The device's battery model (every scene device has one). */
   readonly model: BmsDeviceBase['model'];
 }
+
+/** Never below a fault rate: nothing is lost or changed. */
+const perfectLink = () => 1;
 
 interface DeviceTimer {
   due: number;
@@ -41,7 +59,12 @@ interface DeviceTimer {
  */
 export function runVirtual(
   brand: BmsBrand,
-  options: { readonly scene?: string; readonly host?: FakeHostOptions } = {},
+  options: {
+    readonly scene?: string;
+    readonly host?: FakeHostOptions;
+    /** Seed of the link faults (`device.faults` drop and corruption rates); none: a perfect link. */
+    readonly linkSeed?: number;
+  } = {},
 ): VirtualRun {
   const driver = brandDrivers[brand];
   if (driver === undefined) throw new Error(`no driver for ${brand}`);
@@ -52,6 +75,8 @@ export function runVirtual(
 
   const queue: Uint8Array[] = [];
   const frames: Uint8Array[] = [];
+  const deliveries: Delivery[] = [];
+  const linkRng = options.linkSeed === undefined ? undefined : seededRng(options.linkSeed);
   const deviceTimers: DeviceTimer[] = [];
   const writeUuid = driver.gatt?.write;
   let pollTimer: DeviceTimer | undefined;
@@ -63,10 +88,11 @@ export function runVirtual(
     try {
       for (let frame = queue.shift(); frame !== undefined; frame = queue.shift()) {
         frames.push(frame);
-        const size = Math.max(1, device.chunkSize);
-        for (let i = 0; i < frame.length; i += size) {
-          driver.handleFragment?.(session, frame.slice(i, i + size));
-        }
+        const faults = linkRng === undefined ? { dropRate: 0, corruptRate: 0 } : device.faults;
+        const { chunks, intact } = cutForLink(frame, device.chunkSize, faults, linkRng ?? perfectLink);
+        const before = host.published.length;
+        for (const chunk of chunks) driver.handleFragment?.(session, chunk);
+        deliveries.push({ frame, at: host.clock, intact, published: host.published.length - before });
       }
     } finally {
       draining = false;
@@ -147,6 +173,7 @@ export function runVirtual(
     host,
     session,
     frames,
+    deliveries,
     advance,
     write: (bytes) => host.writeCommand(bytes),
     model: device.model,

@@ -14,7 +14,8 @@ const facts = (
   measures: readonly BmsStatusField[],
   reportsCells = true,
   statusFromSettings: FigureFacts['statusFromSettings'] = {},
-): FigureFacts => ({ measures, reportsCells, statusFromSettings });
+  reportsCellResistance = false,
+): FigureFacts => ({ measures, reportsCells, reportsCellResistance, statusFromSettings });
 
 const settings = (values: Record<string, number>) => BmsSettingsSnapshot.empty('unknown').mergeWith(values);
 
@@ -23,16 +24,11 @@ describe('reported fields', () => {
     ['nothing measured', facts([]), undefined, []],
     ['the measured fields', facts(['totalVoltage', 'current']), undefined, ['totalVoltage', 'current']],
     ['cells without resistance', facts(['cells']), undefined, ['cells']],
-    [
-      'cells with resistance, read with the balancer current',
-      facts(['cells', 'balanceCurrent']),
-      undefined,
-      ['cells', 'balanceCurrent', 'cellResistance'],
-    ],
+    ['cells with resistance', facts(['cells'], true, {}, true), undefined, ['cells', 'cellResistance']],
     // A listed field the brand says it has no cells for is still no reading.
     [
       'no cells when the brand reports none',
-      facts(['cells', 'balanceCurrent'], false),
+      facts(['cells', 'balanceCurrent'], false, {}, true),
       undefined,
       ['balanceCurrent'],
     ],

@@ -87,6 +87,8 @@ export interface BrandFacts {
   readonly capabilities: BmsCapabilities;
   /** The brand's frames carry per-cell voltages (and the screens show the cell sections). */
   readonly reportsCells: boolean;
+  /** Its cells carry measured wire resistances, not a default. */
+  readonly reportsCellResistance: boolean;
   /** One command sets both MOSFETs, so a switch command carries the other switch's present state. */
   readonly switchNeedsOtherState: boolean;
   /**
@@ -141,6 +143,7 @@ export const REQUEST_CYCLE_MS = 1500;
 export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   capabilities: BmsCapabilities.none,
   reportsCells: false,
+  reportsCellResistance: false,
   switchNeedsOtherState: false,
   switchNeedsOwnStatus: false,
   statusPeriodMs: REQUEST_CYCLE_MS,
@@ -156,6 +159,7 @@ export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
 export const DRIVER_DEFAULTS = Object.freeze({
   capabilities: BmsCapabilities.none,
   reportsCells: true,
+  reportsCellResistance: false,
   switchNeedsOtherState: false,
   switchNeedsOwnStatus: false,
   statusPeriodMs: REQUEST_CYCLE_MS,

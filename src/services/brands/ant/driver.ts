@@ -2,24 +2,26 @@
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
 import {
+  ANT_FRAME_OVERHEAD,
   ANT_START,
+  antFrameLength,
   buildAntStatusRequest,
   buildAntSwitchCommand,
-  parseAntStatusFrame,
+  decodeAntStatusFrame,
+  isCompleteAntFrame,
 } from '../../../protocols/ant';
-import {
-  appendFragment,
-  type Bytes,
-  type ReassemblyRule,
-  startsWith,
-} from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const ANT_BUFFER_CAP = 200;
 
-const ANT_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => startsWith(n, ANT_START),
+/** 7E A1 frames: the data length gives the length, trailer and CRC decide. */
+const ANT_FRAMES = frameRule({
+  startBytes: [ANT_START[0]],
+  frameLength: antFrameLength,
+  isFrame: isCompleteAntFrame,
   cap: ANT_BUFFER_CAP,
+  shortest: ANT_FRAME_OVERHEAD,
 });
 
 /** Registers that turn each switch on and off. */
@@ -30,14 +32,18 @@ const ANT_SWITCH_REGISTERS: Readonly<Record<string, { readonly on: number; reado
     balance: Object.freeze({ on: 0x0d, off: 0x0e }),
   });
 
-// A complete frame of another function (a switch answer) stays until the next start or the cap.
+// A whole frame of another function (a switch answer) is consumed and ignored.
 export function _handleAntFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, ANT_REASSEMBLY)) return;
-  const status = parseAntStatusFrame(buffer.bytes);
-  if (status === undefined) return;
-  buffer.clear();
-  session.host.publish(status);
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, ANT_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, ANT_FRAMES)
+  ) {
+    const status = decodeAntStatusFrame(frame);
+    if (status !== undefined) session.host.publish(status);
+  }
 }
 
 export const antDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({

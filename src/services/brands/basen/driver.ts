@@ -4,29 +4,41 @@ import { uuid128 } from '../../../platform/ble_central';
 import {
   BASEN_CHARGE_BIT,
   BASEN_DISCHARGE_BIT,
+  BASEN_FRAME_OVERHEAD,
   BASEN_START_READ,
   BASEN_START_WRITE,
+  basenFrameLength,
   buildBasenStatusRequest,
   buildBasenSwitchCommand,
-  parseBasenStatusFrame,
+  decodeBasenStatusFrame,
+  isCompleteBasenFrame,
 } from '../../../protocols/basen';
-import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const BASEN_BUFFER_CAP = 50;
 
-const BASEN_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => n.length > 0 && (n[0] === BASEN_START_READ || n[0] === BASEN_START_WRITE),
+/** ':' or ';' frames: the data length gives the length, CR LF and the sum decide. */
+const BASEN_FRAMES = frameRule({
+  startBytes: [BASEN_START_READ, BASEN_START_WRITE],
+  frameLength: basenFrameLength,
+  isFrame: isCompleteBasenFrame,
   cap: BASEN_BUFFER_CAP,
+  shortest: BASEN_FRAME_OVERHEAD,
 });
 
+// Answers to switch commands are whole frames of another command: consumed and ignored.
 export function _handleBasenFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, BASEN_REASSEMBLY)) return;
-  const status = parseBasenStatusFrame(buffer.bytes);
-  if (status === undefined) return;
-  buffer.clear();
-  session.host.publish(status);
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, BASEN_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, BASEN_FRAMES)
+  ) {
+    const status = decodeBasenStatusFrame(frame);
+    if (status !== undefined) session.host.publish(status);
+  }
 }
 
 export const basenDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({

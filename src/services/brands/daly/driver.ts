@@ -10,13 +10,16 @@ import {
   buildDalySwitchCommand,
   DALY_ADDRESS,
   DALY_BUFFER_CAP,
+  DALY_FRAME_OVERHEAD,
   DALY_SWITCH_REGISTERS,
   DALY_WRITE,
   type DalyRawSettings,
-  parseDalySettingsFrame,
-  parseDalyStatusFrame,
+  dalyFrameLength,
+  decodeDalySettingsFrame,
+  decodeDalyStatusFrame,
+  isCompleteDalyStatusFrame,
 } from '../../../protocols/daly';
-import { appendFragment, type Bytes } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 import { dalyParameterRules, dalySchemaRows } from './schema';
 
@@ -28,30 +31,36 @@ function dalySchema(): readonly BmsParameter[] {
   return schema;
 }
 
-const DALY_REASSEMBLY = Object.freeze({
-  startsFrame: (n: Bytes) => n.length > 0 && n[0] === DALY_ADDRESS,
+/** Read responses (D2 03 n …): the byte count gives the length, the CRC decides. */
+const DALY_FRAMES = frameRule({
+  startBytes: [DALY_ADDRESS],
+  frameLength: dalyFrameLength,
+  isFrame: isCompleteDalyStatusFrame,
   cap: DALY_BUFFER_CAP,
+  shortest: DALY_FRAME_OVERHEAD,
 });
 
 /**
- * Collects notifications until a live or settings answer is whole and its CRC holds. A 0xD2 data byte
- * at the start of a notification restarts the buffer; the cap bounds what a lost start can cost.
- * The device's echo of a register write never completes and waits for the next restart.
+ * Collects notifications until a read response is whole and its CRC holds, then decodes it as the
+ * live block or the settings block. A 0xD2 data byte (a cell at 3.282 V) cannot restart a frame:
+ * only a response that fails its CRC gives way to the next D2 03 inside it. The device's echo of a
+ * register write is no read response and is skipped.
  */
 export function _handleDalyFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, DALY_REASSEMBLY)) return;
-  const bytes = buffer.bytes;
-  const status = parseDalyStatusFrame(bytes);
-  if (status !== undefined) {
-    buffer.clear();
-    session.host.publish(status);
-    return;
-  }
-  const raw = parseDalySettingsFrame(bytes);
-  if (raw !== undefined) {
-    buffer.clear();
-    _ingestDalySettings(session, raw);
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, DALY_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, DALY_FRAMES)
+  ) {
+    const status = decodeDalyStatusFrame(frame);
+    if (status !== undefined) {
+      session.host.publish(status);
+      continue;
+    }
+    const raw = decodeDalySettingsFrame(frame);
+    if (raw !== undefined) _ingestDalySettings(session, raw);
   }
 }
 
@@ -71,8 +80,8 @@ export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<B
   brand: 'daly',
   gatt: Object.freeze({ service: uuid128('fff0'), notify: uuid128('fff1'), write: uuid128('fff2') }),
   capabilities: BmsCapabilities.all,
-  // The live block carries no rated capacity; the settings block does.
-  statusFromSettings: Object.freeze({ nominalCapacity: 'ratedCapacity' }),
+  // The live block carries neither the rated capacity nor the sleep delay; the settings block does.
+  statusFromSettings: Object.freeze({ nominalCapacity: 'ratedCapacity', sleepTimeSeconds: 'sleepWaitTime' }),
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

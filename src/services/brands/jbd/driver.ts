@@ -1,29 +1,33 @@
 // JBD / Xiaoxiang session pieces: fragment handler with the pack/cell merge, and the MOSFET control frame.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildJbdBasicInfoRequest,
   buildJbdCellInfoRequest,
   buildJbdMosfetControlFrame,
+  decodeJbdBasicInfoFrame,
+  decodeJbdCellInfoFrame,
+  isCompleteJbdFrame,
   JBD_BLOCK_BASIC_INFO,
   JBD_BLOCK_CELL_INFO,
+  JBD_FRAME_OVERHEAD,
   JBD_START,
-  JBD_STATUS_OK,
+  jbdFrameLength,
   jbdMosfetControlByte,
-  jbdResponseFunction,
-  parseJbdBasicInfoFrame,
-  parseJbdCellInfoFrame,
 } from '../../../protocols/jbd';
 import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
 
 /** Longest answer (32 cells) is 71 bytes; anything longer without a frame is junk. */
 export const JBD_BUFFER_CAP = 80;
 
-// Only an OK answer restarts the buffer; an error answer never does.
-const JBD_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => n.length >= 3 && (n[0] & 0xff) === JBD_START && (n[2] & 0xff) === JBD_STATUS_OK,
+// Only an OK answer (DD, block, 00, n) can begin a frame; an error answer is skipped.
+const JBD_FRAMES = frameRule({
+  startBytes: [JBD_START],
+  frameLength: jbdFrameLength,
+  isFrame: isCompleteJbdFrame,
   cap: JBD_BUFFER_CAP,
+  shortest: JBD_FRAME_OVERHEAD,
 });
 
 /** Asks for the cell voltages that go with the pack values just received. */
@@ -31,29 +35,29 @@ export function _sendJbdCommand(session: SplitTelemetrySession): void {
   session.host.writeCommand(buildJbdCellInfoRequest());
 }
 
+// Every whole frame is consumed, whatever its block and whether it decoded.
 export function _handleJbdFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, JBD_REASSEMBLY)) return;
-  // Incomplete, or a checksum that may still be fixed by later bytes: wait.
-  const block = jbdResponseFunction(buffer.bytes);
-  if (block === undefined) return;
-  try {
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, JBD_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, JBD_FRAMES)
+  ) {
+    const block = frame[1];
     if (block === JBD_BLOCK_BASIC_INFO) {
-      const status = parseJbdBasicInfoFrame(buffer.bytes);
-      if (status === undefined) return;
+      const status = decodeJbdBasicInfoFrame(frame);
+      if (status === undefined) continue;
       session.lastPackStatus = status;
       // Pack values arrive before their cells: show them with the cells already on screen.
       session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
       _sendJbdCommand(session);
     } else if (block === JBD_BLOCK_CELL_INFO) {
-      const cells = parseJbdCellInfoFrame(buffer.bytes);
-      if (cells === undefined) return;
+      const cells = decodeJbdCellInfoFrame(frame);
+      if (cells === undefined) continue;
       const base = session.lastPackStatus ?? session.host.currentStatus;
       session.host.publish(base.copyWith({ cells }));
     }
-  } finally {
-    // Every complete frame is consumed, whatever its block and whether it decoded.
-    buffer.clear();
   }
 }
 

@@ -5,13 +5,17 @@ import { BmsParameter, ParameterConversions } from '../../../models/bms_paramete
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import type { TimerHandle } from '../../../platform/timers';
-import { startsWith } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildJk02Request,
   buildJk02SwitchCommand,
   buildJk02WriteCommand,
   convertJk02Settings,
+  decodeJk02CellInfoFrame,
+  decodeJk02DeviceInfoIs32s,
+  decodeJk02SettingsFrame,
   isJk02RawValue,
+  isJk02ResponseAlone,
   JK02_DEVICE_INFO_REQUEST,
   JK02_FRAME_CELL_INFO,
   JK02_FRAME_DEVICE_INFO,
@@ -21,9 +25,7 @@ import {
   JK02_SETTINGS_REQUEST,
   JK02_SWITCH_REGISTERS,
   type Jk02RawSettings,
-  parseJk02CellInfoFrame,
-  parseJk02DeviceInfoIs32s,
-  parseJk02SettingsFrame,
+  jk02FrameLength,
 } from '../../../protocols/jk02';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 import { jk02ParameterRules, jk02SchemaRows } from './schema';
@@ -45,6 +47,8 @@ export class JkSession extends BasicSession {
   cellFrameSeen = false;
   /** Clock time (ms) of the last device-info request, or undefined. */
   lastDeviceInfoRequest: number | undefined;
+  /** Hears of each whole 300-byte response that failed its checksum. */
+  readonly damagedFrame = (frame: Uint8Array): void => processFrame(this, frame, false);
   private deviceInfoTimer: TimerHandle | undefined;
   private fallbackTimer: TimerHandle | undefined;
   private stallTimer: TimerHandle | undefined;
@@ -112,27 +116,39 @@ export class JkSession extends BasicSession {
   }
 }
 
+/** 300-byte responses from their header 55 AA EB 90; the 8-bit sum and no header inside decide. */
+const JK02_FRAMES = frameRule({
+  startBytes: [JK02_RESPONSE_HEADER[0]],
+  frameLength: jk02FrameLength,
+  isFrame: isJk02ResponseAlone,
+  cap: JK02_FRAME_LENGTH,
+  shortest: JK02_FRAME_LENGTH,
+});
+
 /**
- * Collects notifications into 300-byte responses. The device streams without pauses, so there is no
- * cap beyond the frame length: whatever 300+ bytes have gathered are judged once and then dropped.
+ * Collects notifications into 300-byte responses. Bytes before a header (a short ASCII reply such as
+ * "AT\r\n" sharing the notification) are skipped. A response that fails its checksum is handled as
+ * damaged (logged, and a cell-info one still counts as the stream running) unless a later header
+ * inside it shows it was only cut short by lost fragments.
  */
 export function _handleJk02Fragment(session: JkSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (notification.length >= 4 && startsWith(notification, JK02_RESPONSE_HEADER)) buffer.clear();
   buffer.append(notification);
-  if (buffer.length < JK02_FRAME_LENGTH) return;
-  try {
-    processFrame(session, buffer.bytes);
-  } finally {
-    buffer.clear();
+  for (
+    let frame = takeFrame(buffer, JK02_FRAMES, session.damagedFrame);
+    frame !== undefined;
+    frame = takeFrame(buffer, JK02_FRAMES, session.damagedFrame)
+  ) {
+    processFrame(session, frame, true);
   }
 }
 
-function processFrame(jk: JkSession, frame: Uint8Array): void {
+/** Acts on one response; `valid` tells whether its checksum held. */
+function processFrame(jk: JkSession, frame: Uint8Array, valid: boolean): void {
   const host = jk.host;
   switch (frame[4]) {
     case JK02_FRAME_DEVICE_INFO: {
-      const is32s = parseJk02DeviceInfoIs32s(frame);
+      const is32s = valid ? decodeJk02DeviceInfoIs32s(frame) : undefined;
       if (is32s === undefined) {
         host.log('JK02 device-info frame CRC/parse check failed.');
         return;
@@ -148,7 +164,7 @@ function processFrame(jk: JkSession, frame: Uint8Array): void {
       jk.cellFrameSeen = true;
       jk.onCellFrame();
       if (jk.deviceInfoReceived) {
-        const status = parseJk02CellInfoFrame(frame, jk.is32CellLayout);
+        const status = valid ? decodeJk02CellInfoFrame(frame, jk.is32CellLayout) : undefined;
         if (status === undefined) host.log('JK02 cell-info frame CRC/parse check failed.');
         else host.publish(status);
         return;
@@ -163,7 +179,7 @@ function processFrame(jk: JkSession, frame: Uint8Array): void {
       return;
     }
     case JK02_FRAME_SETTINGS: {
-      const raw = parseJk02SettingsFrame(frame);
+      const raw = valid ? decodeJk02SettingsFrame(frame) : undefined;
       if (raw === undefined) return;
       _ingestJkSettings(jk, raw);
       host.recognised();
@@ -190,6 +206,7 @@ export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkS
   brand: 'jkbms',
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe1') }),
   capabilities: BmsCapabilities.all,
+  reportsCellResistance: true,
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

@@ -3,6 +3,7 @@ import { BmsCapabilities } from '../../../models/bms_models';
 import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
+import { frameInNotification, frameRule } from '../../../protocols/frame_toolkit';
 import {
   buildKsCellVoltagesRequest,
   buildKsSettingsRequests,
@@ -10,10 +11,13 @@ import {
   buildKsSwitchCommand,
   buildKsWriteCommand,
   isCompleteKsFrame,
+  KS_FRAME_OVERHEAD,
   KS_FUNCTION_CELL_VOLTAGES,
   KS_FUNCTION_STATUS,
+  KS_START,
   KS_SWITCH_REGISTERS,
   type KsRawSettings,
+  ksFrameLength,
   parseKsCellVoltagesFrame,
   parseKsSettingsFrame,
   parseKsStatusFrame,
@@ -29,17 +33,28 @@ function ksSchema(): readonly BmsParameter[] {
   return schema;
 }
 
+/** "{" function n … "}": the length byte gives the length, the closing brace must end it. */
+const KS_FRAMES = frameRule({
+  startBytes: [KS_START],
+  frameLength: ksFrameLength,
+  isFrame: isCompleteKsFrame,
+  // One length byte: no frame is longer.
+  cap: 0xff + KS_FRAME_OVERHEAD,
+  shortest: KS_FRAME_OVERHEAD,
+});
+
 /**
- * Each notification must be exactly one frame; anything else (split, padded, joined) is dropped.
- * A pack-values answer is published with the cells shown so far and chains the cell-voltage read;
- * the cell answer then completes the last pack values. Write echoes carry a register in the
- * function byte and fall through.
+ * Each notification carries one whole frame, possibly behind a few other bytes; a split or joined
+ * frame is dropped. A pack-values answer is published with the cells shown so far and chains the
+ * cell-voltage read; the cell answer then completes the last pack values. Write echoes carry a
+ * register in the function byte and fall through.
  */
 export function _handleKsFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
-  if (!isCompleteKsFrame(notification)) return;
-  const fn = notification[1];
+  const frame = frameInNotification(notification, KS_FRAMES);
+  if (frame === undefined) return;
+  const fn = frame[1];
   if (fn === KS_FUNCTION_STATUS) {
-    const status = parseKsStatusFrame(notification);
+    const status = parseKsStatusFrame(frame);
     if (status === undefined) return;
     session.lastPackStatus = status;
     session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
@@ -47,13 +62,13 @@ export function _handleKsFragment(session: SplitTelemetrySession, notification: 
     return;
   }
   if (fn === KS_FUNCTION_CELL_VOLTAGES) {
-    const cells = parseKsCellVoltagesFrame(notification);
+    const cells = parseKsCellVoltagesFrame(frame);
     if (cells === undefined) return;
     const base = session.lastPackStatus ?? session.host.currentStatus;
     session.host.publish(base.copyWith({ cells }));
     return;
   }
-  const raw = parseKsSettingsFrame(notification);
+  const raw = parseKsSettingsFrame(frame);
   if (raw !== undefined) _ingestKsSettings(session, raw);
 }
 

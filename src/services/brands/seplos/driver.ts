@@ -2,32 +2,43 @@
 
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildSeplosStatusRequest,
   buildSeplosSwitchCommand,
-  parseSeplosSingleMachineFrame,
+  decodeSeplosSingleMachineFrame,
+  isCompleteSeplosFrame,
+  SEPLOS_FRAME_OVERHEAD,
   SEPLOS_START,
   SEPLOS_SWITCH_CHARGE,
   SEPLOS_SWITCH_DISCHARGE,
+  seplosFrameLength,
 } from '../../../protocols/seplos';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const SEPLOS_BUFFER_CAP = 200;
 
-// A data byte of 0x7E at the start of a notification restarts the buffer; the cap bounds the damage.
-const SEPLOS_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => n.length > 0 && (n[0] & 0xff) === SEPLOS_START,
+// 0x7E is a common data byte (a cell at 3.198 V): the length, end byte and CRC decide, not the start.
+const SEPLOS_FRAMES = frameRule({
+  startBytes: [SEPLOS_START],
+  frameLength: seplosFrameLength,
+  isFrame: isCompleteSeplosFrame,
   cap: SEPLOS_BUFFER_CAP,
+  shortest: SEPLOS_FRAME_OVERHEAD,
 });
 
+// Switch answers are whole frames of another command: consumed and ignored.
 export function _handleSeplosFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, SEPLOS_REASSEMBLY)) return;
-  const status = parseSeplosSingleMachineFrame(buffer.bytes);
-  if (status === undefined) return;
-  buffer.clear();
-  session.host.publish(status);
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, SEPLOS_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, SEPLOS_FRAMES)
+  ) {
+    const status = decodeSeplosSingleMachineFrame(frame);
+    if (status !== undefined) session.host.publish(status);
+  }
 }
 
 export const seplosDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({

@@ -1,31 +1,38 @@
 // Tianpower session pieces: monitoring only, so the driver has no switch, settings or parameter entries.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildTianpowerCommand,
+  isTianpowerStatusFrame,
   parseTianpowerStatusFrame,
   TIANPOWER_FRAME_LENGTH,
   TIANPOWER_START,
+  tianpowerFrameLength,
 } from '../../../protocols/tianpower';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
-const TIANPOWER_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => n.length > 0 && (n[0] & 0xff) === TIANPOWER_START,
+// Fixed 20-byte answers without a checksum: only the marker bytes 55, 83 (byte 2) and AA (byte 19)
+// tell a frame from a 0x55 data byte.
+const TIANPOWER_FRAMES = frameRule({
+  startBytes: [TIANPOWER_START],
+  frameLength: tianpowerFrameLength,
+  isFrame: isTianpowerStatusFrame,
   cap: TIANPOWER_FRAME_LENGTH,
+  shortest: TIANPOWER_FRAME_LENGTH,
 });
 
 export function _handleTianpowerFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, TIANPOWER_REASSEMBLY)) return;
-  const status = parseTianpowerStatusFrame(buffer.bytes);
-  if (status !== undefined) {
-    buffer.clear();
-    session.host.publish(status);
-    return;
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, TIANPOWER_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, TIANPOWER_FRAMES)
+  ) {
+    const status = parseTianpowerStatusFrame(frame);
+    if (status !== undefined) session.host.publish(status);
   }
-  // The frame has a fixed size: a full buffer that does not decode never will.
-  if (buffer.length === TIANPOWER_FRAME_LENGTH) buffer.clear();
 }
 
 export const tianpowerDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({

@@ -2,26 +2,38 @@
 // binds and reassembles.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { appendFragment, type Bytes, type ReassemblyRule } from '../../../protocols/frame_toolkit';
-import { isTopbandMarker, parseTopbandFrame, TOPBAND_FRAME_LENGTH } from '../../../protocols/topband';
+import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import {
+  decodeTopbandFrame,
+  isCompleteTopbandFrame,
+  TOPBAND_FRAME_LENGTH,
+  TOPBAND_MARKERS,
+  topbandFrameLength,
+} from '../../../protocols/topband';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
-const TOPBAND_REASSEMBLY: ReassemblyRule = Object.freeze({
-  startsFrame: (n: Bytes) => n.length > 0 && isTopbandMarker(n[0]),
+// A marker never occurs among the digits, so 113 bytes of marker and digits are one frame whatever
+// its checksum says; the decoder checks the sum.
+const TOPBAND_FRAMES = frameRule({
+  startBytes: TOPBAND_MARKERS,
+  frameLength: topbandFrameLength,
+  isFrame: isCompleteTopbandFrame,
   cap: TOPBAND_FRAME_LENGTH,
+  shortest: TOPBAND_FRAME_LENGTH,
 });
 
+// Bytes around the frames (some units wrap them in a few junk bytes) are skipped.
 export function _handleTopbandFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  if (!appendFragment(buffer, notification, TOPBAND_REASSEMBLY)) return;
-  const status = parseTopbandFrame(buffer.bytes);
-  if (status !== undefined) {
-    buffer.clear();
-    session.host.publish(status);
-    return;
+  buffer.append(notification);
+  for (
+    let frame = takeFrame(buffer, TOPBAND_FRAMES);
+    frame !== undefined;
+    frame = takeFrame(buffer, TOPBAND_FRAMES)
+  ) {
+    const status = decodeTopbandFrame(frame);
+    if (status !== undefined) session.host.publish(status);
   }
-  // The frame has a fixed size: a full buffer that does not decode never will.
-  if (buffer.length === TOPBAND_FRAME_LENGTH) buffer.clear();
 }
 
 export const topbandDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<BasicSession>>({
