@@ -155,6 +155,8 @@ export class FrameBuffer {
   lookAheadFrom = 0;
   /** Announced length of the still incomplete candidate at the front, or 0 when none is known. */
   awaitedLength = 0;
+  /** Since the buffer was last empty, a notification other than the first began with a start byte. */
+  startInside = false;
 
   constructor(initialCapacity = 512) {
     this.data = new Uint8Array(initialCapacity);
@@ -169,11 +171,17 @@ export class FrameBuffer {
     return this.data.subarray(this.start, this.end);
   }
 
+  /** View of bytes [from, to) counted from the front; valid until the next append or clear. */
+  view(from: number, to: number): Uint8Array {
+    return this.data.subarray(this.start + from, this.start + Math.min(to, this.end - this.start));
+  }
+
   clear(): void {
     this.start = 0;
     this.end = 0;
     this.lookAheadFrom = 0;
     this.awaitedLength = 0;
+    this.startInside = false;
   }
 
   /** Offset (from the front) of the first start byte of `rule` in [from, to), or -1; no view made. */
@@ -223,7 +231,7 @@ export class FrameBuffer {
 export const NOT_A_FRAME = 0;
 
 /** What a brand tells the reassembler about its frames. */
-export interface FrameRuleSpec {
+export interface FrameRuleShape {
   /** Bytes a frame can begin with; every other byte is skipped without asking `frameLength`. */
   readonly startBytes: readonly number[];
   /**
@@ -238,24 +246,39 @@ export interface FrameRuleSpec {
   readonly cap: number;
   /** Shortest frame (header and trailer around no data); the fixed size of a fixed-size frame. */
   readonly shortest: number;
+  /**
+   * The header never occurs inside a frame (a long fixed header): a candidate holding another header
+   * was cut short by a lost fragment, with the next frame behind it, and is given up even when its
+   * check passes, as a short checksum does by chance for one such mix in a few hundred. Looked for
+   * once a notification that began with a start byte has arrived behind the front.
+   */
+  readonly headerOnlyAtStart?: boolean;
 }
 
-export interface FrameRule extends FrameRuleSpec {
+export interface FrameRule extends FrameRuleShape {
   /** 1 for each byte value in `startBytes`. */
   readonly isStart: Uint8Array;
   /** The start byte when there is only one, else -1. */
   readonly onlyStart: number;
 }
 
-export function frameRule(spec: FrameRuleSpec): FrameRule {
+export function frameRule(shape: FrameRuleShape): FrameRule {
   const isStart = new Uint8Array(256);
-  for (const b of spec.startBytes) isStart[b & 0xff] = 1;
-  const onlyStart = spec.startBytes.length === 1 ? spec.startBytes[0] & 0xff : -1;
-  return Object.freeze({ ...spec, startBytes: Object.freeze([...spec.startBytes]), isStart, onlyStart });
+  for (const b of shape.startBytes) isStart[b & 0xff] = 1;
+  const onlyStart = shape.startBytes.length === 1 ? shape.startBytes[0] & 0xff : -1;
+  return Object.freeze({ ...shape, startBytes: Object.freeze([...shape.startBytes]), isStart, onlyStart });
 }
 
 /** Bytes looked at one by one before a long scan for a single start byte goes native. */
 const NEAR_SCAN = 16;
+
+/** Appends a notification, noting one that begins with a start byte behind the bytes held. */
+export function appendFragment(buffer: FrameBuffer, notification: Uint8Array, rule: FrameRule): void {
+  if (buffer.length > 0 && notification.length > 0 && rule.isStart[notification[0]] !== 0) {
+    buffer.startInside = true;
+  }
+  buffer.append(notification);
+}
 
 /** First offset at or after `from` holding a start byte, or `bytes.length`. */
 function nextStart(bytes: Uint8Array, from: number, rule: FrameRule): number {
@@ -332,14 +355,22 @@ export function takeFrame(
 ): Uint8Array | undefined {
   const held = buffer.length;
   if (held === 0) return undefined;
-  // Most notifications only extend the frame at the front: unless a start byte arrived where a
-  // whole frame could lie behind it, nothing can be whole yet.
-  if (buffer.awaitedLength > held) {
+  const awaited = buffer.awaitedLength;
+  if (awaited > held) {
+    // Most notifications only extend the frame at the front: unless a start byte arrived where a
+    // whole frame could lie behind it, nothing can be whole yet.
     const last = held - rule.shortest;
     const from = Math.max(1, buffer.lookAheadFrom);
     if (from > last || buffer.findStart(from, last + 1, rule) < 0) {
       buffer.lookAheadFrom = Math.max(buffer.lookAheadFrom, last + 1);
       return undefined;
+    }
+  } else if (awaited > 0 && !(rule.headerOnlyAtStart === true && buffer.startInside)) {
+    // The frame at the front is whole now; one that fails is judged again below.
+    const frame = buffer.view(0, awaited);
+    if (rule.isFrame(frame)) {
+      buffer.discard(awaited);
+      return frame;
     }
   }
   const bytes = buffer.bytes;
@@ -359,11 +390,16 @@ export function takeFrame(
       return bytes.subarray(later, end);
     }
     const frame = bytes.subarray(at, at + length);
-    if (rule.isFrame(frame)) {
+    const valid = rule.isFrame(frame);
+    // Asked only where the answer matters: a frame whose header cannot occur inside another, or a
+    // failed one somebody hears of.
+    const ask = valid ? rule.headerOnlyAtStart === true && buffer.startInside : onRejected !== undefined;
+    const cutShort = ask && startsWithin(bytes, at + 1, at + length, rule);
+    if (valid && !cutShort) {
       buffer.discard(at + length);
       return frame;
     }
-    if (onRejected !== undefined && !startsWithin(bytes, at + 1, at + length, rule)) onRejected(frame);
+    if (!valid && !cutShort) onRejected?.(frame);
   }
   buffer.clear();
   return undefined;

@@ -101,22 +101,6 @@ export function jk02FrameLength(bytes: Bytes): number | undefined {
   return JK02_FRAME_LENGTH;
 }
 
-/**
- * A whole response standing alone: its sum holds and no other header lies inside it. The four header
- * bytes do not occur in a payload, so one inside marks a response cut short by a lost fragment with
- * the next one behind it, and the sum of such a mix passes by chance once in 256.
- */
-export function isJk02ResponseAlone(bytes: Uint8Array): boolean {
-  if (bytes.length < JK02_FRAME_LENGTH) return false;
-  let sum = bytes[0];
-  for (let i = 1; i < JK02_FRAME_LENGTH - 1; i++) {
-    const b = bytes[i];
-    sum += b;
-    if (b === 0x55 && bytes[i + 1] === 0xaa && bytes[i + 2] === 0xeb && bytes[i + 3] === 0x90) return false;
-  }
-  return (sum & 0xff) === bytes[JK02_FRAME_LENGTH - 1];
-}
-
 /** 8-bit sum of bytes 0..298 against byte 299; bytes past the first frame are ignored. */
 export function isJk02ChecksumValid(bytes: Bytes): boolean {
   if (bytes.length < JK02_FRAME_LENGTH) return false;

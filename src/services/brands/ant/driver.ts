@@ -10,7 +10,7 @@ import {
   decodeAntStatusFrame,
   isCompleteAntFrame,
 } from '../../../protocols/ant';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const ANT_BUFFER_CAP = 200;
@@ -35,7 +35,7 @@ const ANT_SWITCH_REGISTERS: Readonly<Record<string, { readonly on: number; reado
 // A whole frame of another function (a switch answer) is consumed and ignored.
 export function _handleAntFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, ANT_FRAMES);
   for (
     let frame = takeFrame(buffer, ANT_FRAMES);
     frame !== undefined;

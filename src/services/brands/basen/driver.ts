@@ -13,7 +13,7 @@ import {
   decodeBasenStatusFrame,
   isCompleteBasenFrame,
 } from '../../../protocols/basen';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 
 export const BASEN_BUFFER_CAP = 50;
@@ -30,7 +30,7 @@ const BASEN_FRAMES = frameRule({
 // Answers to switch commands are whole frames of another command: consumed and ignored.
 export function _handleBasenFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, BASEN_FRAMES);
   for (
     let frame = takeFrame(buffer, BASEN_FRAMES);
     frame !== undefined;

@@ -19,7 +19,7 @@ import {
   decodeDalyStatusFrame,
   isCompleteDalyStatusFrame,
 } from '../../../protocols/daly';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
 import { dalyParameterRules, dalySchemaRows } from './schema';
 
@@ -48,7 +48,7 @@ const DALY_FRAMES = frameRule({
  */
 export function _handleDalyFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, DALY_FRAMES);
   for (
     let frame = takeFrame(buffer, DALY_FRAMES);
     frame !== undefined;

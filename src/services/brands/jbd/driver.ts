@@ -1,7 +1,7 @@
 // JBD / Xiaoxiang session pieces: fragment handler with the pack/cell merge, and the MOSFET control frame.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildJbdBasicInfoRequest,
   buildJbdCellInfoRequest,
@@ -38,7 +38,7 @@ export function _sendJbdCommand(session: SplitTelemetrySession): void {
 // Every whole frame is consumed, whatever its block and whether it decoded.
 export function _handleJbdFragment(session: SplitTelemetrySession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, JBD_FRAMES);
   for (
     let frame = takeFrame(buffer, JBD_FRAMES);
     frame !== undefined;

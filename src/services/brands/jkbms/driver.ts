@@ -5,7 +5,7 @@ import { BmsParameter, ParameterConversions } from '../../../models/bms_paramete
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import type { TimerHandle } from '../../../platform/timers';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildJk02Request,
   buildJk02SwitchCommand,
@@ -14,8 +14,8 @@ import {
   decodeJk02CellInfoFrame,
   decodeJk02DeviceInfoIs32s,
   decodeJk02SettingsFrame,
+  isJk02ChecksumValid,
   isJk02RawValue,
-  isJk02ResponseAlone,
   JK02_DEVICE_INFO_REQUEST,
   JK02_FRAME_CELL_INFO,
   JK02_FRAME_DEVICE_INFO,
@@ -116,13 +116,18 @@ export class JkSession extends BasicSession {
   }
 }
 
-/** 300-byte responses from their header 55 AA EB 90; the 8-bit sum and no header inside decide. */
+/**
+ * 300-byte responses from their header 55 AA EB 90; the 8-bit sum decides. The four header bytes do
+ * not occur in a payload, so a response with another header inside was cut short by a lost fragment
+ * even if its sum passes.
+ */
 const JK02_FRAMES = frameRule({
   startBytes: [JK02_RESPONSE_HEADER[0]],
   frameLength: jk02FrameLength,
-  isFrame: isJk02ResponseAlone,
+  isFrame: isJk02ChecksumValid,
   cap: JK02_FRAME_LENGTH,
   shortest: JK02_FRAME_LENGTH,
+  headerOnlyAtStart: true,
 });
 
 /**
@@ -133,7 +138,7 @@ const JK02_FRAMES = frameRule({
  */
 export function _handleJk02Fragment(session: JkSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, JK02_FRAMES);
   for (
     let frame = takeFrame(buffer, JK02_FRAMES, session.damagedFrame);
     frame !== undefined;

@@ -2,7 +2,7 @@
 
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildSeplosStatusRequest,
   buildSeplosSwitchCommand,
@@ -30,7 +30,7 @@ const SEPLOS_FRAMES = frameRule({
 // Switch answers are whole frames of another command: consumed and ignored.
 export function _handleSeplosFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, SEPLOS_FRAMES);
   for (
     let frame = takeFrame(buffer, SEPLOS_FRAMES);
     frame !== undefined;

@@ -1,7 +1,7 @@
 // Tianpower session pieces: monitoring only, so the driver has no switch, settings or parameter entries.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   buildTianpowerCommand,
   isTianpowerStatusFrame,
@@ -24,7 +24,7 @@ const TIANPOWER_FRAMES = frameRule({
 
 export function _handleTianpowerFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, TIANPOWER_FRAMES);
   for (
     let frame = takeFrame(buffer, TIANPOWER_FRAMES);
     frame !== undefined;

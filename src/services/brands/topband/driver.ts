@@ -2,7 +2,7 @@
 // binds and reassembles.
 import { BmsCapabilities } from '../../../models/bms_models';
 import { uuid128 } from '../../../platform/ble_central';
-import { frameRule, takeFrame } from '../../../protocols/frame_toolkit';
+import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import {
   decodeTopbandFrame,
   isCompleteTopbandFrame,
@@ -25,7 +25,7 @@ const TOPBAND_FRAMES = frameRule({
 // Bytes around the frames (some units wrap them in a few junk bytes) are skipped.
 export function _handleTopbandFragment(session: BasicSession, notification: Uint8Array): void {
   const buffer = session.buffer;
-  buffer.append(notification);
+  appendFragment(buffer, notification, TOPBAND_FRAMES);
   for (
     let frame = takeFrame(buffer, TOPBAND_FRAMES);
     frame !== undefined;
