@@ -357,13 +357,20 @@ export function takeFrame(
   if (held === 0) return undefined;
   const awaited = buffer.awaitedLength;
   if (awaited > held) {
-    // Most notifications only extend the frame at the front: unless a start byte arrived where a
-    // whole frame could lie behind it, nothing can be whole yet.
+    // Most notifications only extend the frame at the front: unless a frame start arrived where a
+    // whole frame could lie behind it, nothing can be whole yet. Start bytes that plainly begin no
+    // frame (a payload byte) are passed over here.
     const last = held - rule.shortest;
-    const from = Math.max(1, buffer.lookAheadFrom);
-    if (from > last || buffer.findStart(from, last + 1, rule) < 0) {
-      buffer.lookAheadFrom = Math.max(buffer.lookAheadFrom, last + 1);
-      return undefined;
+    for (let from = Math.max(1, buffer.lookAheadFrom); ; ) {
+      const at = from > last ? -1 : buffer.findStart(from, last + 1, rule);
+      if (at < 0) {
+        buffer.lookAheadFrom = Math.max(buffer.lookAheadFrom, last + 1);
+        return undefined;
+      }
+      const length = rule.frameLength(buffer.view(at, held));
+      if (length !== NOT_A_FRAME && (length === undefined || length <= rule.cap)) break;
+      from = at + 1;
+      buffer.lookAheadFrom = from;
     }
   } else if (awaited > 0 && !(rule.headerOnlyAtStart === true && buffer.startInside)) {
     // The frame at the front is whole now; one that fails is judged again below.
@@ -389,7 +396,7 @@ export function takeFrame(
       buffer.discard(end);
       return bytes.subarray(later, end);
     }
-    const frame = bytes.subarray(at, at + length);
+    const frame = at === 0 && length === n ? bytes : bytes.subarray(at, at + length);
     const valid = rule.isFrame(frame);
     // Asked only where the answer matters: a frame whose header cannot occur inside another, or a
     // failed one somebody hears of.
