@@ -2,7 +2,7 @@
 // The core reads these fields; it never branches on a brand's name.
 
 import { type BmsBrand, BmsCapabilities, type BmsStatus, type BmsStatusField } from '../../models/bms_models';
-import type { BmsParameter } from '../../models/bms_parameter';
+import { BmsParameter, type BmsParameterInit } from '../../models/bms_parameter';
 import type { TimerHandle } from '../../platform/timers';
 import { FrameBuffer } from '../../protocols/frame_toolkit';
 
@@ -55,6 +55,15 @@ export class BasicSession implements BrandSession {
   dispose(): void {
     this.buffer.clear();
   }
+}
+
+/** A parameter list built from its schema rows once, on first use. */
+export function lazySchema(rows: readonly BmsParameterInit[]): () => readonly BmsParameter[] {
+  let built: readonly BmsParameter[] | undefined;
+  return () => {
+    built ??= Object.freeze(rows.map((r) => new BmsParameter(r)));
+    return built;
+  };
 }
 
 /** Brands that send pack values and cells in separate frames keep the last pack values. */

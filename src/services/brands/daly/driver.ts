@@ -1,6 +1,6 @@
 // Daly session pieces: fragment handler, settings ingest and the brand's command table.
 import { BmsCapabilities } from '../../../models/bms_models';
-import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
+import { ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import {
@@ -20,16 +20,10 @@ import {
   isCompleteDalyStatusFrame,
 } from '../../../protocols/daly';
 import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
-import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS, lazySchema } from '../brand_driver';
 import { dalyParameterRules, dalySchemaRows } from './schema';
 
-let schema: readonly BmsParameter[] | undefined;
-
-/** The brand's parameter list, built once on first use. */
-function dalySchema(): readonly BmsParameter[] {
-  schema ??= Object.freeze(dalySchemaRows.map((r) => new BmsParameter(r)));
-  return schema;
-}
+const dalySchema = lazySchema(dalySchemaRows);
 
 /** Read responses (D2 03 n …): the byte count gives the length, the CRC decides. */
 const DALY_FRAMES = frameRule({

@@ -1,7 +1,7 @@
 // JK-BMS: the JK02 session (handshake, stream fallback, stall watchdog), fragment handler, settings
 // ingest and command table.
 import { BmsCapabilities } from '../../../models/bms_models';
-import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
+import { ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import type { TimerHandle } from '../../../platform/timers';
@@ -27,7 +27,7 @@ import {
   type Jk02RawSettings,
   jk02FrameLength,
 } from '../../../protocols/jk02';
-import { BasicSession, type BrandDriver, DRIVER_DEFAULTS } from '../brand_driver';
+import { BasicSession, type BrandDriver, DRIVER_DEFAULTS, lazySchema } from '../brand_driver';
 import { jk02ParameterRules, jk02SchemaRows } from './schema';
 
 /** Until the layout is known, cell frames ask for the device info at most this often. */
@@ -204,7 +204,7 @@ export function _ingestJkSettings(session: JkSession, raw: Jk02RawSettings): voi
 // Group 1: hardware model, group 2: series cell count, group 3 (optional): parallel count before the P.
 const JK_MODEL_NAME = /^JK_([A-Za-z]+\d*[A-Za-z]?)(\d+)[Ss](?:(\d+)[Pp])?$/;
 
-let schema: readonly BmsParameter[] | undefined;
+const jk02Schema = lazySchema(jk02SchemaRows);
 
 export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkSession>>({
   ...DRIVER_DEFAULTS,
@@ -231,8 +231,7 @@ export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkS
     'balanceEnabled',
   ] as const),
   get parameterSchema() {
-    schema ??= Object.freeze(jk02SchemaRows.map((r) => new BmsParameter(r)));
-    return schema;
+    return jk02Schema();
   },
   parameterRules: jk02ParameterRules,
   powerCutParameters: Object.freeze(['dischargeSwitch']),

@@ -1,6 +1,6 @@
 // KS48100 session pieces: fragment handler with split telemetry, settings ingest and command table.
 import { BmsCapabilities } from '../../../models/bms_models';
-import { BmsParameter, ParameterConversions } from '../../../models/bms_parameter';
+import { ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
 import { frameInNotification, frameRule } from '../../../protocols/frame_toolkit';
@@ -22,16 +22,10 @@ import {
   parseKsSettingsFrame,
   parseKsStatusFrame,
 } from '../../../protocols/ks';
-import { type BrandDriver, DRIVER_DEFAULTS, SplitTelemetrySession } from '../brand_driver';
+import { type BrandDriver, DRIVER_DEFAULTS, lazySchema, SplitTelemetrySession } from '../brand_driver';
 import { ksParameterRules, ksSchemaRows } from './schema';
 
-let schema: readonly BmsParameter[] | undefined;
-
-/** The brand's parameter list, built once on first use. */
-function ksSchema(): readonly BmsParameter[] {
-  schema ??= Object.freeze(ksSchemaRows.map((r) => new BmsParameter(r)));
-  return schema;
-}
+const ksSchema = lazySchema(ksSchemaRows);
 
 /** "{" function n … "}": the length byte gives the length, the closing brace must end it. */
 const KS_FRAMES = frameRule({
