@@ -26,7 +26,9 @@ export default defineConfig({
   },
   webServer: {
     // Serves the build made by `npm test` / `npm run test:e2e` just before.
+    // The API server rides along in demo mode; tests keep apart through their own /space/<name> prefix.
     command: `npx vite preview --port ${PORT} --strictPort`,
+    env: { API_DATA_DIR: '.data/e2e-api' },
     url: `http://localhost:${PORT}`,
     reuseExistingServer: false,
     timeout: 30_000,

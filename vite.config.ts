@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ovrenaApiPlugin } from './server/vite_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ovrenaApiPlugin()],
   // Relative asset URLs so the same build runs from Capacitor's WebView and any web path.
   base: './',
   build: {

@@ -3,6 +3,7 @@
 // the same BLE plugin over Web Bluetooth, SQLite in WebAssembly, the web clipboard and no haptics;
 // no Bluetooth, or ?ble=sim → the virtual devices.
 import { Capacitor } from '@capacitor/core';
+import { apiBaseFor } from '../config/api_base';
 import type { BleCentral } from '../platform/ble_central';
 import {
   type Clipboard,
@@ -24,6 +25,8 @@ export interface Platform {
   readonly simulated: SimulatedBleCentral | undefined;
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
+  /** Base address of the API server: the shipped one, or in demo mode the server the app came from. */
+  readonly apiBase: string;
 }
 
 export interface PlatformQuery {
@@ -31,6 +34,8 @@ export interface PlatformQuery {
   readonly ble?: string | null;
   /** Comma-separated scene device keys (demo mode only). */
   readonly scene?: string | null;
+  /** The API server's test prefixes (demo mode only). */
+  readonly api?: string | null;
 }
 
 export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebBluetooth: boolean): boolean {
@@ -54,7 +59,8 @@ export function currentPlatform(): Platform | undefined {
 export async function createPlatform(search: string = globalThis.location?.search ?? ''): Promise<Platform> {
   if (current) return current;
   const params = new URLSearchParams(search);
-  const query: PlatformQuery = { ble: params.get('ble'), scene: params.get('scene') };
+  const query: PlatformQuery = { ble: params.get('ble'), scene: params.get('scene'), api: params.get('api') };
+  const origin = globalThis.location?.origin ?? '';
   const isNative = Capacitor.isNativePlatform();
   const hasWebBluetooth =
     typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
@@ -77,7 +83,13 @@ export async function createPlatform(search: string = globalThis.location?.searc
     const { createSimulatedCentral } = await import('../sim/scene');
     const only = query.scene ? query.scene.split(',').filter((k) => k.length > 0) : undefined;
     const simulated = createSimulatedCentral({ only });
-    current = { kind: 'sim', central: simulated, simulated, ...feedback };
+    current = {
+      kind: 'sim',
+      central: simulated,
+      simulated,
+      ...feedback,
+      apiBase: apiBaseFor(true, origin, query.api ?? null),
+    };
   } else {
     const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
       import('@capacitor-community/bluetooth-le'),
@@ -88,6 +100,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       central: new CapacitorBleCentral(BleClient),
       simulated: undefined,
       ...feedback,
+      apiBase: apiBaseFor(false, origin, null),
     };
   }
   return current;

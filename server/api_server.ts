@@ -1,0 +1,549 @@
+// The API server the app talks to: release check and package, donation configuration and checkout,
+// supporter credits and the wall. One request handler serves `npm run server`, the Vite dev and preview
+// servers, and the tests.
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { MemoryByteFileStore, openSqlJsDatabase } from '../src/platform/sqljs_database';
+import { DirectoryByteFileStore, loadSqlJsForNode } from '../src/platform/sqljs_node';
+import { ApiStore } from './api_store';
+import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits';
+import {
+  type CurrencyTable,
+  checkCurrencyTable,
+  currencyForRegion,
+  DEFAULT_CURRENCIES,
+  donationConfig,
+  formatMoney,
+  regionOf,
+  usdCentsOf,
+} from './currencies';
+import { clientAddress, HttpError, readBody, readJsonObject, sendError, sendJson, sendRaw } from './http';
+import {
+  CLOSED_BODY,
+  checkoutPageBody,
+  PAGE_CSS,
+  REPORT_SCRIPT,
+  RETURNED_BODY,
+  SUCCESS_BODY,
+  sendAsset,
+  sendPage,
+} from './pages';
+import {
+  type CheckoutProvider,
+  LocalCheckoutProvider,
+  LocalStoreVerifier,
+  newId,
+  noStoreVerifier,
+  type PurchaseVerifier,
+  STORE_PRODUCTS,
+} from './payments';
+import { type RateLimit, RateLimiter } from './rate_limit';
+import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases';
+import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios';
+
+export type ApiMode = 'production' | 'demo';
+
+/** The origins of the app itself: Capacitor on Android and iOS, and the Vite dev and preview servers. */
+export const APP_ORIGINS: readonly string[] = Object.freeze([
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+]);
+
+export interface RequestLogEntry {
+  readonly time: string;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly ms: number;
+  readonly client: string;
+  readonly space?: string;
+  readonly scenario?: string;
+  readonly error?: string;
+}
+
+export interface ApiOptions {
+  /** Demo mode adds the test prefixes, the fake store and a demo release. Production by default. */
+  readonly mode?: ApiMode;
+  /** Folder of the database file; without one everything lives in memory. */
+  readonly dataDir?: string;
+  /** Folder of release.json and the package; `<dataDir>/releases` by default. */
+  readonly releasesDir?: string;
+  /** Absolute base of the addresses handed out (checkout pages); by default taken from the request. */
+  readonly publicUrl?: string;
+  readonly corsOrigins?: readonly string[];
+  /** Replaces the built-in currency table. */
+  readonly currencies?: unknown;
+  /** Headers that carry the caller's country, first match wins. */
+  readonly countryHeaders?: readonly string[];
+  /** Budget of the checkout and post endpoints, per client. */
+  readonly rateLimit?: RateLimit;
+  /** A failure every request of its endpoint answers with, in any mode. */
+  readonly scenario?: string;
+  /** Delay of the slow scenarios. */
+  readonly slowMs?: number;
+  /** Pace of the throttled package. */
+  readonly throttle?: { readonly bytes: number; readonly everyMs: number };
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  readonly trustProxy?: boolean;
+  readonly log?: (entry: RequestLogEntry) => void;
+  readonly now?: () => number;
+  readonly checkout?: (store: ApiStore, now: () => number) => CheckoutProvider;
+  readonly verifier?: (store: ApiStore) => PurchaseVerifier;
+}
+
+export interface Api {
+  /** Whether a request path belongs to the API (for mounting beside other handlers). */
+  handles(url: string | undefined): boolean;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Context {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  /** The path below the prefixes. */
+  readonly path: string;
+  readonly space: string;
+  readonly scenario: string | undefined;
+  readonly client: string;
+  /** Absolute address of this server including the request's prefixes. */
+  readonly base: string;
+}
+
+const PREFIX = /^(?:\/space\/([A-Za-z0-9_-]{1,64}))?(?:\/scenario\/([a-z0-9-]{1,40}))?(\/ble(?:\/.*)?)$/;
+const CHECKOUT_PAGE = /^\/ble\/checkout\/([0-9a-f]{32})(?:\/(pay|cancel))?$/;
+const FORM_BODY_LIMIT = 1024;
+
+export async function createApi(options: ApiOptions = {}): Promise<Api> {
+  const mode = options.mode ?? 'production';
+  const demo = mode === 'demo';
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((entry: RequestLogEntry) => console.log(JSON.stringify(entry)));
+  const corsOrigins = new Set(options.corsOrigins ?? APP_ORIGINS);
+  const countryHeaders = (options.countryHeaders ?? ['cf-ipcountry', 'x-country']).map((h) =>
+    h.toLowerCase(),
+  );
+  const slowMs = options.slowMs ?? 12_000;
+  const releasesDir =
+    options.releasesDir ?? (options.dataDir !== undefined ? join(options.dataDir, 'releases') : undefined);
+  if (options.scenario !== undefined && !isScenarioName(options.scenario)) {
+    throw new Error(`Unknown scenario "${options.scenario}"`);
+  }
+  const currencies: CurrencyTable = checkCurrencyTable(options.currencies ?? DEFAULT_CURRENCIES);
+
+  if (demo && releasesDir !== undefined) await ensureDemoRelease(releasesDir);
+  const files =
+    options.dataDir !== undefined ? new DirectoryByteFileStore(options.dataDir) : new MemoryByteFileStore();
+  const db = await openSqlJsDatabase('api.sqlite', {
+    loadSqlJs: loadSqlJsForNode,
+    files,
+    warn: (m) => log(note(m)),
+  });
+  const store = await ApiStore.open(db);
+  const checkouts = (options.checkout ?? ((s, n) => new LocalCheckoutProvider(s, n)))(store, now);
+  const verifier = (options.verifier ?? ((s) => (demo ? new LocalStoreVerifier(s) : noStoreVerifier)))(store);
+  const limiter = new RateLimiter(options.rateLimit ?? { limit: 30, windowMs: 60_000 }, now);
+
+  function note(message: string): RequestLogEntry {
+    return {
+      time: new Date(now()).toISOString(),
+      method: '-',
+      path: '-',
+      status: 0,
+      ms: 0,
+      client: '-',
+      error: message,
+    };
+  }
+
+  function spend(ctx: Context, group: string): void {
+    const wait = limiter.take(`${ctx.client} ${ctx.space} ${group}`);
+    if (wait !== undefined) {
+      throw new HttpError(429, 'Too many requests. Please wait a moment and try again.', {
+        'Retry-After': String(wait),
+      });
+    }
+  }
+
+  /** Answers the scenario's failure for this endpoint; true when it did, so the route stops. */
+  async function staged(ctx: Context, route: RouteName): Promise<ScenarioEffect | undefined> {
+    const effect = scenarioFor(ctx.scenario, route);
+    if (effect?.kind === 'slow' && route !== 'package') await delay(slowMs, ctx.res);
+    return effect;
+  }
+
+  function answerStaged(ctx: Context, effect: ScenarioEffect | undefined): boolean {
+    if (effect?.kind === 'status') {
+      sendJson(ctx.res, effect.status, { error: effect.status === 404 ? 'Not found.' : 'Internal error.' });
+      return true;
+    }
+    if (effect?.kind === 'body') {
+      sendRaw(ctx.res, 200, 'application/json; charset=utf-8', effect.body);
+      return true;
+    }
+    return ctx.res.destroyed;
+  }
+
+  const pageFrame = { frameAncestors: [...corsOrigins] };
+
+  /** The checked body of a credit post, or undefined when a scenario answered instead. */
+  async function creditPost(ctx: Context) {
+    spend(ctx, 'credit');
+    if (answerStaged(ctx, await staged(ctx, 'credit'))) return undefined;
+    const body = await readJsonObject(ctx.req, CREDIT_BODY_LIMIT);
+    return { body, text: creditText(body) };
+  }
+
+  async function route(ctx: Context): Promise<void> {
+    const { req, res, path } = ctx;
+    const method = req.method ?? 'GET';
+    const only = (...methods: string[]) => {
+      if (!methods.includes(method))
+        throw new HttpError(405, 'Method not allowed.', { Allow: methods.join(', ') });
+    };
+
+    switch (path) {
+      case '/ble/latest.json': {
+        only('GET', 'HEAD');
+        const effect = await staged(ctx, 'release');
+        if (answerStaged(ctx, effect)) return;
+        return sendJson(res, 200, await releaseDocument(releasesDir));
+      }
+      case '/ble/latest.apk': {
+        only('GET', 'HEAD');
+        const effect = await staged(ctx, 'package');
+        if (answerStaged(ctx, effect)) return;
+        return sendPackage(req, res, releasesDir, effect, { slowMs, throttle: options.throttle });
+      }
+      case '/ble/donations/config': {
+        only('GET');
+        const effect = await staged(ctx, 'config');
+        if (answerStaged(ctx, effect)) return;
+        const country = countryHeaders.map((h) => req.headers[h]).find((v) => typeof v === 'string') as
+          | string
+          | undefined;
+        const region = regionOf(country, req.headers['accept-language']);
+        return sendJson(res, 200, donationConfig(currencies, currencyForRegion(currencies, region)), {
+          Vary: ['Accept-Language', ...countryHeaders].join(', '),
+        });
+      }
+      case '/ble/donations/donation': {
+        only('GET');
+        spend(ctx, 'checkout');
+        const effect = await staged(ctx, 'checkout');
+        if (answerStaged(ctx, effect)) return;
+        const code = ctx.url.searchParams.get('currency') ?? '';
+        const rule = Object.hasOwn(currencies.currencies, code) ? currencies.currencies[code] : undefined;
+        if (rule === undefined) throw new HttpError(400, 'This currency is not accepted.');
+        const raw = ctx.url.searchParams.get('amount') ?? '';
+        const amount = /^\d{1,12}$/.test(raw) ? Number(raw) : Number.NaN;
+        if (!(amount >= rule.min && amount <= rule.max)) {
+          throw new HttpError(
+            400,
+            `The amount must be from ${formatMoney(rule, rule.min)} to ${formatMoney(rule, rule.max)}.`,
+          );
+        }
+        const created = await checkouts.create({
+          space: ctx.space,
+          amount,
+          currency: code,
+          usdCents: usdCentsOf(rule, amount),
+          embedded: ctx.url.searchParams.get('embed') === '1',
+          base: ctx.base,
+        });
+        return sendJson(res, 200, {
+          url: created.url,
+          embedded: created.embedded,
+          checkoutId: created.checkoutId,
+        });
+      }
+      case '/ble/donate/credit': {
+        only('POST');
+        const posted = await creditPost(ctx);
+        if (posted === undefined) return;
+        const { body, text } = posted;
+        const checkoutId = reference(body.checkoutId, 'checkoutId', /^[A-Za-z0-9_-]{1,100}$/);
+        const paid = await checkouts.isPaid(ctx.space, checkoutId);
+        if (paid === undefined) throw new HttpError(404, 'This payment is not known.');
+        if (!paid) throw new HttpError(409, 'This payment has not been completed.');
+        const amount = await checkouts.amountOf(ctx.space, checkoutId);
+        const rule = amount && currencies.currencies[amount.currency];
+        const added = await store.addCredit(ctx.space, {
+          ...text,
+          paymentRef: `checkout:${checkoutId}`,
+          usdCents: amount?.usdCents ?? 0,
+          localMinor: amount && rule ? Math.round((amount.amount * 100) / rule.minorUnits) : null,
+          currency: amount?.currency ?? null,
+          createdAt: now(),
+        });
+        if (!added) throw new HttpError(409, 'This payment already has a credit.');
+        return sendJson(res, 200, { ok: true });
+      }
+      case '/ble/donate/play-credit': {
+        only('POST');
+        const posted = await creditPost(ctx);
+        if (posted === undefined) return;
+        const { body, text } = posted;
+        const productId = reference(body.productId, 'productId', /^[a-z0-9_]{1,40}$/);
+        const token = reference(body.purchaseToken, 'purchaseToken', /^[A-Za-z0-9._:-]{1,512}$/);
+        if (!Object.hasOwn(STORE_PRODUCTS, productId))
+          throw new HttpError(400, 'This product is not a donation.');
+        const verdict = await verifier.verify(ctx.space, productId, token);
+        if (!verdict.ok) throw new HttpError(verdict.status, verdict.reason);
+        const added = await store.addCredit(ctx.space, {
+          ...text,
+          paymentRef: `store:${token}`,
+          usdCents: verdict.usdCents,
+          localMinor: null,
+          currency: null,
+          createdAt: now(),
+        });
+        if (!added) throw new HttpError(409, 'This purchase already has a credit.');
+        return sendJson(res, 200, { ok: true });
+      }
+      case '/ble/donate/credits': {
+        only('GET');
+        const effect = await staged(ctx, 'credits');
+        if (answerStaged(ctx, effect)) return;
+        const limit = wallLimit(ctx.url.searchParams.get('limit'));
+        const credits = await store.recentCredits(ctx.space, limit);
+        return sendJson(res, 200, { credits: credits.map(wallEntry) });
+      }
+      case '/ble/donate/success': {
+        only('GET');
+        // Thanks only for a payment this server saw go through; the address alone proves nothing.
+        const id = ctx.url.searchParams.get('checkout') ?? '';
+        const paid = /^[0-9a-f]{32}$/.test(id) && (await checkouts.isPaid(ctx.space, id)) === true;
+        const body = paid ? SUCCESS_BODY : RETURNED_BODY;
+        return sendPage(res, 200, pageFrame, `${ctx.base}/ble/assets`, paid ? 'Thank you' : 'Checkout', body);
+      }
+      case '/ble/donate/closed':
+        only('GET');
+        return sendPage(res, 200, pageFrame, `${ctx.base}/ble/assets`, 'Checkout closed', CLOSED_BODY);
+      case '/ble/assets/page.css':
+        only('GET');
+        return sendAsset(res, 'text/css; charset=utf-8', PAGE_CSS);
+      case '/ble/assets/report.js':
+        only('GET');
+        return sendAsset(res, 'text/javascript; charset=utf-8', REPORT_SCRIPT);
+      case '/ble/dev/store/purchase': {
+        // The fake store of demo mode: issues a purchase token the local verifier will accept.
+        if (!demo) break;
+        only('POST');
+        spend(ctx, 'credit');
+        const body = await readJsonObject(req, CREDIT_BODY_LIMIT);
+        const productId = reference(body.productId, 'productId', /^[a-z0-9_]{1,40}$/);
+        const usdCents = STORE_PRODUCTS[productId];
+        if (usdCents === undefined) throw new HttpError(400, 'This product is not a donation.');
+        const purchaseToken = `fake.${newId()}`;
+        await store.addStoreToken(ctx.space, purchaseToken, productId, usdCents, now());
+        return sendJson(res, 200, { productId, purchaseToken });
+      }
+    }
+
+    const page = CHECKOUT_PAGE.exec(path);
+    if (page) return checkoutPage(ctx, page[1], page[2] as 'pay' | 'cancel' | undefined);
+    throw new HttpError(404, 'Not found.');
+  }
+
+  async function checkoutPage(ctx: Context, id: string, action: 'pay' | 'cancel' | undefined): Promise<void> {
+    const { req, res } = ctx;
+    const assets = `${ctx.base}/ble/assets`;
+    if (action === undefined) {
+      if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed.', { Allow: 'GET' });
+      const checkout = await store.checkout(ctx.space, id);
+      if (checkout === undefined) {
+        return sendPage(res, 404, pageFrame, assets, 'Checkout', '<h1>Unknown checkout</h1>');
+      }
+      const rule = currencies.currencies[checkout.currency];
+      const amountText = rule
+        ? formatMoney(rule, checkout.amount)
+        : `${checkout.amount} ${checkout.currency}`;
+      return sendPage(
+        res,
+        200,
+        pageFrame,
+        assets,
+        'Checkout',
+        checkoutPageBody(id, amountText, checkout.status),
+      );
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed.', { Allow: 'POST' });
+    spend(ctx, 'checkout');
+    await readBody(req, FORM_BODY_LIMIT);
+    const checkout = await store.checkout(ctx.space, id);
+    if (checkout === undefined)
+      return sendPage(res, 404, pageFrame, assets, 'Checkout', '<h1>Unknown checkout</h1>');
+    if (action === 'pay') {
+      await store.settleCheckout(ctx.space, id, 'paid', now());
+      const after = await store.checkout(ctx.space, id);
+      if (after?.status !== 'paid') {
+        return sendPage(res, 409, pageFrame, assets, 'Checkout', checkoutPageBody(id, '', 'canceled'));
+      }
+      return redirect(res, `${ctx.base}/ble/donate/success?checkout=${id}`);
+    }
+    await store.settleCheckout(ctx.space, id, 'canceled', now());
+    const after = await store.checkout(ctx.space, id);
+    if (after?.status === 'paid') return redirect(res, `${ctx.base}/ble/donate/success?checkout=${id}`);
+    return redirect(res, `${ctx.base}/ble/donate/closed`);
+  }
+
+  /** CORS: only the app's own origins are answered; a foreign origin may not post at all. */
+  function cors(ctx: Context): boolean {
+    const origin = ctx.req.headers.origin;
+    if (origin === undefined) return true;
+    const ownOrigin = new URL(ctx.base).origin;
+    if (corsOrigins.has(origin)) {
+      ctx.res.setHeader('Access-Control-Allow-Origin', origin);
+      ctx.res.setHeader('Vary', 'Origin');
+    }
+    if (ctx.req.method === 'OPTIONS') {
+      if (!corsOrigins.has(origin)) {
+        sendJson(ctx.res, 403, { error: 'This origin may not use the API.' });
+        return false;
+      }
+      ctx.res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, HEAD',
+        'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range, If-None-Match',
+        'Access-Control-Max-Age': '600',
+      });
+      ctx.res.end();
+      return false;
+    }
+    // Stand-in checkout forms post from the server's own pages (or an opaque sandboxed frame).
+    const mayPost = corsOrigins.has(origin) || origin === ownOrigin || origin === 'null';
+    if (ctx.req.method === 'POST' && !mayPost) {
+      sendJson(ctx.res, 403, { error: 'This origin may not use the API.' });
+      return false;
+    }
+    return true;
+  }
+
+  function handles(rawUrl: string | undefined): boolean {
+    const path = (rawUrl ?? '').split('?')[0];
+    if (demo) return /^\/(?:ble|space|scenario)(?:\/|$)/.test(path);
+    return /^\/ble(?:\/|$)/.test(path);
+  }
+
+  function baseOf(req: IncomingMessage, prefix: string): string {
+    if (options.publicUrl !== undefined) return `${options.publicUrl.replace(/\/+$/, '')}${prefix}`;
+    const host = req.headers.host ?? '';
+    if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)) {
+      throw new HttpError(400, 'Bad Host header.');
+    }
+    const secure = 'encrypted' in req.socket && (req.socket as { encrypted?: boolean }).encrypted === true;
+    return `${secure ? 'https' : 'http'}://${host}${prefix}`;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const client = clientAddress(req, options.trustProxy === true);
+    let path = (req.url ?? '/').split('?')[0];
+    let space = '';
+    let scenario = options.scenario;
+    let failure: string | undefined;
+    try {
+      const url = new URL(req.url ?? '/', 'http://api.invalid');
+      path = url.pathname;
+      let inner = path;
+      let prefix = '';
+      if (demo) {
+        const match = PREFIX.exec(path);
+        if (match) {
+          const [, spaceName, scenarioName, rest] = match;
+          if (scenarioName !== undefined && !isScenarioName(scenarioName))
+            throw new HttpError(404, 'Unknown scenario.');
+          space = spaceName ?? '';
+          scenario = scenarioName ?? scenario;
+          inner = rest;
+          prefix = path.slice(0, path.length - rest.length);
+        }
+      }
+      const ctx: Context = { req, res, url, path: inner, space, scenario, client, base: baseOf(req, prefix) };
+      if (cors(ctx)) await route(ctx);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendError(res, error);
+        else res.destroy();
+        if (error.status === 413) req.resume();
+      } else {
+        failure = error instanceof Error ? error.message : String(error);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error.' });
+        else res.destroy();
+      }
+    } finally {
+      log({
+        time: new Date(now()).toISOString(),
+        method: req.method ?? '-',
+        path,
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+        client,
+        ...(space ? { space } : {}),
+        ...(scenario ? { scenario } : {}),
+        ...(failure ? { error: failure } : {}),
+      });
+    }
+  }
+
+  return { handles, handle, close: () => store.close() };
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(303, { Location: location, 'Content-Length': '0', 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+export interface RunningApiServer {
+  readonly url: string;
+  readonly server: Server;
+  readonly api: Api;
+  close(): Promise<void>;
+}
+
+/** Starts a standalone server; port 0 picks a free one (tests). */
+export async function startApiServer(
+  options: ApiOptions & { readonly port?: number; readonly host?: string } = {},
+): Promise<RunningApiServer> {
+  const api = await createApi(options);
+  const server = createServer((req, res) => {
+    if (api.handles(req.url)) void api.handle(req, res);
+    else sendJson(res, 404, { error: 'Not found.' });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+  return {
+    url: `http://${host}:${port}`,
+    server,
+    api,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await api.close();
+    },
+  };
+}
+
+/** Reads a JSON file of options (currency table) when it exists. */
+export async function readJsonFile(path: string): Promise<unknown | undefined> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
