@@ -187,18 +187,23 @@ function pipeRange(
 ): Promise<void> {
   return new Promise((resolve) => {
     const stream = createReadStream(path, { start: range.start, end: range.end });
+    const finish = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      stream.destroy();
+      finish();
+    };
     stream.on('error', () => {
       res.destroy();
-      resolve();
+      finish();
     });
     stream.on('end', () => {
       if (end) res.end();
-      resolve();
+      finish();
     });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
+    res.on('close', onClose);
     stream.pipe(res, { end: false });
   });
 }

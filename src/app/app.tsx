@@ -8,6 +8,7 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { BleBmsService } from '../services/ble_service';
+import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
@@ -19,6 +20,12 @@ import { SnackBarHost } from '../widgets/snack_bar';
 const BmsParametersScreen = lazy(() =>
   import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
 );
+const SoftwareUpdateModal = lazy(() =>
+  import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
+);
+
+/** The one panel over the home screen opened from the drawer, if any. */
+type DrawerPanel = 'softwareUpdate';
 
 function HomeHeader({
   service,
@@ -117,6 +124,8 @@ function ReconnectBanner({ service, onOpenDevices }: { service: BleBmsService; o
 export interface MainHomeScreenProps {
   readonly central: BleCentral;
   readonly service?: BleBmsService;
+  /** The self-update service; without one the drawer entry is disabled. */
+  readonly selfUpdate?: SelfUpdatePort;
 }
 
 interface HomeState {
@@ -126,7 +135,7 @@ interface HomeState {
   readonly lastDeviceRead: boolean;
 }
 
-export function MainHomeScreen({ central, service: given }: MainHomeScreenProps) {
+export function MainHomeScreen({ central, service: given, selfUpdate }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const [home, setHome] = useState<HomeState>({
     tab: 'status',
@@ -137,6 +146,8 @@ export function MainHomeScreen({ central, service: given }: MainHomeScreenProps)
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [parametersOpen, setParametersOpen] = useState(false);
+  const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
+  const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
 
   useEffect(() => {
@@ -201,7 +212,13 @@ export function MainHomeScreen({ central, service: given }: MainHomeScreenProps)
         onClose={() => setDrawerOpen(false)}
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
+        openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
       />
+      {panel === 'softwareUpdate' && selfUpdate && (
+        <Suspense fallback={null}>
+          <SoftwareUpdateModal selfUpdate={selfUpdate} onClose={closePanel} />
+        </Suspense>
+      )}
       {parametersOpen && (
         <div className="home__page">
           <Suspense fallback={null}>
@@ -225,14 +242,20 @@ export interface OvrenaBleAppProps {
   readonly central: BleCentral;
   readonly service?: BleBmsService;
   readonly theme?: ThemeService;
+  readonly selfUpdate?: SelfUpdatePort;
 }
 
 /** The root: redrawn whenever the theme mode changes. */
-export function OvrenaBleApp({ central, service, theme = ThemeService.instance }: OvrenaBleAppProps) {
+export function OvrenaBleApp({
+  central,
+  service,
+  theme = ThemeService.instance,
+  selfUpdate,
+}: OvrenaBleAppProps) {
   const mode = useThemeMode(theme);
   return (
     <div className="ovr-app" data-theme-mode={mode}>
-      <MainHomeScreen central={central} service={service} />
+      <MainHomeScreen central={central} service={service} selfUpdate={selfUpdate} />
     </div>
   );
 }

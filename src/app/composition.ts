@@ -14,7 +14,9 @@ import {
   webClipboard,
 } from '../platform/device_services';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
+import type { SelfUpdateDeps } from '../services/self_update';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
+import { selfUpdateDepsFor } from './update_wiring';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -27,6 +29,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Base address of the API server: the shipped one, or in demo mode the server the app came from. */
   readonly apiBase: string;
+  readonly selfUpdate: SelfUpdateDeps;
 }
 
 export interface PlatformQuery {
@@ -83,12 +86,14 @@ export async function createPlatform(search: string = globalThis.location?.searc
     const { createSimulatedCentral } = await import('../sim/scene');
     const only = query.scene ? query.scene.split(',').filter((k) => k.length > 0) : undefined;
     const simulated = createSimulatedCentral({ only });
+    const apiBase = apiBaseFor(true, origin, query.api ?? null);
     current = {
       kind: 'sim',
       central: simulated,
       simulated,
       ...feedback,
-      apiBase: apiBaseFor(true, origin, query.api ?? null),
+      apiBase,
+      selfUpdate: selfUpdateDepsFor(isNative, true, apiBase),
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
@@ -101,6 +106,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       simulated: undefined,
       ...feedback,
       apiBase: apiBaseFor(false, origin, null),
+      selfUpdate: selfUpdateDepsFor(isNative, false, apiBaseFor(false, origin, null)),
     };
   }
   return current;

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
+import { SelfUpdate } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { OvrenaBleApp } from './app';
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
 
   const platform = await createPlatform(search);
   BleBmsService.configure(platform.central, AppDatabase.instance);
+  const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
   if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
 
   const theme = ThemeService.instance;
@@ -42,7 +44,7 @@ async function start(): Promise<void> {
   createRoot(withoutIterationEvents(container)).render(
     <StrictMode>
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
-        <OvrenaBleApp central={platform.central} />
+        <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
       </DeviceServicesProvider>
     </StrictMode>,
   );

@@ -1,6 +1,7 @@
 // The one dialog that asks for the security PIN. It knows nothing about what it guards: the caller
 // passes the check and decides what an accepted PIN unlocks, and closes the dialog itself.
 import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import './modal_dialog.css';
 import './auth_pin_dialog.css';
 import { BuildSettings } from '../config/build_settings';
 import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../view/control_format';
@@ -114,7 +115,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
     return (
       <dialog
         ref={dialogRef}
-        className="ovr-pin-dialog ovr-pin-dialog--confirm"
+        className="ovr-modal ovr-pin-dialog ovr-pin-dialog--confirm"
         aria-labelledby={titleId}
         aria-describedby={hintId}
         data-context={contextLabel}
@@ -128,7 +129,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
   return (
     <dialog
       ref={dialogRef}
-      className="ovr-pin-dialog"
+      className="ovr-modal ovr-pin-dialog"
       aria-labelledby={titleId}
       aria-describedby={hintId}
       data-context={contextLabel}
@@ -237,7 +238,7 @@ export function ConfirmDialog({ request, onCancel }: ConfirmDialogProps) {
   return (
     <dialog
       ref={dialogRef}
-      className="ovr-pin-dialog ovr-pin-dialog--confirm"
+      className="ovr-modal ovr-pin-dialog ovr-pin-dialog--confirm"
       aria-labelledby={titleId}
       aria-describedby={messageId}
       data-step="confirm"

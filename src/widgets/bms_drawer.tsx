@@ -2,11 +2,12 @@
 // stays inside while it is open and Escape closes it.
 import type { CSSProperties } from 'react';
 import './bms_drawer.css';
+import { BuildSettings } from '../config/build_settings';
 import { TileEntrance } from './cards';
 import { Icon, type IconName } from './icons';
 import { useModalDialog } from './modal_dialog';
 
-export const DRAWER_FOOTER = 'OVRENA 4.17.0 | BUILD 20';
+export const DRAWER_FOOTER = `OVRENA ${BuildSettings.appVersion} | BUILD ${BuildSettings.appBuild}`;
 
 export interface BmsDrawerProps {
   readonly open: boolean;

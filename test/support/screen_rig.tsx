@@ -169,3 +169,32 @@ export function enterPin(pin: string): void {
   typeInto(one<HTMLInputElement>('dialog.ovr-pin-dialog input'), pin);
   button('UNLOCK', dialog).click();
 }
+
+const mounted: { root: Root; host: HTMLElement }[] = [];
+
+/** Renders `ui` into a fresh host in the document, for widget tests without a rig. */
+export function mount(ui: React.ReactNode): { unmount(): void } {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  const entry = { root, host };
+  mounted.push(entry);
+  flushSync(() => root.render(ui));
+  return {
+    unmount() {
+      const at = mounted.indexOf(entry);
+      if (at < 0) return;
+      mounted.splice(at, 1);
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+/** Unmounts everything `mount` rendered (an afterEach step). */
+export function unmountAll(): void {
+  for (const { root, host } of mounted.splice(0)) {
+    root.unmount();
+    host.remove();
+  }
+}
