@@ -6,6 +6,8 @@ describe('BuildSettings', () => {
     expect(BuildSettings).toEqual({
       appId: 'com.ovrena.ble',
       appName: 'OVRENA BLE',
+      appVersion: '4.17.0',
+      appBuild: 20,
       apiBaseUrl: 'https://api.ovrena.com',
       webSiteUrl: 'https://ovrena.com',
       payeeName: 'OVRENA',
