@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { BuildSettings } from './src/config/build_settings';
+import { BuildSettings } from './src/config/build_settings.ts';
 
 const config: CapacitorConfig = {
   appId: BuildSettings.appId,

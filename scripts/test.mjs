@@ -10,6 +10,7 @@ const steps = [
   ['ensure chromium', process.execPath, [join(root, 'scripts', 'ensure-chromium.mjs')]],
   ['biome', bin('biome'), ['check', '.']],
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['android (javac)', process.execPath, [join(root, 'scripts', 'android-checks.mjs')]],
   ['vitest', bin('vitest'), ['run']],
   ['build', bin('vite'), ['build']],
   ['e2e', bin('playwright'), ['test']],

@@ -26,8 +26,8 @@ export function selfUpdateDepsFor(isNative: boolean, demo: boolean, apiBase: str
       },
       installer: {
         async installApk(path) {
-          const { nativeInstaller } = await import('../platform/capacitor_installer');
-          return nativeInstaller().installApk(path);
+          const { CapacitorInstaller } = await import('../platform/capacitor_installer');
+          return new CapacitorInstaller().installApk(path);
         },
       },
       installedVersion: async () => (await (await import('@capacitor/app')).App.getInfo()).version,

@@ -255,7 +255,9 @@ export class CapacitorBleCentral implements BleCentral {
   /** Initialises the plugin once; a failed attempt is made again on the next call. */
   private _initialize(): Promise<boolean> {
     if (this._initialized === undefined) {
-      const attempt = this._client.initialize().then(
+      // The Android manifest declares BLUETOOTH_SCAN "neverForLocation" and the location permissions
+      // only up to Android 11, so the plugin must not ask for location on Android 12 and later.
+      const attempt = this._client.initialize({ androidNeverForLocation: true }).then(
         () => true,
         () => false,
       );

@@ -1,19 +1,32 @@
-// The app's own "installApk" channel on Android: starts the platform installer for a package in the
-// cache folder, or opens the "Install unknown apps" page and answers false.
-import { registerPlugin } from '@capacitor/core';
+// The installer over the app's own SelfUpdate plugin (android/app/src/main/java/com/ovrena/ble/update).
+// It is this app's "{applicationId}/self_update" channel: a Capacitor plugin belongs to the one app
+// that registers it, so the application id needs no passing.
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { INSTALLER_UNAVAILABLE_MESSAGE, type Installer } from './installer';
 
-interface SelfUpdatePlugin {
+export const SELF_UPDATE_PLUGIN_NAME = 'SelfUpdate';
+
+export interface SelfUpdatePlugin {
   installApk(options: { path: string }): Promise<{ value: boolean }>;
 }
 
-let plugin: SelfUpdatePlugin | undefined;
+/** Browsers cannot install packages: every call is refused with the reason. */
+export class SelfUpdateWeb extends WebPlugin implements SelfUpdatePlugin {
+  async installApk(): Promise<{ value: boolean }> {
+    throw this.unavailable(INSTALLER_UNAVAILABLE_MESSAGE);
+  }
+}
 
-export function nativeInstaller() {
-  plugin ??= registerPlugin<SelfUpdatePlugin>('SelfUpdate');
-  const native = plugin;
-  return {
-    async installApk(path: string): Promise<boolean> {
-      return (await native.installApk({ path })).value === true;
-    },
-  };
+export const SelfUpdate = registerPlugin<SelfUpdatePlugin>(SELF_UPDATE_PLUGIN_NAME, {
+  web: () => new SelfUpdateWeb(),
+});
+
+export class CapacitorInstaller implements Installer {
+  constructor(private readonly _plugin: SelfUpdatePlugin = SelfUpdate) {}
+
+  async installApk(path: string): Promise<boolean> {
+    const answer: unknown = await this._plugin.installApk({ path });
+    // Only a plain true means the installer runs; any other answer means the permission page opened.
+    return typeof answer === 'object' && answer !== null && (answer as { value?: unknown }).value === true;
+  }
 }

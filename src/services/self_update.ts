@@ -1,6 +1,7 @@
 // Self-update outside any store: which release is current, and the download of its package into the
 // app's cache folder, handed to the platform installer (or, on the web, to the browser as a file).
 import type { HttpClient } from '../platform/http_client';
+import type { Installer } from '../platform/installer';
 import type { UpdateFiles } from '../platform/update_files';
 
 export const UPDATE_FILE_NAME = 'ovrena-ble-update.apk';
@@ -26,15 +27,10 @@ export interface ReleaseInfo {
   readonly releasedAt: string;
 }
 
-/** Hands a finished package to the platform: true once its installer is open for the file. */
-export interface PackageInstaller {
-  installApk(path: string): Promise<boolean>;
-}
-
 export interface SelfUpdateDeps {
   readonly http: HttpClient;
   readonly files: UpdateFiles;
-  readonly installer: PackageInstaller;
+  readonly installer: Installer;
   /** The installed app's version name. */
   readonly installedVersion: () => Promise<string>;
   readonly apiBase: string;

@@ -19,7 +19,7 @@ function fakeClient() {
     notify: new Map<string, (v: DataView) => void>(),
   };
   const client = {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => undefined),
     isEnabled: vi.fn(async () => true),
     requestEnable: vi.fn(async () => undefined),
     startEnabledNotifications: vi.fn(async (cb: (on: boolean) => void) => {
@@ -67,6 +67,8 @@ describe('CapacitorBleCentral', () => {
     const { client, central } = fakeClient();
     client.initialize.mockImplementation(initialize);
     expect(await central.supported()).toBe(expected);
+    // Android 12+ gets no location permission (manifest): the plugin must not request it.
+    expect(client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   describe('adapter state', () => {

@@ -1,0 +1,5 @@
+package android.graphics.drawable;
+
+public class ColorDrawable extends Drawable {
+    public ColorDrawable(int color) {}
+}
