@@ -26,6 +26,8 @@ import {
   PAGE_CSS,
   REPORT_SCRIPT,
   RETURNED_BODY,
+  SITE_BODY,
+  SITE_DONATIONS_BODY,
   SUCCESS_BODY,
   sendAsset,
   sendPage,
@@ -334,6 +336,18 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
       case '/ble/assets/report.js':
         only('GET');
         return sendAsset(res, 'text/javascript; charset=utf-8', REPORT_SCRIPT);
+      case '/ble/site':
+      case '/ble/site/donations':
+        if (!demo) break;
+        only('GET');
+        return sendPage(
+          res,
+          200,
+          pageFrame,
+          `${ctx.base}/ble/assets`,
+          'OVRENA',
+          path === '/ble/site' ? SITE_BODY : SITE_DONATIONS_BODY,
+        );
       case '/ble/dev/store/purchase': {
         // The fake store of demo mode: issues a purchase token the local verifier will accept.
         if (!demo) break;

@@ -106,3 +106,13 @@ export const SUCCESS_BODY =
   '<h1>Thank you!</h1><p>Your donation went through. You can go back to the app.</p>';
 export const RETURNED_BODY = '<h1>Checkout finished</h1><p>You can go back to the app.</p>';
 export const CLOSED_BODY = '<h1>Checkout closed</h1><p>No charge was made. You can go back to the app.</p>';
+
+/** Demo mode's stand-in for the project web site, so the in-app browser has a site to show. */
+export const SITE_BODY = `<h1>OVRENA</h1>
+<p class="notice">Stand-in for the project web site, served by the local API server in demo mode.</p>
+<p>OVRENA BLE talks directly to the battery-management system of your pack over Bluetooth LE.</p>
+<p><a href="site/donations">Supporters</a></p>`;
+
+export const SITE_DONATIONS_BODY = `<h1>Supporters</h1>
+<p>The wall of recent supporters lives in the app's Support panel.</p>
+<p><a href="../site">Back</a></p>`;

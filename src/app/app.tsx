@@ -24,8 +24,10 @@ const SoftwareUpdateModal = lazy(() =>
   import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
 );
 
+const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ default: m.AboutModal })));
+
 /** The one panel over the home screen opened from the drawer, if any. */
-type DrawerPanel = 'softwareUpdate';
+type DrawerPanel = 'softwareUpdate' | 'about';
 
 function HomeHeader({
   service,
@@ -213,7 +215,13 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
+        openAbout={() => setPanel('about')}
       />
+      {panel === 'about' && (
+        <Suspense fallback={null}>
+          <AboutModal onClose={closePanel} />
+        </Suspense>
+      )}
       {panel === 'softwareUpdate' && selfUpdate && (
         <Suspense fallback={null}>
           <SoftwareUpdateModal selfUpdate={selfUpdate} onClose={closePanel} />

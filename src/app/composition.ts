@@ -4,6 +4,7 @@
 // no Bluetooth, or ?ble=sim → the virtual devices.
 import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
+import { BuildSettings } from '../config/build_settings';
 import type { BleCentral } from '../platform/ble_central';
 import {
   type Clipboard,
@@ -16,6 +17,7 @@ import {
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
 import type { SelfUpdateDeps } from '../services/self_update';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
+import { type BrowserServices, webOpenExternal } from '../widgets/browser_services';
 import { selfUpdateDepsFor } from './update_wiring';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
@@ -30,6 +32,8 @@ export interface Platform {
   /** Base address of the API server: the shipped one, or in demo mode the server the app came from. */
   readonly apiBase: string;
   readonly selfUpdate: SelfUpdateDeps;
+  /** The fenced in-app browser and the project web site. */
+  readonly browser: BrowserServices;
 }
 
 export interface PlatformQuery {
@@ -47,6 +51,25 @@ export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebB
 }
 
 /** Touch feedback and the clipboard follow the runtime, also in demo mode on a phone. */
+/** On the phone the native fenced browser; on the web the framed one (no port). */
+export async function browserServicesFor(
+  isNative: boolean,
+  apiBase: string,
+  webSiteUrl: string,
+  insecure = false,
+): Promise<BrowserServices> {
+  const reportingOrigins = [new URL(apiBase).origin];
+  if (!isNative) return { webSiteUrl, reportingOrigins, openExternal: webOpenExternal, insecure };
+  const { CapacitorFencedBrowser } = await import('../platform/capacitor_fenced_browser');
+  // The native browser hands off to the system browser itself.
+  return {
+    fencedBrowser: new CapacitorFencedBrowser(),
+    webSiteUrl,
+    reportingOrigins,
+    openExternal: webOpenExternal,
+  };
+}
+
 export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipboard: Clipboard } {
   return isNative
     ? { haptics: capacitorHaptics, clipboard: capacitorClipboard }
@@ -94,6 +117,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       ...feedback,
       apiBase,
       selfUpdate: selfUpdateDepsFor(isNative, true, apiBase),
+      browser: await browserServicesFor(isNative, apiBase, `${apiBase}/ble/site`, true),
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
@@ -107,6 +131,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       ...feedback,
       apiBase: apiBaseFor(false, origin, null),
       selfUpdate: selfUpdateDepsFor(isNative, false, apiBaseFor(false, origin, null)),
+      browser: await browserServicesFor(isNative, apiBaseFor(false, origin, null), BuildSettings.webSiteUrl),
     };
   }
   return current;

@@ -6,6 +6,7 @@ import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import { SelfUpdate } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { OvrenaBleApp } from './app';
 import { createPlatform } from './composition';
@@ -44,7 +45,9 @@ async function start(): Promise<void> {
   createRoot(withoutIterationEvents(container)).render(
     <StrictMode>
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
-        <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+        <BrowserServicesProvider value={platform.browser}>
+          <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+        </BrowserServicesProvider>
       </DeviceServicesProvider>
     </StrictMode>,
   );

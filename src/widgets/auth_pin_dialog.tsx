@@ -137,7 +137,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
     >
       <div ref={shakeRef} className="ovr-pin-dialog__shake" data-testid="pin-shake">
         <StaggerIn step={50}>
-          <div className="ovr-pin-dialog__card">
+          <div className="ovr-modal__card ovr-pin-dialog__card">
             <span className="ovr-pin-dialog__badge">
               <Icon name="lock" size={26} />
             </span>
@@ -198,7 +198,7 @@ function ConfirmCard({ request, onCancel, titleId, messageId }: ConfirmCardProps
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => cancelRef.current?.focus(), []);
   return (
-    <div className="ovr-pin-dialog__card">
+    <div className="ovr-modal__card ovr-pin-dialog__card">
       <span className="ovr-pin-dialog__badge ovr-pin-dialog__badge--warning">
         <Icon name="power_settings_new" size={26} />
       </span>

@@ -134,7 +134,7 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="ovr-update__card">
+      <div className="ovr-update__card ovr-modal__card">
         <StaggerIn step={70} gap={14}>
           <div className="ovr-update__head">
             <span className="ovr-update__badge">
@@ -152,7 +152,12 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
             onCancel={cancelDownload}
             onCheck={() => void check()}
           />
-          <button type="button" className="ovr-update__close" disabled={downloading} onClick={onClose}>
+          <button
+            type="button"
+            className="ovr-modal__button ovr-update__close"
+            disabled={downloading}
+            onClick={onClose}
+          >
             {downloading ? 'DOWNLOADING…' : 'CLOSE'}
           </button>
         </StaggerIn>
@@ -194,7 +199,7 @@ function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: Sta
         >
           <strong className="ovr-update__headline">Version {state.latestVersion} is available</strong>
           {state.releasedAt !== '' && <span className="ovr-update__date">Released {date}</span>}
-          <button type="button" className="ovr-update__primary" onClick={onDownload}>
+          <button type="button" className="ovr-modal__button ovr-modal__button--filled" onClick={onDownload}>
             <Icon name="download" size={18} />
             DOWNLOAD &amp; INSTALL
           </button>
@@ -256,7 +261,7 @@ function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: Sta
             <Icon name="cloud_off" size={22} color="var(--amber)" />
             <span>Could not reach the update server.</span>
           </div>
-          <button type="button" className="ovr-update__secondary" onClick={onCheck}>
+          <button type="button" className="ovr-modal__button" onClick={onCheck}>
             RETRY
           </button>
         </div>
@@ -269,7 +274,7 @@ function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: Sta
             <strong>Update failed</strong>
           </div>
           {state.detail !== '' && <p className="ovr-update__failure">{state.detail}</p>}
-          <button type="button" className="ovr-update__secondary" onClick={onCheck}>
+          <button type="button" className="ovr-modal__button" onClick={onCheck}>
             TRY AGAIN
           </button>
         </div>
