@@ -83,7 +83,7 @@ test('tabs, drawer and Escape', async ({ page }) => {
   const drawer = page.getByRole('dialog', { name: 'Menu' });
   await expect(drawer).toBeVisible();
   await expect(drawer.getByText('OVRENA 4.17.0 | BUILD 20')).toBeVisible();
-  await expect(drawer.getByRole('button', { name: /Support/ })).toBeDisabled();
+  await expect(drawer.getByText('Coming later')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
   await page.getByRole('button', { name: 'Open menu' }).click();

@@ -282,8 +282,10 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
           ...text,
           paymentRef: `checkout:${checkoutId}`,
           usdCents: amount?.usdCents ?? 0,
-          localMinor: amount && rule ? Math.round((amount.amount * 100) / rule.minorUnits) : null,
-          currency: amount?.currency ?? null,
+          // A local amount only where it differs from the US one the wall always shows.
+          ...(amount && rule && amount.currency !== 'USD'
+            ? { localMinor: Math.round((amount.amount * 100) / rule.minorUnits), currency: amount.currency }
+            : { localMinor: null, currency: null }),
           createdAt: now(),
         });
         if (!added) throw new HttpError(409, 'This payment already has a credit.');

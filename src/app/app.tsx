@@ -24,10 +24,13 @@ const SoftwareUpdateModal = lazy(() =>
   import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
 );
 
+const SupportModal = lazy(() =>
+  import('../widgets/support_modal').then((m) => ({ default: m.SupportModal })),
+);
 const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ default: m.AboutModal })));
 
 /** The one panel over the home screen opened from the drawer, if any. */
-type DrawerPanel = 'softwareUpdate' | 'about';
+type DrawerPanel = 'softwareUpdate' | 'support' | 'about';
 
 function HomeHeader({
   service,
@@ -215,8 +218,14 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
+        openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
       />
+      {panel === 'support' && (
+        <Suspense fallback={null}>
+          <SupportModal onClose={closePanel} />
+        </Suspense>
+      )}
       {panel === 'about' && (
         <Suspense fallback={null}>
           <AboutModal onClose={closePanel} />

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
 import { BuildSettings } from '../config/build_settings';
+import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../platform/billing';
 import type { BleCentral } from '../platform/ble_central';
 import {
   type Clipboard,
@@ -14,10 +15,13 @@ import {
   noHaptics,
   webClipboard,
 } from '../platform/device_services';
+import { fetchHttpClient } from '../platform/http_client';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
+import { DonationService } from '../services/donation_service';
 import type { SelfUpdateDeps } from '../services/self_update';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 import { type BrowserServices, webOpenExternal } from '../widgets/browser_services';
+import type { DonationServices } from '../widgets/donation_services';
 import { selfUpdateDepsFor } from './update_wiring';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
@@ -34,6 +38,7 @@ export interface Platform {
   readonly selfUpdate: SelfUpdateDeps;
   /** The fenced in-app browser and the project web site. */
   readonly browser: BrowserServices;
+  readonly donation: DonationServices;
 }
 
 export interface PlatformQuery {
@@ -43,6 +48,8 @@ export interface PlatformQuery {
   readonly scene?: string | null;
   /** The API server's test prefixes (demo mode only). */
   readonly api?: string | null;
+  /** "fake": the scripted store in demo mode. */
+  readonly store?: string | null;
 }
 
 export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebBluetooth: boolean): boolean {
@@ -70,6 +77,48 @@ export async function browserServicesFor(
   };
 }
 
+/**
+ * The store: the phone's billing service; in demo mode none, or with `store=fake` a test store whose
+ * purchases the local server can credit; none on the web.
+ */
+export async function donationServicesFor(
+  isNative: boolean,
+  apiBase: string,
+  demo: boolean,
+  fakeStore: boolean,
+): Promise<DonationServices> {
+  const http = fetchHttpClient();
+  const donations = new DonationService(http, apiBase, demo || import.meta.env.DEV);
+  const common = {
+    donations,
+    payeeName: BuildSettings.payeeName,
+    paymentPayload: paymentPayloadFor(demo),
+    // In demo mode the server may sit below a test prefix ("/space/<name>"); its return pages too.
+    returnPrefix: new URL(apiBase).pathname.replace(/\/+$/, ''),
+  };
+  if (demo && fakeStore) {
+    const issue = async (productId: string) => {
+      const response = await http.post(`${apiBase}/ble/dev/store/purchase`, JSON.stringify({ productId }), {
+        connectTimeoutMs: 8_000,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+      const answer = JSON.parse(await response.text()) as { purchaseToken?: unknown };
+      if (response.status !== 200 || typeof answer.purchaseToken !== 'string') throw new Error('no token');
+      return answer.purchaseToken;
+    };
+    return { ...common, billing: new FakeBilling(DEMO_STORE_PRODUCTS, issue) };
+  }
+  if (!isNative || demo) return { ...common, billing: noBilling };
+  const { CapacitorBilling } = await import('../platform/capacitor_billing');
+  return { ...common, billing: new CapacitorBilling() };
+}
+
+/** The shipped payment code; demo mode shows a code that no banking app will take for a payment. */
+function paymentPayloadFor(demo: boolean): string {
+  if (BuildSettings.paymentPayload !== '' || !demo) return BuildSettings.paymentPayload;
+  return 'OVRENA BLE demo - this is not a payment code';
+}
+
 export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipboard: Clipboard } {
   return isNative
     ? { haptics: capacitorHaptics, clipboard: capacitorClipboard }
@@ -85,7 +134,12 @@ export function currentPlatform(): Platform | undefined {
 export async function createPlatform(search: string = globalThis.location?.search ?? ''): Promise<Platform> {
   if (current) return current;
   const params = new URLSearchParams(search);
-  const query: PlatformQuery = { ble: params.get('ble'), scene: params.get('scene'), api: params.get('api') };
+  const query: PlatformQuery = {
+    ble: params.get('ble'),
+    scene: params.get('scene'),
+    api: params.get('api'),
+    store: params.get('store'),
+  };
   const origin = globalThis.location?.origin ?? '';
   const isNative = Capacitor.isNativePlatform();
   const hasWebBluetooth =
@@ -118,6 +172,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       apiBase,
       selfUpdate: selfUpdateDepsFor(isNative, true, apiBase),
       browser: await browserServicesFor(isNative, apiBase, `${apiBase}/ble/site`, true),
+      donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
@@ -132,6 +187,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       apiBase: apiBaseFor(false, origin, null),
       selfUpdate: selfUpdateDepsFor(isNative, false, apiBaseFor(false, origin, null)),
       browser: await browserServicesFor(isNative, apiBaseFor(false, origin, null), BuildSettings.webSiteUrl),
+      donation: await donationServicesFor(isNative, apiBaseFor(false, origin, null), false, false),
     };
   }
   return current;

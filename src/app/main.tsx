@@ -8,6 +8,7 @@ import { SelfUpdate } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
+import { DonationServicesProvider } from '../widgets/donation_services';
 import { OvrenaBleApp } from './app';
 import { createPlatform } from './composition';
 import '../widgets/fonts';
@@ -46,7 +47,9 @@ async function start(): Promise<void> {
     <StrictMode>
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
         <BrowserServicesProvider value={platform.browser}>
-          <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+          <DonationServicesProvider value={platform.donation}>
+            <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+          </DonationServicesProvider>
         </BrowserServicesProvider>
       </DeviceServicesProvider>
     </StrictMode>,

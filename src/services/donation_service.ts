@@ -29,6 +29,9 @@ export class CreditRefused extends Error {}
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
+/** What the donation dialog uses of the service. */
+export type DonationPort = Pick<DonationService, 'loadConfig' | 'createCheckout' | 'postCredit' | 'loadWall'>;
+
 export class DonationService {
   constructor(
     private readonly _http: HttpClient,

@@ -1,12 +1,11 @@
 // "About OVRENA BLE": the build's version, what the app does, and the project web site.
 import { useId, useState } from 'react';
-import './modal_dialog.css';
 import './about_modal.css';
 import { AppIconMark } from './bms_drawer';
 import { useBrowserServices } from './browser_services';
 import { Icon } from './icons';
 import { InAppBrowserModal } from './in_app_browser';
-import { useModalDialog } from './modal_dialog';
+import { ModalCard } from './modal_card';
 import { StaggerIn } from './motion_kit';
 
 export const ABOUT_VERSION_LINE = 'Version 4.17.0 (Build 20)';
@@ -36,44 +35,37 @@ export function AboutModal({ onClose }: { readonly onClose: () => void }) {
   const { webSiteUrl } = useBrowserServices();
   const [browsing, setBrowsing] = useState(false);
   const titleId = useId();
-  // While the browser page is on top, Escape belongs to it.
-  const dialog = useModalDialog(() => {
-    if (!browsing) onClose();
-  });
   const host = hostName(webSiteUrl);
   return (
     <>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop's keyboard counterpart is Escape, routed to onClose by useModalDialog */}
-      <dialog
-        ref={dialog}
-        className="ovr-modal ovr-about"
-        aria-labelledby={titleId}
-        onClick={(e) => {
-          if (e.target === e.currentTarget && !browsing) onClose();
-        }}
+      {/* While the browser page is on top, Escape belongs to it. */}
+      <ModalCard
+        className="ovr-about"
+        cardClassName="ovr-about__card"
+        labelledBy={titleId}
+        onDismiss={onClose}
+        dismissible={!browsing}
       >
-        <div className="ovr-about__card ovr-modal__card">
-          <StaggerIn step={70} gap={12}>
-            <AppIcon size={64} />
-            <h2 id={titleId} className="ovr-about__title">
-              About OVRENA BLE
-            </h2>
-            <p className="ovr-about__version">{ABOUT_VERSION_LINE}</p>
-            <p className="ovr-about__description">{ABOUT_DESCRIPTION}</p>
-            <button
-              type="button"
-              className="ovr-modal__button ovr-modal__button--filled"
-              onClick={() => setBrowsing(true)}
-            >
-              <Icon name="open_in_new" size={18} />
-              Visit {host}
-            </button>
-            <button type="button" className="ovr-modal__button" onClick={onClose}>
-              CLOSE
-            </button>
-          </StaggerIn>
-        </div>
-      </dialog>
+        <StaggerIn step={70} gap={12}>
+          <AppIcon size={64} />
+          <h2 id={titleId} className="ovr-about__title">
+            About OVRENA BLE
+          </h2>
+          <p className="ovr-about__version">{ABOUT_VERSION_LINE}</p>
+          <p className="ovr-about__description">{ABOUT_DESCRIPTION}</p>
+          <button
+            type="button"
+            className="ovr-modal__button ovr-modal__button--filled"
+            onClick={() => setBrowsing(true)}
+          >
+            <Icon name="open_in_new" size={18} />
+            Visit {host}
+          </button>
+          <button type="button" className="ovr-modal__button" onClick={onClose}>
+            CLOSE
+          </button>
+        </StaggerIn>
+      </ModalCard>
       {browsing && <InAppBrowserModal.route onClose={() => setBrowsing(false)} />}
     </>
   );

@@ -1,6 +1,5 @@
 // "Software Update": which release is current, and its download and hand-off to the installer.
 import { type CSSProperties, useCallback, useEffect, useId, useRef, useState } from 'react';
-import './modal_dialog.css';
 import './software_update_modal.css';
 import {
   isNewerVersion,
@@ -18,7 +17,7 @@ import {
 } from '../view/update_format';
 import { Spinner } from './auth_pin_dialog';
 import { Icon } from './icons';
-import { useModalDialog } from './modal_dialog';
+import { ModalCard } from './modal_card';
 import { StaggerIn } from './motion_kit';
 import { useMounted } from './service_hooks';
 
@@ -120,49 +119,37 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
     update({ stage: 'updateAvailable' });
   };
 
-  const dialogRef = useModalDialog(onClose);
   const downloading = state.stage === 'downloading';
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop's keyboard counterpart is Escape, routed to onClose by useModalDialog
-    <dialog
-      ref={dialogRef}
-      className="ovr-modal ovr-update"
-      aria-labelledby={titleId}
-      data-stage={state.stage}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div className="ovr-update__card ovr-modal__card">
-        <StaggerIn step={70} gap={14}>
-          <div className="ovr-update__head">
-            <span className="ovr-update__badge">
-              <Icon name="arrow_upward" size={24} />
-            </span>
-            <h2 id={titleId} className="ovr-update__title">
-              Software Update
-            </h2>
-            <p className="ovr-update__installed">Installed: {state.installedVersion}</p>
-          </div>
-          <StageCard
-            state={state}
-            savesToBrowser={selfUpdate.savesToBrowser}
-            onDownload={startDownload}
-            onCancel={cancelDownload}
-            onCheck={() => void check()}
-          />
-          <button
-            type="button"
-            className="ovr-modal__button ovr-update__close"
-            disabled={downloading}
-            onClick={onClose}
-          >
-            {downloading ? 'DOWNLOADING…' : 'CLOSE'}
-          </button>
-        </StaggerIn>
-      </div>
-    </dialog>
+    <ModalCard className="ovr-update" labelledBy={titleId} onDismiss={onClose} data={{ stage: state.stage }}>
+      <StaggerIn step={70} gap={14}>
+        <div className="ovr-update__head">
+          <span className="ovr-update__badge">
+            <Icon name="arrow_upward" size={24} />
+          </span>
+          <h2 id={titleId} className="ovr-update__title">
+            Software Update
+          </h2>
+          <p className="ovr-update__installed">Installed: {state.installedVersion}</p>
+        </div>
+        <StageCard
+          state={state}
+          savesToBrowser={selfUpdate.savesToBrowser}
+          onDownload={startDownload}
+          onCancel={cancelDownload}
+          onCheck={() => void check()}
+        />
+        <button
+          type="button"
+          className="ovr-modal__button ovr-update__close"
+          disabled={downloading}
+          onClick={onClose}
+        >
+          {downloading ? 'DOWNLOADING…' : 'CLOSE'}
+        </button>
+      </StaggerIn>
+    </ModalCard>
   );
 }
 
