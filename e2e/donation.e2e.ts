@@ -1,13 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 
-async function openDonation(page: Page, space: string) {
-  await page.goto(`/?ble=sim&scene=phone&api=/space/${space}`);
+async function openSupport(page: Page, query: string) {
+  await page.goto(`/?ble=sim&scene=phone&${query}`);
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page
     .getByRole('dialog', { name: 'Menu' })
     .getByRole('button', { name: /Support/ })
     .click();
+}
+
+async function openDonation(page: Page, space: string) {
+  await openSupport(page, `api=/space/${space}`);
   const support = page.getByRole('dialog', { name: 'Support OVRENA' }).first();
   await expect(support.getByRole('img', { name: /Payment code/ })).toBeVisible();
   await support.getByRole('button', { name: 'Donate with Card' }).click();
@@ -61,13 +65,7 @@ test('the store backend: tiers by price, pending, purchased, and the store credi
   page,
 }) => {
   const space = `e2e-store-${test.info().workerIndex}-${Date.now()}`;
-  await page.goto(`/?ble=sim&scene=phone&store=fake&api=/space/${space}`);
-  await page.getByRole('button', { name: 'START SCANNING' }).click();
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('dialog', { name: 'Menu' })
-    .getByRole('button', { name: /Support/ })
-    .click();
+  await openSupport(page, `store=fake&api=/space/${space}`);
   await page.getByRole('button', { name: 'Donate with Card' }).click();
   const donate = page.locator('dialog.ovr-donate');
   await expect(donate.getByText('Processed securely by Google Play.')).toBeVisible();
