@@ -154,11 +154,23 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
   const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
+  const tabRef = useRef(home.tab);
+  tabRef.current = home.tab;
 
   useEffect(() => {
-    const off = central.adapterState((state: AdapterState) => setBluetoothOff(state !== 'on'));
+    let last: AdapterState | undefined;
+    const off = central.adapterState((state: AdapterState) => {
+      const turnedOn = last !== undefined && last !== 'on' && state === 'on';
+      last = state;
+      setBluetoothOff(state !== 'on');
+      if (!turnedOn) return;
+      // Bluetooth came on (TURN ON or the phone's own switch): do what the user was waiting for. The
+      // Devices tab scans; elsewhere the search for the last device runs again, as at start.
+      if (tabRef.current === 'devices') void service.startBleScan();
+      else void service.autoReconnectLastDevice().catch(() => {});
+    });
     return off;
-  }, [central]);
+  }, [central, service]);
 
   // Runs once per home screen, also under StrictMode's second mount.
   useEffect(() => {
@@ -183,7 +195,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   let content: React.ReactNode;
   switch (home.tab) {
     case 'status':
-      content = <StatusScreen key={key} service={service} />;
+      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} />;
       break;
     case 'control':
       content = <ControlScreen key={key} service={service} />;

@@ -1,5 +1,5 @@
 // The Devices tab: scan, list nearby BMS devices with their detection tags, connect or disconnect.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './devices_screen.css';
 import type { BleDeviceInfo } from '../models/bms_models';
 import { BleBmsService } from '../services/ble_service';
@@ -17,33 +17,62 @@ export interface DevicesScreenProps {
   readonly service?: BleBmsService;
 }
 
+/**
+ * The list in the order the user sees: while `hold` is set, rows already shown keep their place and
+ * new devices join at the end, so a row does not move under a finger; otherwise the service's order.
+ */
+export function heldOrder(
+  shown: readonly string[],
+  devices: readonly BleDeviceInfo[],
+  hold: boolean,
+): readonly BleDeviceInfo[] {
+  if (!hold) return devices;
+  const byId = new Map(devices.map((d) => [d.id, d]));
+  const out: BleDeviceInfo[] = [];
+  for (const id of shown) {
+    const d = byId.get(id);
+    if (d === undefined) continue;
+    out.push(d);
+    byId.delete(id);
+  }
+  for (const d of byId.values()) out.push(d);
+  return out;
+}
+
+/** A connect attempt started here that failed, with the service's reason. */
+interface RowFailure {
+  readonly deviceId: string;
+  readonly reason: string;
+}
+
 export function DevicesScreen({ onConnected, service: given }: DevicesScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
-  const [scanning, setScanning] = useState(false);
-  // The service keeps the list of its last scan; this screen starts empty and shows the list of
-  // its own scan, which the service empties as the scan starts.
-  const [ownScan, setOwnScan] = useState(false);
-  const scanningRef = useRef(false);
+  // Scans started before this screen was created are not its own: it starts from an empty list.
+  const [scansBefore] = useState(() => service.snapshot.scanCount);
   const connecting = useRef(false);
+  const shownOrder = useRef<readonly string[]>([]);
+  const entered = useRef(new Set<string>());
+  const [failure, setFailure] = useState<RowFailure | undefined>(undefined);
   const mounted = useMounted();
 
+  const ownScan = useBmsSnapshot(service, (s) => s.scanCount > scansBefore);
+  const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
   const scanned = useBmsSnapshot(service, (s) => s.devices);
-  const devices: readonly BleDeviceInfo[] = ownScan ? scanned : [];
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
+  const devices = useMemo(
+    () => heldOrder(shownOrder.current, ownScan ? scanned : [], scanning || connectingId !== undefined),
+    [ownScan, scanned, scanning, connectingId],
+  );
+  useEffect(() => {
+    shownOrder.current = devices.map((d) => d.id);
+  }, [devices]);
 
   const _triggerScan = useCallback(async () => {
-    if (scanningRef.current) return;
-    scanningRef.current = true;
-    setScanning(true);
-    try {
-      const started = service.startBleScan();
-      setOwnScan(true);
-      await started;
-    } finally {
-      scanningRef.current = false;
-      if (mounted()) setScanning(false);
-    }
-  }, [service, mounted]);
+    const now = service.snapshot;
+    if (now.scanning && now.scanCount > scansBefore) return;
+    await service.startBleScan();
+  }, [service, scansBefore]);
 
   useEffect(() => {
     void _triggerScan();
@@ -58,19 +87,28 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const onRowButton = async (device: BleDeviceInfo, isConnected: boolean) => {
     service.cancelReconnect();
     if (isConnected) {
+      setFailure(undefined);
       void service.disconnect();
       return;
     }
     // One attempt at a time: a second tap while connecting is ignored.
     if (connecting.current) return;
     connecting.current = true;
+    setFailure(undefined);
     let ok = false;
     try {
       ok = await service.connectDevice(device.id);
     } finally {
       connecting.current = false;
     }
-    if (ok && mounted()) onConnected();
+    if (!mounted()) return;
+    if (ok) {
+      onConnected();
+      return;
+    }
+    // An attempt ended by the user or a newer attempt left no failure behind.
+    const reason = service.snapshot.connectFailure;
+    if (reason?.deviceId === device.id) setFailure({ deviceId: device.id, reason: reason.reason });
   };
 
   return (
@@ -128,6 +166,9 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
               key={d.id}
               device={d}
               connected={connectedId === d.id}
+              connecting={connectingId === d.id}
+              failure={failure?.deviceId === d.id ? failure.reason : undefined}
+              entered={entered.current}
               onButton={(isConnected) => void onRowButton(d, isConnected)}
             />
           ))}
@@ -139,18 +180,40 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
 
 interface DeviceRowProps {
   readonly device: BleDeviceInfo;
+  /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
+  readonly connecting: boolean;
+  /** Why the last attempt from this screen failed for this device. */
+  readonly failure: string | undefined;
+  /** Device ids whose row has entered on this screen already. */
+  readonly entered: Set<string>;
   readonly onButton: (connected: boolean) => void;
 }
 
-/** One device; it enters once (keyed by id), fading in and dropping 14 px into place. */
-function DeviceRow({ device, connected, onButton }: DeviceRowProps) {
+/**
+ * One device; it enters once per screen, fading in and dropping 14 px into place. The entrance class
+ * goes once it has played: a row the list re-sorts is moved in the document, which would replay it.
+ */
+function DeviceRow({ device, connected: linked, connecting, failure, entered, onButton }: DeviceRowProps) {
   const tags = deviceTags(device);
+  const [entering, setEntering] = useState(() => !entered.has(device.id));
+  useEffect(() => {
+    entered.add(device.id);
+  }, [entered, device.id]);
+  const connected = linked && !connecting;
+  const classes = ['ovr-devices__row'];
+  if (entering) classes.push('ovr-devices__row--entering', 'ovr-entrance');
+  if (connected) classes.push('ovr-devices__row--connected');
   return (
     <li
-      className={`ovr-devices__row ovr-entrance${connected ? ' ovr-devices__row--connected' : ''}`}
+      className={classes.join(' ')}
       data-device-id={device.id}
       data-connected={connected}
+      data-connecting={connecting}
+      aria-busy={connecting}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget) setEntering(false);
+      }}
     >
       <span className="ovr-devices__row-badge">
         <Icon name="bluetooth" size={22} />
@@ -170,6 +233,16 @@ function DeviceRow({ device, connected, onButton }: DeviceRowProps) {
           )}
         </div>
         <span className="ovr-devices__row-sub ovr-mono ovr-ellipsis">{deviceSubtitle(device)}</span>
+        {connecting && (
+          <span className="ovr-devices__progress" role="status">
+            <AnimatedDots text="Connecting" />
+          </span>
+        )}
+        {failure !== undefined && !connecting && (
+          <span className="ovr-devices__failure" role="alert">
+            Could not connect: {failure}
+          </span>
+        )}
         {tags.kind === 'candidate' && (
           <>
             <div className="ovr-devices__tags">
@@ -199,11 +272,22 @@ function DeviceRow({ device, connected, onButton }: DeviceRowProps) {
       <button
         type="button"
         className={`ovr-devices__link${connected ? ' ovr-devices__link--off' : ''}`}
-        aria-label={connected ? `Disconnect ${device.name}` : `Connect ${device.name}`}
-        title={connected ? 'Disconnect' : 'Connect'}
+        aria-label={
+          connecting
+            ? `Connecting ${device.name}`
+            : connected
+              ? `Disconnect ${device.name}`
+              : `Connect ${device.name}`
+        }
+        title={connecting ? 'Connecting' : connected ? 'Disconnect' : 'Connect'}
+        disabled={connecting}
         onClick={() => onButton(connected)}
       >
-        <Icon name={connected ? 'link_off' : 'link'} size={22} />
+        {connecting ? (
+          <Spinner size={18} label={`Connecting ${device.name}`} />
+        ) : (
+          <Icon name={connected ? 'link_off' : 'link'} size={22} />
+        )}
       </button>
     </li>
   );

@@ -31,6 +31,32 @@ import './status_screen.css';
 
 // ---- brand strip ----
 
+/** Where the app stands with a device: only `connected` has a brand to describe. */
+export type StripPresence =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'searching'; readonly deviceId: string }
+  | { readonly kind: 'notFound'; readonly deviceId: string }
+  | { readonly kind: 'none' };
+
+const CONNECTED: StripPresence = Object.freeze({ kind: 'connected' });
+
+/** The strip's line and chip while no device is connected. */
+function presenceText(presence: StripPresence): { text: string; chip: string } | undefined {
+  switch (presence.kind) {
+    case 'connected':
+      return undefined;
+    case 'connecting':
+      return { text: 'Connecting to the device…', chip: 'CONNECTING' };
+    case 'searching':
+      return { text: `Looking for the last device (${presence.deviceId})…`, chip: 'SEARCHING' };
+    case 'notFound':
+      return { text: `The last device (${presence.deviceId}) was not found nearby.`, chip: 'NOT FOUND' };
+    default:
+      return { text: 'No device connected', chip: 'NO DEVICE' };
+  }
+}
+
 export interface BrandHeroStripProps {
   readonly brand: BmsBrand;
   readonly facts: BrandFacts;
@@ -38,6 +64,10 @@ export interface BrandHeroStripProps {
   readonly live: boolean;
   /** "STALE · 23 s" while the last status is too old; the chip then says so in place of LIVE. */
   readonly staleText?: string;
+  /** Connected unless told otherwise. */
+  readonly presence?: StripPresence;
+  /** Offered while no device is connected or being found. */
+  readonly onOpenDevices?: () => void;
 }
 
 export const BrandHeroStrip = memo(function BrandHeroStrip({
@@ -46,12 +76,17 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   modelName,
   live,
   staleText,
+  presence = CONNECTED,
+  onOpenDevices,
 }: BrandHeroStripProps) {
   const design = BrandRegistry.designFor(brand);
   const color = argbToCss(design.color);
   const icon: IconName = isIconName(design.icon) ? design.icon : 'help';
   const stale = !live && staleText !== undefined;
-  const chipColor = live ? 'var(--green)' : 'var(--amber)';
+  const away = presenceText(presence);
+  const idle = presence.kind === 'none' || presence.kind === 'notFound';
+  // A darker slate than the signal grey keeps the small chip text readable on its tint.
+  const chipColor = live ? 'var(--green)' : idle ? 'light-dark(#475569, #94a3b8)' : 'var(--amber)';
   return (
     <section
       className={`brand-strip${stale ? ' brand-strip--stale' : ''}`}
@@ -70,7 +105,9 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
         </span>
         <div className="brand-strip__text">
           <span className="brand-strip__name ovr-ellipsis">{design.displayName.toUpperCase()}</span>
-          <span className="brand-strip__description">{design.description}</span>
+          <span className="brand-strip__description">
+            {away === undefined ? design.description : <bdi>{away.text}</bdi>}
+          </span>
         </div>
         <span
           className="brand-strip__chip"
@@ -80,11 +117,17 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
           {live ? (
             <PulseDot color="var(--green)" size={7} active />
           ) : (
-            <Icon name={stale ? 'timer' : 'radar'} size={14} />
+            <Icon name={stale ? 'timer' : idle ? 'bluetooth_disabled' : 'radar'} size={14} />
           )}
-          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : 'DETECTING'}
+          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : (away?.chip ?? 'DETECTING')}
         </span>
       </div>
+      {idle && onOpenDevices !== undefined && (
+        <button type="button" className="brand-strip__devices" onClick={onOpenDevices}>
+          <Icon name="bluetooth" size={16} />
+          OPEN DEVICES
+        </button>
+      )}
       {modelName !== '' && (
         <div className="brand-strip__hint">
           <Icon name="memory" size={14} />
@@ -242,6 +285,21 @@ export const TemperaturesSection = memo(
 export interface StatusScreenProps {
   /** The service to show; the app's single instance unless a test passes its own. */
   readonly service?: BleBmsService;
+  /** Switches to the Devices tab; offered while no device is connected. */
+  readonly onOpenDevices?: () => void;
+}
+
+/** The strip's presence from the snapshot; the same object while nothing it reads changes. */
+function useStripPresence(service: BleBmsService): StripPresence {
+  const connection = useBmsSnapshot(service, (s) => s.connection);
+  const search = useBmsSnapshot(service, (s) => s.search);
+  return useMemo((): StripPresence => {
+    if (connection === 'connected') return CONNECTED;
+    if (connection === 'connecting') return { kind: 'connecting' };
+    if (search !== undefined)
+      return { kind: search.phase === 'searching' ? 'searching' : 'notFound', deviceId: search.deviceId };
+    return { kind: 'none' };
+  }, [connection, search]);
 }
 
 /** The log panel, fed by the log alone. */
@@ -250,7 +308,8 @@ const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service
   return <DiagnosticsExpandable lines={lines} />;
 });
 
-export function StatusScreen({ service = BleBmsService.instance }: StatusScreenProps) {
+export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }: StatusScreenProps) {
+  const presence = useStripPresence(service);
   const decoded = useBmsSnapshot(service, (s) => s.status);
   const settings = useBmsSnapshot(service, (s) => s.settings);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
@@ -278,6 +337,8 @@ export function StatusScreen({ service = BleBmsService.instance }: StatusScreenP
               modelName={status.modelName}
               live={live}
               staleText={stale ? staleText : undefined}
+              presence={presence}
+              onOpenDevices={onOpenDevices}
             />
             <BatteryHeroCard
               key="hero"

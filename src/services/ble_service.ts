@@ -112,6 +112,11 @@ interface ReconnectRun {
   timer: TimerHandle | undefined;
 }
 
+interface ScanRun {
+  timer: TimerHandle | undefined;
+  stopWatching: Unsubscribe | undefined;
+}
+
 interface StartupSearch {
   cancel(stopScan: boolean): void;
 }
@@ -137,10 +142,26 @@ export interface ReconnectState {
   readonly nextTryAt: number | undefined;
 }
 
+/** Why the last connect attempt failed; an attempt the user or a newer one ended is no failure. */
+export interface ConnectFailure {
+  readonly deviceId: string;
+  readonly reason: string;
+}
+
+/** The start-up search for the last-connected device: still looking, or it was not seen. */
+export interface StartupSearchState {
+  readonly deviceId: string;
+  readonly phase: 'searching' | 'notFound';
+}
+
 /** Everything the screens draw, as one immutable value; a new one whenever any part changes. */
 export interface BmsSnapshot {
   /** "connecting" while a connect call is under way and no link is up yet. */
   readonly connection: ConnectionState;
+  /** The device a connect attempt is setting up, until the attempt ends (also after its link is up). */
+  readonly connectingId: string | undefined;
+  readonly connectFailure: ConnectFailure | undefined;
+  readonly search: StartupSearchState | undefined;
   readonly device: BleDevice | undefined;
   readonly brand: BmsBrand;
   /** What the app knows of the brand: switches, cells, measured fields, parameters. */
@@ -161,6 +182,10 @@ export interface BmsSnapshot {
   readonly log: readonly string[];
   /** BMS devices of the running or last scan, best first. */
   readonly devices: readonly BleDeviceInfo[];
+  /** A device scan runs: from `startBleScan` until the radio's scan time is over. */
+  readonly scanning: boolean;
+  /** Counts the scans started, so a screen can tell a list of its own scan from an older one. */
+  readonly scanCount: number;
 }
 
 export class BleBmsService {
@@ -211,6 +236,10 @@ export class BleBmsService {
   /** Counts what the user started (connect, scan, disconnect, cancel), so waits can tell. */
   private _userActions = 0;
   private _scanSubscription: Unsubscribe | undefined;
+  private _scanRun: ScanRun | undefined;
+  private _scanCount = 0;
+  private _connectFailure: ConnectFailure | undefined;
+  private _searchState: StartupSearchState | undefined;
   private _snapshot: BmsSnapshot | undefined;
   private readonly _listeners = new Set<() => void>();
   private _notifyQueued = false;
@@ -300,10 +329,16 @@ export class BleBmsService {
     const staleAfterMs = session?.staleAfterMs ?? staleAfterMsFor(factsFor(brand, this.drivers));
     const reconnect = this._reconnectState;
     const settings = this.settingsSnapshot;
+    const connectingId = this._connecting > 0 ? this._attempt?.deviceId : undefined;
     const s = this._snapshot;
     if (
       s !== undefined &&
       s.connection === connection &&
+      s.connectingId === connectingId &&
+      s.connectFailure === this._connectFailure &&
+      s.search === this._searchState &&
+      s.scanning === (this._scanRun !== undefined) &&
+      s.scanCount === this._scanCount &&
       s.device === device &&
       s.brand === brand &&
       s.live === live &&
@@ -319,6 +354,11 @@ export class BleBmsService {
       return s;
     this._snapshot = Object.freeze({
       connection,
+      connectingId,
+      connectFailure: this._connectFailure,
+      search: this._searchState,
+      scanning: this._scanRun !== undefined,
+      scanCount: this._scanCount,
       device,
       brand,
       facts: factsFor(brand, this.drivers),
@@ -421,6 +461,7 @@ export class BleBmsService {
     const previous = this._attempt;
     this._attempt = attempt;
     previous?.cancel();
+    this._connectFailure = undefined;
     this._connecting++;
     this._changed();
     let session: BmsSession | undefined;
@@ -530,7 +571,10 @@ export class BleBmsService {
         this._addLog(`Connection failed: ${errorText(new SessionClosed())}`);
       } else {
         this._addLog(`Connection failed: ${errorText(error)}`);
-        if (this._attempt === attempt) void this._teardown();
+        if (this._attempt === attempt) {
+          this._connectFailure = Object.freeze({ deviceId: id, reason: errorText(error) });
+          void this._teardown();
+        }
       }
       return false;
     } finally {
@@ -686,9 +730,16 @@ export class BleBmsService {
   /** Ends a running start-up search; `stopScan` also stops the scan it started. */
   private _stopSearch(stopScan: boolean): void {
     const search = this._search;
+    this._setSearchState(undefined);
     if (search === undefined) return;
     this._search = undefined;
     search.cancel(stopScan);
+  }
+
+  private _setSearchState(state: StartupSearchState | undefined): void {
+    if (state === undefined && this._searchState === undefined) return;
+    this._searchState = state === undefined ? undefined : Object.freeze(state);
+    this._changed();
   }
 
   /**
@@ -731,12 +782,16 @@ export class BleBmsService {
       },
     };
     this._search = search;
+    this._setSearchState({ deviceId: id, phase: 'searching' });
     unsubscribe = this.central.scanResults((results) => {
       if (found || over || !results.some((r) => r.deviceId === id)) return;
       found = true;
       over = true;
       stopListening();
-      if (this._search === search) this._search = undefined;
+      if (this._search === search) {
+        this._search = undefined;
+        this._setSearchState(undefined);
+      }
       this.central.stopScan().catch(() => {});
       void this._connect(id);
       wake();
@@ -761,7 +816,13 @@ export class BleBmsService {
     if (waitTimer !== undefined) this.timers.clearTimeout(waitTimer);
     over = true;
     stopListening();
-    if (this._search === search) this._search = undefined;
+    if (this._search === search) {
+      this._search = undefined;
+      if (!found) {
+        this._addLog(`Last-connected device ${id} was not found nearby.`);
+        this._setSearchState({ deviceId: id, phase: 'notFound' });
+      }
+    }
   }
 
   private firstAdapterState(): Promise<string> {
@@ -784,6 +845,7 @@ export class BleBmsService {
     // The user's scan replaces the start-up search's; its scan is left to the new start.
     this._userAction(false);
     this._addLog('Starting BLE scan for Bluetooth BMS hardware...');
+    const run = this._beginScan();
     // Each scan starts from an empty list, as the map below does.
     if (this._devices.length > 0) {
       this._devices = Object.freeze([]);
@@ -792,6 +854,7 @@ export class BleBmsService {
     try {
       if (!(await this.central.supported())) {
         this._addLog('Bluetooth Low Energy is not supported on this device.');
+        this._endScan(run);
         return;
       }
       const devices = new Map<string, BleDeviceInfo>();
@@ -802,9 +865,38 @@ export class BleBmsService {
       );
       await this.central.startScan(SCAN_TIMEOUT_MS);
       this._addLog('BLE scan active across 2.4GHz spectrum.');
+      // The radio stops by itself after the scan time; the list is complete then.
+      if (this._scanRun === run)
+        run.timer = this.timers.setTimeout(() => this._endScan(run), SCAN_TIMEOUT_MS);
     } catch (error) {
       this._addLog(`BLE Scan error: ${errorText(error)}`);
+      this._endScan(run);
     }
+  }
+
+  /** Marks a new scan as running, ending the one before; the scan ends with `_endScan`. */
+  private _beginScan(): ScanRun {
+    this._endScan(this._scanRun);
+    const run: ScanRun = { timer: undefined, stopWatching: undefined };
+    this._scanRun = run;
+    this._scanCount++;
+    this._changed();
+    // The radio stops scanning when the adapter goes off.
+    const stopWatching = this.central.adapterState((state) => {
+      if (state !== 'on') this._endScan(run);
+    });
+    if (this._scanRun === run) run.stopWatching = stopWatching;
+    else stopWatching();
+    return run;
+  }
+
+  /** Ends `run` if it is the running scan. */
+  private _endScan(run: ScanRun | undefined): void {
+    if (run === undefined || this._scanRun !== run) return;
+    this._scanRun = undefined;
+    if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
+    run.stopWatching?.();
+    this._changed();
   }
 
   /**

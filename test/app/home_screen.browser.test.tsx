@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MainHomeScreen } from '../../src/app/app';
+import { SettingsKeys } from '../../src/services/app_database';
+import { VirtualClock } from '../../src/services/replay_session';
 import { macFor } from '../../src/sim/scene';
-import { button, connectLive, makeScreenRig, one, type ScreenRig, waitFor } from '../support/screen_rig';
+import {
+  button,
+  connectLive,
+  hasText,
+  makeScreenRig,
+  one,
+  type ScreenRig,
+  waitFor,
+} from '../support/screen_rig';
 
 let rig: ScreenRig | undefined;
 
@@ -81,5 +91,71 @@ describe('reconnect banner', () => {
     });
     expect(r.service.snapshot.log.some((l) => l.includes(`Reconnect to ${JK_ID} cancelled.`))).toBe(true);
     expect(headerDevice()).toBe('DISCONNECTED');
+  });
+});
+
+describe('Bluetooth and the last device at start', () => {
+  const chip = () => one('.brand-strip__chip').textContent;
+
+  /** A home screen with the JK-BMS remembered, started with Bluetooth off. */
+  async function homeWithBluetoothOff(): Promise<ScreenRig> {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    r.store.values.set(SettingsKeys.lastDeviceId, JK_ID);
+    r.central.setAdapterState('off');
+    r.render(<MainHomeScreen central={r.central} service={r.service} />);
+    await waitFor(() => {
+      expect(document.querySelector('section.welcome')).toBeNull();
+      expect(one('.bt-banner').textContent).toContain('Bluetooth is off.');
+      expect(chip()).toBe('NO DEVICE');
+    });
+    return r;
+  }
+
+  it('TURN ON on the Devices tab starts a scan that lists the device', async () => {
+    const r = await homeWithBluetoothOff();
+    one('.home-header__round[aria-label="Devices"]').click();
+    // The scan at opening failed: the adapter was off.
+    await waitFor(() => expect(hasText('No Bluetooth Devices Found')).toBe(true));
+    button('TURN ON').click();
+    await waitFor(() => {
+      expect(document.querySelector('.bt-banner')).toBeNull();
+      expect(one('[data-device-id]').dataset.deviceId).toBe(JK_ID);
+    });
+    expect(r.service.snapshot.log.some((l) => l.includes('BLE scan active'))).toBe(true);
+    expect(r.service.snapshot.connection).toBe('idle');
+  });
+
+  it('TURN ON elsewhere looks for the remembered device again and connects it', async () => {
+    const r = await homeWithBluetoothOff();
+    button('TURN ON').click();
+    await waitFor(() => {
+      expect(headerDevice()).toBe(JK_ID);
+      expect(chip()).toBe('LIVE DATA VERIFIED');
+    });
+    expect(r.service.snapshot.log.some((l) => l.includes(`Looking for last-connected device ${JK_ID}`))).toBe(
+      true,
+    );
+  });
+
+  it('says so when the remembered device is not around, and offers the Devices tab', async () => {
+    const clock = new VirtualClock();
+    const r = makeScreenRig(['jkbms'], clock);
+    rig = r;
+    r.store.values.set(SettingsKeys.lastDeviceId, JK_ID);
+    const device = r.central.getDevice(JK_ID);
+    if (device === undefined) throw new Error('no JK-BMS in the scene');
+    device.faults.outOfRange = true;
+    r.render(<MainHomeScreen central={r.central} service={r.service} />);
+    await waitFor(() => expect(chip()).toBe('SEARCHING'));
+    expect(one('.brand-strip__description').textContent).toBe(`Looking for the last device (${JK_ID})…`);
+    expect(document.querySelector('.brand-strip__devices')).toBeNull();
+    await clock.runFor(9100);
+    await waitFor(() => expect(chip()).toBe('NOT FOUND'));
+    expect(one('.brand-strip__description').textContent).toBe(
+      `The last device (${JK_ID}) was not found nearby.`,
+    );
+    button('OPEN DEVICES').click();
+    await waitFor(() => expect(one('h1').textContent).toBe('DEVICES'));
   });
 });

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../../src/platform/ble_central';
 import { characteristic, service } from '../../src/platform/memory_central';
 import { DevicesScreen } from '../../src/screens/devices_screen';
-import { macFor } from '../../src/sim/scene';
+import { VirtualClock } from '../../src/services/replay_session';
+import { macFor, sceneFactories } from '../../src/sim/scene';
+import { deviceSubtitle } from '../../src/view/control_format';
 import {
   all,
   button,
@@ -50,29 +52,120 @@ describe('DevicesScreen', () => {
     expect(button('Connect', jk).title).toBe('Connect');
   });
 
-  it('ignores a refresh while the scan is starting', async () => {
-    rig = makeScreenRig(['jkbms']);
-    let release: () => void = () => {};
-    const scan = vi
-      .spyOn(rig.service, 'startBleScan')
-      .mockImplementation(() => new Promise<void>((r) => (release = r)));
-    rig.render(<DevicesScreen onConnected={() => {}} service={rig.service} />);
-    const refresh = one<HTMLButtonElement>('.ovr-devices__refresh');
-    await waitFor(() => {
-      expect(refresh.disabled).toBe(true);
-      expect(hasText('Scanning for nearby JK-BMS')).toBe(true);
-      expect(hasText('Scanning 2.4GHz Spectrum')).toBe(true);
-    });
-    refresh.click();
-    expect(scan).toHaveBeenCalledTimes(1);
-    release();
-    await waitFor(() => {
-      expect(one<HTMLButtonElement>('.ovr-devices__refresh').disabled).toBe(false);
-      expect(hasText('Ready to discover balancers')).toBe(true);
-      expect(hasText('No Bluetooth Devices Found')).toBe(true);
-    });
-    one<HTMLButtonElement>('.ovr-devices__refresh').click();
-    expect(scan).toHaveBeenCalledTimes(2);
+  it('shows the radar for the whole scan, keeps rows in place meanwhile and re-sorts at its end', async () => {
+    // Three devices of equal rank whose jittering signal reorders the service's list again and again.
+    const clock = new VirtualClock();
+    const r = makeScreenRig(['daly', 'ant', 'jbd'], clock);
+    rig = r;
+    const serviceOrders = new Set<string>();
+    r.service.deviceListStream.listen((l) => serviceOrders.add(l.map((d) => d.id).join()));
+    const entrances = new Map<string, number>();
+    const countEntrance = (e: Event) => {
+      const id = (e.target as HTMLElement).dataset.deviceId;
+      if (id !== undefined) entrances.set(id, (entrances.get(id) ?? 0) + 1);
+    };
+    document.addEventListener('animationstart', countEntrance);
+    try {
+      const scan = vi.spyOn(r.service, 'startBleScan');
+      r.render(<DevicesScreen onConnected={() => {}} service={r.service} />);
+      const refresh = one<HTMLButtonElement>('.ovr-devices__refresh');
+      const scanningShown = () => {
+        expect(all('.ovr-devices__scanner-badge .ovr-radar')).toHaveLength(1);
+        expect(refresh.disabled).toBe(true);
+        expect(hasText('Scanning for nearby JK-BMS')).toBe(true);
+      };
+      await waitFor(scanningShown);
+      await clock.runFor(200);
+      const first = await waitFor(() => {
+        const ids = all('[data-device-id]').map((e) => e.dataset.deviceId);
+        expect(ids).toHaveLength(3);
+        return ids;
+      });
+      // The rows show the latest signal of each device, in the order they first appeared.
+      const shownAsPublished = () => {
+        for (const d of r.service.snapshot.devices)
+          expect(row(d.id).querySelector('.ovr-devices__row-sub')?.textContent).toBe(deviceSubtitle(d));
+      };
+      for (let t = 200; t < 6000; t += 400) {
+        await clock.runFor(400);
+        await waitFor(shownAsPublished);
+        expect(all('[data-device-id]').map((e) => e.dataset.deviceId)).toEqual(first);
+      }
+      expect(serviceOrders.size).toBeGreaterThan(1);
+
+      // A stronger device showing up mid-scan joins at the end.
+      r.central.addDevice(sceneFactories.jkbms());
+      await clock.runFor(400);
+      await waitFor(() =>
+        expect(all('[data-device-id]').map((e) => e.dataset.deviceId)).toEqual([...first, JK_ID]),
+      );
+      expect(r.service.snapshot.devices[0].id).toBe(JK_ID);
+
+      // The scan began at the clock's start; just before its end it still shows.
+      await clock.runFor(12_000 - clock.elapsed - 100);
+      expect(r.service.snapshot.scanning).toBe(true);
+      await waitFor(shownAsPublished);
+      scanningShown();
+      refresh.click();
+      expect(scan).toHaveBeenCalledTimes(1);
+      // Let every entrance finish, so a replay would be a new one.
+      await waitFor(() => expect(all('.ovr-devices__row--entering')).toHaveLength(0));
+
+      await clock.runFor(200);
+      await waitFor(() => {
+        expect(hasText('Ready to discover balancers')).toBe(true);
+        expect(refresh.disabled).toBe(false);
+        expect(all('.ovr-devices__scanner-badge .ovr-radar')).toHaveLength(0);
+      });
+      await waitFor(() =>
+        expect(all('[data-device-id]').map((e) => e.dataset.deviceId)).toEqual(
+          r.service.snapshot.devices.map((d) => d.id),
+        ),
+      );
+      expect(all('[data-device-id]')[0].dataset.deviceId).toBe(JK_ID);
+      // Moved rows stay at rest: getAnimations brings styles up to date, so a replay would be listed.
+      expect(all('[data-device-id]').flatMap((e) => e.getAnimations())).toEqual([]);
+      expect(Object.fromEntries(entrances)).toEqual(
+        Object.fromEntries([...first, JK_ID].map((id) => [id, 1])),
+      );
+    } finally {
+      document.removeEventListener('animationstart', countEntrance);
+    }
+  });
+
+  it('shows the connect attempt on its row and says why it failed when it times out', async () => {
+    const clock = new VirtualClock();
+    const r = makeScreenRig(['jkbms'], clock);
+    rig = r;
+    const device = r.central.getDevice(JK_ID);
+    if (device === undefined) throw new Error('no JK-BMS in the scene');
+    device.faults.connectTimeout = true;
+    const onConnected = vi.fn();
+    r.render(<DevicesScreen onConnected={onConnected} service={r.service} />);
+    await clock.runFor(200);
+    await waitFor(() => row(JK_ID));
+    button('Connect', row(JK_ID)).click();
+    const inProgress = () => {
+      expect(row(JK_ID).getAttribute('aria-busy')).toBe('true');
+      expect(one('[role="status"]', row(JK_ID)).textContent).toContain('Connecting');
+      expect(button('Connecting', row(JK_ID)).disabled).toBe(true);
+    };
+    await waitFor(inProgress);
+    await clock.runFor(11_900);
+    expect(r.service.snapshot.connectingId).toBe(JK_ID);
+    inProgress();
+    await clock.runFor(200);
+    const alert = await waitFor(() => one('[role="alert"]', row(JK_ID)));
+    expect(alert.textContent).toBe('Could not connect: Connection timed out after 12000 ms');
+    expect(row(JK_ID).getAttribute('aria-busy')).toBe('false');
+    expect(button('Connect', row(JK_ID)).disabled).toBe(false);
+    expect(onConnected).not.toHaveBeenCalled();
+    // A new attempt takes the old message away.
+    device.faults.connectTimeout = false;
+    button('Connect', row(JK_ID)).click();
+    await clock.runFor(1000);
+    await waitFor(() => expect(onConnected).toHaveBeenCalledTimes(1));
+    expect(row(JK_ID).querySelector('[role="alert"]')).toBeNull();
   });
 
   it('connects once per attempt, marks the connected row and hands back to the home screen', async () => {

@@ -99,10 +99,12 @@ const byName = (name: string | RegExp) => {
 const click = (el: HTMLElement) => act(async () => el.click());
 
 describe('Status screen without a device', () => {
-  it('shows the unknown brand detecting, placeholders and no cell sections', async () => {
+  it('says no device is connected, with placeholders and no cell sections', async () => {
     await render(<StatusScreen service={newService()} />);
     expect(one('.brand-strip__name').textContent).toBe('UNKNOWN BMS');
-    expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+    // Nothing is connected, so nothing is being detected or "not yet recognized".
+    expect(one('.brand-strip__chip').textContent).toBe('NO DEVICE');
+    expect(one('.brand-strip__description').textContent).toBe('No device connected');
     expect(one('.brand-strip__hint').textContent).toBe('BMS Not Connected');
     expect(one('.hero__name').textContent).toBe('No device connected');
     expect(one('.hero__badge').textContent).toBe('OFFLINE');
@@ -216,7 +218,7 @@ describe('Status screen with a live JK-BMS', () => {
     });
     await vi.waitFor(() => {
       expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected');
-      expect(one('.brand-strip__chip').textContent).toBe('DETECTING');
+      expect(one('.brand-strip__chip').textContent).toBe('NO DEVICE');
     }, PATIENT);
   });
 });

@@ -103,6 +103,11 @@ describe('initial state and the shared instance', () => {
     expect(svc.useWriteWithoutResponse).toBe(false);
     expect(svc.snapshot).toEqual({
       connection: 'idle',
+      connectingId: undefined,
+      connectFailure: undefined,
+      search: undefined,
+      scanning: false,
+      scanCount: 0,
       device: undefined,
       brand: 'unknown',
       facts: factsFor('unknown'),
@@ -352,17 +357,33 @@ describe('connectDevice', () => {
       const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
       rig.central.devices.get(DALY_ID)!.connectBehaviour = how;
       const p = rig.service.connectDevice(DALY_ID);
+      expect(rig.service.snapshot).toMatchObject({ connection: 'connecting', connectingId: DALY_ID });
       await vi.advanceTimersByTimeAsync(wait);
       expect(await p).toBe(false);
       await flush();
       const m = rig.messages();
       expect(m[1]).toMatch(line);
+      expect(rig.service.snapshot.connectingId).toBeUndefined();
+      expect(`Connection failed: ${rig.service.snapshot.connectFailure?.reason}`).toMatch(line);
+      expect(rig.service.snapshot.connectFailure?.deviceId).toBe(DALY_ID);
+      // The next attempt starts without the old failure.
+      void rig.service.connectDevice(DALY_ID);
+      expect(rig.service.snapshot.connectFailure).toBeUndefined();
       expect(m[2]).toBe('Disconnected from BMS hardware.');
       expect(rig.service.currentStatus).toBe(disconnectedStatus);
       expect(rig.statuses).toEqual([disconnectedStatus]);
       expect(rig.store.values.size).toBe(0);
     },
   );
+
+  it('reports no failure for an attempt the user ended', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.central.devices.get(DALY_ID)!.connectBehaviour = 'hang';
+    const p = rig.service.connectDevice(DALY_ID);
+    await rig.service.disconnect();
+    expect(await p).toBe(false);
+    expect(rig.service.snapshot.connectFailure).toBeUndefined();
+  });
 
   it('takes the failure path when enabling notifications fails', async () => {
     const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
@@ -593,13 +614,39 @@ describe('autoReconnectLastDevice', () => {
     expect(rig.central.scanListenerCount).toBe(0);
   });
 
-  it('gives up after 9 s and stops listening', async () => {
+  it('gives up after 9 s, stops listening and says the device was not found until the user acts', async () => {
     const rig = makeRig();
     rig.store.values.set('ovrena_last_device_id', DALY_ID);
     const done = rig.service.autoReconnectLastDevice();
-    await vi.advanceTimersByTimeAsync(9000);
+    await flush();
+    expect(rig.service.snapshot.search).toEqual({ deviceId: DALY_ID, phase: 'searching' });
+    await vi.advanceTimersByTimeAsync(8999);
+    expect(rig.service.snapshot.search?.phase).toBe('searching');
+    await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(rig.central.scanListenerCount).toBe(0);
+    expect(rig.service.snapshot.search).toEqual({ deviceId: DALY_ID, phase: 'notFound' });
+    expect(rig.messages()).toContain(`Last-connected device ${DALY_ID} was not found nearby.`);
+    await rig.service.startBleScan();
+    expect(rig.service.snapshot.search).toBeUndefined();
+  });
+
+  it('leaves no search state behind when the user ends the search or the device is found', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.store.values.set('ovrena_last_device_id', DALY_ID);
+    const cancelled = rig.service.autoReconnectLastDevice();
+    await flush();
+    await rig.service.disconnect();
+    await vi.advanceTimersByTimeAsync(9000);
+    await cancelled;
+    expect(rig.service.snapshot.search).toBeUndefined();
+    const found = rig.service.autoReconnectLastDevice();
+    await flush();
+    rig.central.emitScan();
+    await vi.advanceTimersByTimeAsync(250);
+    await found;
+    expect(rig.service.snapshot.search).toBeUndefined();
+    expect(rig.service.snapshot.connection).toBe('connected');
   });
 
   it.each([
@@ -711,10 +758,35 @@ describe('startBleScan', () => {
       (r: ReturnType<typeof makeRig>) => (r.central.startScanError = 'Location off'),
       'BLE Scan error: Location off',
     ],
-  ])('logs when Bluetooth is %s', async (_, arrange, line) => {
+  ])('logs when Bluetooth is %s and ends the scanning state', async (_, arrange, line) => {
     const rig = makeRig();
     arrange(rig);
     await expect(rig.service.startBleScan()).resolves.toBeUndefined();
     expect(rig.messages()).toEqual(['Starting BLE scan for Bluetooth BMS hardware...', line]);
+    expect(rig.service.snapshot.scanning).toBe(false);
+  });
+
+  it('is scanning for the whole scan time, and a new scan restarts the time', async () => {
+    const rig = makeRig();
+    const started = rig.service.startBleScan();
+    // Set at the call, before the radio confirms: the screen shows it at once.
+    expect(rig.service.snapshot).toMatchObject({ scanning: true, scanCount: 1 });
+    await started;
+    await vi.advanceTimersByTimeAsync(6000);
+    await rig.service.startBleScan();
+    expect(rig.service.snapshot).toMatchObject({ scanning: true, scanCount: 2 });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(rig.service.snapshot.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.service.snapshot.scanning).toBe(false);
+  });
+
+  it('stops scanning when the adapter goes off', async () => {
+    const rig = makeRig();
+    await rig.service.startBleScan();
+    await flush();
+    expect(rig.service.snapshot.scanning).toBe(true);
+    rig.central.setAdapterState('off');
+    expect(rig.service.snapshot.scanning).toBe(false);
   });
 });

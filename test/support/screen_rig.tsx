@@ -9,6 +9,7 @@ import '../../src/widgets/theme.css';
 import type { BleCentral } from '../../src/platform/ble_central';
 import { MemoryBleCentral, type MemoryDeviceInit } from '../../src/platform/memory_central';
 import { MemoryClipboard, RecordingHaptics } from '../../src/platform/memory_device_services';
+import type { Timers } from '../../src/platform/timers';
 import { BleBmsService } from '../../src/services/ble_service';
 import { SecurityService } from '../../src/services/security_service';
 import { ThemeService } from '../../src/services/theme_service';
@@ -38,9 +39,16 @@ export interface ScreenRig<C extends BleCentral = SimulatedBleCentral> {
   dispose(): Promise<void>;
 }
 
-/** A rig on the simulated central with the scene's devices of `scene` (keys of the demo scene). */
-export function makeScreenRig(scene: readonly string[] = ['jkbms']): ScreenRig {
-  return rigOn(createSimulatedCentral({ only: scene, scanIntervalMs: 40, connectLatencyMs: 20 }));
+/**
+ * A rig on the simulated central with the scene's devices of `scene` (keys of the demo scene). With
+ * `timers` (a VirtualClock, say) the radio and the service run on that clock; React still runs on
+ * the real one.
+ */
+export function makeScreenRig(scene: readonly string[] = ['jkbms'], timers?: Timers): ScreenRig {
+  return rigOn(
+    createSimulatedCentral({ only: scene, scanIntervalMs: 40, connectLatencyMs: 20, timers }),
+    timers,
+  );
 }
 
 /** A rig on a scripted central, for devices no virtual BMS covers; nothing answers their requests. */
@@ -50,9 +58,9 @@ export function makeMemoryScreenRig(...devices: MemoryDeviceInit[]): ScreenRig<M
   return rigOn(central);
 }
 
-function rigOn<C extends BleCentral>(central: C): ScreenRig<C> {
+function rigOn<C extends BleCentral>(central: C, timers?: Timers): ScreenRig<C> {
   const store = new MemoryStore();
-  const service = new BleBmsService(central, store);
+  const service = new BleBmsService(central, store, { timers });
   // Few iterations keep each check fast; the record format is the same.
   const security = new SecurityService(store, 1000);
   const theme = new ThemeService(store);
