@@ -393,7 +393,7 @@ function _ParameterRow({
         <span className="ovr-params__row-label">{parameter.label}</span>
         <span
           className="ovr-params__row-value ovr-mono"
-          style={{ color: value === undefined ? GREY : GREEN }}
+          style={{ color: value === undefined ? 'var(--grey-text)' : 'var(--green-text)' }}
           data-testid="parameter-value"
         >
           {_formatParameterValue(parameter, value)}

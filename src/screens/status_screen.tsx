@@ -112,7 +112,14 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
         <span
           className="brand-strip__chip"
           data-testid="freshness-chip"
-          style={{ color: chipColor, backgroundColor: tint(chipColor, 12), borderColor: tint(chipColor, 30) }}
+          style={
+            {
+              '--tone': chipColor,
+              color: 'var(--tone-text)',
+              backgroundColor: tint(chipColor, 12),
+              borderColor: tint(chipColor, 30),
+            } as CSSProperties
+          }
         >
           {live ? (
             <PulseDot color="var(--green)" size={7} active />

@@ -159,6 +159,11 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
               aria-describedby={errorText !== undefined ? errorId : undefined}
               value={text}
               onChange={(e) => setText(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || busy) return;
+                e.preventDefault();
+                void submit();
+              }}
             />
             {errorText !== undefined && (
               <p id={errorId} className="ovr-pin-dialog__error" role="alert">

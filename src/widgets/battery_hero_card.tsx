@@ -1,7 +1,8 @@
 // The big state-of-charge card: charge direction, pack figures and the cell imbalance.
-import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BmsStatus } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
+import { globalTimers, type Timers } from '../platform/timers';
 import type { ReportedFields } from '../view/reported_fields';
 import {
   balancingLine,
@@ -207,6 +208,53 @@ const HeroImbalance = memo(function HeroImbalance({
   );
 });
 
+/** How often at most a screen reader hears the hero figures. */
+export const ANNOUNCE_EVERY_MS = 5000;
+
+/**
+ * `text`, let through at most once per `everyMs`: the first text at once, a change within the window
+ * when it closes (the latest one then).
+ */
+export function useThrottledText(text: string, everyMs: number, timers: Timers = globalTimers): string {
+  const [shown, setShown] = useState(text);
+  const lastShownAt = useRef(Number.NEGATIVE_INFINITY);
+  useEffect(() => {
+    if (text === shown) return;
+    const wait = lastShownAt.current + everyMs - timers.now();
+    const show = () => {
+      lastShownAt.current = timers.now();
+      setShown(text);
+    };
+    if (wait <= 0) {
+      show();
+      return;
+    }
+    const handle = timers.setTimeout(show, wait);
+    return () => timers.clearTimeout(handle);
+  }, [text, shown, everyMs, timers]);
+  return shown;
+}
+
+/** The spoken summary of the hero figures; the figures on screen are not a live region. */
+function HeroAnnouncement({ text }: { text: string }) {
+  const spoken = useThrottledText(text, ANNOUNCE_EVERY_MS);
+  return (
+    <div className="ovr-sr-only" role="status" aria-live="polite" aria-atomic="true">
+      {spoken}
+    </div>
+  );
+}
+
+/** "State of charge 57 %, pack voltage 53.12 V, …" from the figures the card shows. */
+export function heroSummary(soc: string | undefined, tiles: readonly MetricTile[]): string {
+  const spoken = tiles
+    .filter((t) => t.key !== 'temperature')
+    .map((t) => `${t.label.toLowerCase()} ${t.value}`);
+  return [soc === undefined ? undefined : `State of charge ${soc} %`, ...spoken]
+    .filter((part) => part !== undefined)
+    .join(', ');
+}
+
 /** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
 export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroCardProps) {
   const stale = live && staleText !== undefined;
@@ -257,6 +305,7 @@ export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroC
         minMax={minMaxLine(status, live, known)}
         balancing={balancingLine(status, live, known)}
       />
+      <HeroAnnouncement text={live ? heroSummary(socShown ? socLive(soc) : undefined, tiles) : ''} />
     </Card>
   );
 }

@@ -45,9 +45,9 @@ describe('DevicesScreen', () => {
     );
     const tags = [...jk.querySelectorAll('.ovr-devices__tag')].map((t) => t.textContent);
     expect(tags).toEqual(['JK', '100% MATCH']);
-    expect(getComputedStyle(jk.querySelectorAll<HTMLElement>('.ovr-devices__tag')[1]).color).toBe(
-      'rgb(16, 185, 129)',
-    );
+    // Green: fill and border in the signal colour, the text in its readable shade of it.
+    const confidence = jk.querySelectorAll<HTMLElement>('.ovr-devices__tag')[1];
+    expect(confidence.style.getPropertyValue('--pill-color')).toBe('#10b981');
     expect(hasText('device name matches', jk)).toBe(true);
     expect(button('Connect', jk).title).toBe('Connect');
   });

@@ -123,7 +123,8 @@ describe('SoftwareUpdateModal', () => {
     listener.error?.(new PermissionNeeded());
     await waitFor(() => expect(hasText('Allow "Install unknown apps" for OVRENA BLE')).toBe(true));
     expect(panel.stage()).toBe('updateAvailable');
-    expect(getComputedStyle(one('.ovr-update__detail')).color).toBe('rgb(245, 158, 11)');
+    // The amber of text on a light card.
+    expect(getComputedStyle(one('.ovr-update__detail')).color).toBe('rgb(152, 96, 0)');
   });
 
   it('a failed download shows its description; TRY AGAIN checks again and keeps it in place of the note', async () => {

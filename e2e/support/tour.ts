@@ -1,0 +1,112 @@
+// A walk through every screen, panel and dialog of the demo mode, pausing at each once it has settled.
+import { expect, type Page } from '@playwright/test';
+
+export const SCHEMES = ['light', 'dark'] as const;
+export type Scheme = (typeof SCHEMES)[number];
+
+// One device of every brand, so the Devices list shows every brand tag, and a phone that is no BMS.
+const BRANDS = ['jkbms', 'daly', 'jbd', 'ant', 'seplos', 'tianpower', 'basen', 'ks', 'topband', 'lolan'];
+const SCENE = [...BRANDS, 'phone'].join(',');
+
+/** Called at each stop; `within` narrows the stop to a dialog when the page behind it is inert. */
+export type Stop = (screen: string, within?: string) => Promise<void>;
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
+
+/** Resolves once every entrance and transition has run out; endless loops (spinners, glows) keep running. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+async function openFromDrawer(page: Page, entry: RegExp | string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await drawer(page).getByRole('button', { name: entry }).click();
+  await expect(drawer(page)).toBeHidden();
+}
+
+/** Opens the demo in `scheme` with reduced motion, so entrances show their end state, and visits every stop. */
+export async function tourEveryScreen(page: Page, scheme: Scheme, space: string, stop: Stop): Promise<void> {
+  const at: Stop = async (screen, within) => {
+    await settled(page);
+    await stop(screen, within);
+  };
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await page.goto(`/?ble=sim&scene=${SCENE}&api=/space/${space}`);
+
+  await expect(page.getByRole('heading', { name: 'WELCOME TO OVRENA BLE' })).toBeVisible();
+  await at('welcome');
+
+  await page.getByRole('button', { name: 'START SCANNING' }).click();
+  const jk = page.locator('.ovr-devices__row', { hasText: 'JK_B2A16S15P' });
+  await expect(jk.locator('.ovr-devices__tag')).toHaveText(['JK', '100% MATCH']);
+  await expect(page.locator('.ovr-devices__row')).toHaveCount(BRANDS.length);
+  await at('devices');
+
+  await jk.getByRole('button', { name: 'Connect JK_B2A16S15P' }).click();
+  await expect(page.locator('main.home__content')).toHaveAttribute('data-tab', 'status');
+  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED');
+  await expect(page.locator('section[aria-label="Charge"] .toggle-card__state')).toHaveText('ON');
+  await at('status');
+
+  await tab(page, 'DEVICES').click();
+  await expect(jk.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+  await at('devices-connected');
+
+  await tab(page, 'CONTROL').click();
+  await expect(page.getByText('CONTROL LOCKED')).toBeVisible();
+  await at('control-locked');
+
+  await page.locator('.ovr-control__lock').getByRole('button', { name: 'UNLOCK' }).click();
+  const pin = page.locator('dialog.ovr-pin-dialog');
+  await expect(pin).toBeVisible();
+  await at('pin-dialog', 'dialog.ovr-pin-dialog');
+  await pin.getByPlaceholder('PIN Code').fill('6937');
+  await pin.getByRole('button', { name: 'UNLOCK' }).click();
+  await expect(page.getByText('CONTROL UNLOCKED')).toBeVisible();
+  await expect(page.getByRole('switch', { name: /Charge Switch/ })).toHaveAttribute('aria-checked', 'true');
+  await at('control-unlocked');
+
+  await tab(page, 'SETTINGS').click();
+  await expect(page.getByRole('heading', { level: 1, name: 'SETTINGS' })).toBeVisible();
+  await at('settings');
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(drawer(page)).toBeVisible();
+  await at('drawer');
+  await drawer(page).getByRole('button', { name: 'BMS parameters' }).click();
+  const params = page.getByRole('region', { name: 'BMS PARAMETERS' });
+  await expect(params).toBeVisible();
+  await at('bms-parameters');
+  await params.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(params).toBeHidden();
+
+  await openFromDrawer(page, /Software update/);
+  const update = page.getByRole('dialog', { name: 'Software Update' });
+  await expect(update.getByText('Installed: 4.17.0')).toBeVisible();
+  await at('software-update');
+  await update.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(update).toBeHidden();
+
+  await openFromDrawer(page, /About OVRENA BLE/);
+  const about = page.getByRole('dialog', { name: 'About OVRENA BLE' });
+  await expect(about.getByText('Version 4.17.0 (Build 20)')).toBeVisible();
+  await at('about');
+  await about.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(about).toBeHidden();
+
+  await openFromDrawer(page, /Support/);
+  const support = page.getByRole('dialog', { name: 'Support OVRENA' }).first();
+  await expect(support.getByRole('img', { name: /Payment code/ })).toBeVisible();
+  await at('support');
+  await support.getByRole('button', { name: 'Donate with Card' }).click();
+  const donate = page.locator('dialog.ovr-donate');
+  await expect(donate.getByText('Pick an amount in USD — card details on the next step.')).toBeVisible();
+  await at('donation');
+}
