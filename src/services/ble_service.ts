@@ -4,6 +4,7 @@
 import {
   BleDeviceInfo,
   BmsBrand,
+  type BmsDeviceDetails,
   BmsSettingsSnapshot,
   type BmsStatus,
   disconnectedStatus,
@@ -161,6 +162,10 @@ export interface BmsSnapshot {
   readonly log: readonly string[];
   /** BMS devices of the running or last scan, best first. */
   readonly devices: readonly BleDeviceInfo[];
+  /** The connected device's name as the platform knows it; empty when it has none. */
+  readonly deviceName: string;
+  /** What the connected device said about itself (model, versions, serial), if anything. */
+  readonly deviceDetails: BmsDeviceDetails | undefined;
 }
 
 export class BleBmsService {
@@ -300,6 +305,8 @@ export class BleBmsService {
     const staleAfterMs = session?.staleAfterMs ?? staleAfterMsFor(factsFor(brand, this.drivers));
     const reconnect = this._reconnectState;
     const settings = this.settingsSnapshot;
+    const deviceName = session?.deviceName ?? '';
+    const deviceDetails = session?.deviceDetails;
     const s = this._snapshot;
     if (
       s !== undefined &&
@@ -314,7 +321,9 @@ export class BleBmsService {
       s.status === this._status &&
       s.settings === settings &&
       s.log === this._log &&
-      s.devices === this._devices
+      s.devices === this._devices &&
+      s.deviceName === deviceName &&
+      s.deviceDetails === deviceDetails
     )
       return s;
     this._snapshot = Object.freeze({
@@ -331,6 +340,8 @@ export class BleBmsService {
       settings,
       log: this._log,
       devices: this._devices,
+      deviceName,
+      deviceDetails,
     });
     return this._snapshot;
   }
@@ -455,6 +466,7 @@ export class BleBmsService {
         drivers: this.drivers,
         outlet: this.outlet,
         initialStatus: this._status,
+        deviceName: name,
       });
       this._session = session;
       this._changed();
