@@ -256,7 +256,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         </div>
       )}
       {home.showWelcome && <WelcomeScreen onStart={onStart} />}
-      <SnackBarHost />
+      <SnackBarHost placement={parametersOpen ? 'page' : 'nav'} />
     </div>
   );
 }

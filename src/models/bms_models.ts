@@ -94,6 +94,17 @@ export const BmsAlarms = Object.freeze({
   ) as BmsAlarms,
 });
 
+/**
+ * What a device says about itself beyond telemetry (a device-info answer). A field the brand's
+ * frames do not carry stays absent.
+ */
+export interface BmsDeviceDetails {
+  readonly model?: string;
+  readonly hardwareVersion?: string;
+  readonly softwareVersion?: string;
+  readonly serialNumber?: string;
+}
+
 export interface BmsStatusFields {
   readonly brand: BmsBrand;
   readonly modelName: string;

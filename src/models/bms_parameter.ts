@@ -81,11 +81,9 @@ export class BmsParameter {
     Object.freeze(this);
   }
 
-  /** Decimals shown for this parameter's values: 0, 1 or 3, from `step`. */
+  /** Decimals shown for this parameter's values: as many as `step` has (0.01 → 2), none for whole steps. */
   get decimals(): number {
-    if (this.step >= 1 || this.step === 0) return 0;
-    if (this.step >= 0.1) return 1;
-    return 3;
+    return stepDecimals(this.step);
   }
 
   /** KS48100 register (and raw-map key) of this row, when it has a KS function and offset. */
@@ -93,6 +91,18 @@ export class BmsParameter {
     if (this.ksFunction === undefined || this.ksFrameOffset === undefined) return undefined;
     return 16 * ((this.ksFunction & 3) + 1) + Math.floor((this.ksFrameOffset - 3) / 2);
   }
+}
+
+const MAX_STEP_DECIMALS = 6;
+
+/** Digits after the point that a value on a grid of `step` needs: 1 → 0, 0.5 → 1, 0.01 → 2. */
+export function stepDecimals(step: number): number {
+  if (!Number.isFinite(step) || step <= 0 || step >= 1) return 0;
+  for (let d = 1; d < MAX_STEP_DECIMALS; d++) {
+    const scaled = step * 10 ** d;
+    if (Math.abs(scaled - Math.round(scaled)) < 1e-9 * scaled) return d;
+  }
+  return MAX_STEP_DECIMALS;
 }
 
 /** `x` with the decimals and the unit the parameter is shown with ("3.650 V", "45 °C", "12"). */

@@ -129,8 +129,11 @@ function isJk02Frame(bytes: Bytes, type: number): boolean {
   );
 }
 
-/** `parseJk02DeviceInfoIs32s` for a response whose checksum has been checked already. */
-export function decodeJk02DeviceInfoIs32s(bytes: Bytes): boolean | undefined {
+/**
+ * The hardware version text of a device-info response (bytes 22..29, zero-padded ASCII), for a
+ * response whose checksum has been checked already; undefined for another frame.
+ */
+export function decodeJk02DeviceInfoText(bytes: Bytes): string | undefined {
   return tryParse(() => {
     if (!isJk02Frame(bytes, JK02_FRAME_DEVICE_INFO)) return undefined;
     let text = '';
@@ -139,11 +142,18 @@ export function decodeJk02DeviceInfoIs32s(bytes: Bytes): boolean | undefined {
       if (c === 0) break;
       text += String.fromCharCode(c);
     }
-    // Hardware versions 11 and later (11.XW, V19.1 …) use the 32-cell layout.
-    const digits = /[0-9]+/.exec(text);
-    if (digits === null) return false;
-    return Number.parseInt(digits[0], 10) >= 11;
+    return text;
   });
+}
+
+/** `parseJk02DeviceInfoIs32s` for a response whose checksum has been checked already. */
+export function decodeJk02DeviceInfoIs32s(bytes: Bytes): boolean | undefined {
+  const text = decodeJk02DeviceInfoText(bytes);
+  if (text === undefined) return undefined;
+  // Hardware versions 11 and later (11.XW, V19.1 …) use the 32-cell layout.
+  const digits = /[0-9]+/.exec(text);
+  if (digits === null) return false;
+  return Number.parseInt(digits[0], 10) >= 11;
 }
 
 // ---- cell info ----

@@ -40,7 +40,7 @@ import { Icon } from '../widgets/icons';
 import { useModalDialog } from '../widgets/modal_dialog';
 import { StaggerIn } from '../widgets/motion_kit';
 import { useBmsSnapshot, useMounted, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
-import { showSnackBar } from '../widgets/snack_bar';
+import { useScreenSnackBar } from '../widgets/snack_bar';
 
 export interface BmsParametersScreenProps {
   readonly onBack: () => void;
@@ -78,6 +78,7 @@ export function BmsParametersScreen({
   const [editor, setEditor] = useState<Editor | undefined>(undefined);
   const [sent, setSent] = useState<ReadonlyMap<string, SentValue>>(() => new Map());
   const mounted = useMounted();
+  const showSnackBar = useScreenSnackBar();
 
   // A page opened before telemetry flows fills in once it does.
   const brand = useBmsSnapshot(service, (s) => s.brand);
@@ -423,20 +424,15 @@ function _ParameterRow({
           <Icon name="lock_open" size={18} />
         </button>
       ) : (
-        <>
-          <button
-            type="button"
-            className="ovr-params__lock"
-            title="Unlock to edit"
-            aria-label={`Unlock ${parameter.label} to edit`}
-            onClick={() => onUnlock(parameter)}
-          >
-            <Icon name="lock" size={18} />
-          </button>
-          <span className="ovr-params__pencil" title="Unlock with PIN to edit">
-            <Icon name="edit" size={14} />
-          </span>
-        </>
+        <button
+          type="button"
+          className="ovr-params__lock"
+          title="Unlock to edit"
+          aria-label={`Unlock ${parameter.label} to edit`}
+          onClick={() => onUnlock(parameter)}
+        >
+          <Icon name="lock" size={18} />
+        </button>
       )}
     </div>
   );

@@ -26,7 +26,7 @@ import { useHaptics } from '../widgets/device_services';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
 import { useBmsSnapshot, useMounted, useServiceClock } from '../widgets/service_hooks';
-import { showSnackBar } from '../widgets/snack_bar';
+import { useScreenSnackBar } from '../widgets/snack_bar';
 
 export interface ControlScreenProps {
   /** Defaults to the shared instances. */
@@ -57,6 +57,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const [unlocked, setUnlocked] = useState(false);
   const [dialog, setDialog] = useState<ControlDialog | undefined>(undefined);
   const mounted = useMounted();
+  const showSnackBar = useScreenSnackBar();
   const haptics = useHaptics();
 
   const status = useBmsSnapshot(service, (s) => s.status);

@@ -9,7 +9,7 @@ import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
 import { useMounted } from '../widgets/service_hooks';
-import { showSnackBar } from '../widgets/snack_bar';
+import { useScreenSnackBar } from '../widgets/snack_bar';
 
 export interface SettingsScreenProps {
   /** Defaults to the shared instances. */
@@ -45,6 +45,7 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
   const [newPin, setNewPin] = useState('');
   const [asking, setAsking] = useState(false);
   const mounted = useMounted();
+  const showSnackBar = useScreenSnackBar();
 
   const unlocked = unlockedFields.has(PIN_FIELD);
   const saving = savingFields.has(PIN_FIELD);

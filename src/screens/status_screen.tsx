@@ -27,6 +27,7 @@ import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
 import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
+import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
 import './status_screen.css';
 
 // ---- brand strip ----
@@ -309,6 +310,15 @@ function useStripPresence(service: BleBmsService): StripPresence {
   }, [connection, search]);
 }
 
+/** What the connected device said about itself; nothing without a connection. */
+const StatusDeviceInfo = memo(function StatusDeviceInfo({ service }: { service: BleBmsService }) {
+  const id = useBmsSnapshot(service, (s) => s.device?.id);
+  const name = useBmsSnapshot(service, (s) => s.deviceName);
+  const details = useBmsSnapshot(service, (s) => s.deviceDetails);
+  const device = useMemo(() => (id === undefined ? undefined : { id, name }), [id, name]);
+  return device === undefined ? null : <DeviceInfoCard device={device} details={details} />;
+});
+
 /** The log panel, fed by the log alone. */
 const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
   const lines = useBmsSnapshot(service, (s) => s.log);
@@ -354,6 +364,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               known={known}
               staleText={stale ? staleText : undefined}
             />
+            <AlarmsStrip key="alarms" alarms={status.alarms} facts={facts} shown={figures} />
             <QuickToggleCards
               key="toggles"
               status={status}
@@ -386,6 +397,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
                 message={noCellDataMessage(brand)}
               />
             )}
+            <StatusDeviceInfo key="device-info" service={service} />
             <StatusDiagnostics key="diagnostics" service={service} />
           </StaggerIn>
         </div>

@@ -4,6 +4,7 @@
 import {
   BleDeviceInfo,
   BmsBrand,
+  type BmsDeviceDetails,
   BmsSettingsSnapshot,
   type BmsStatus,
   disconnectedStatus,
@@ -186,6 +187,10 @@ export interface BmsSnapshot {
   readonly scanning: boolean;
   /** Counts the scans started, so a screen can tell a list of its own scan from an older one. */
   readonly scanCount: number;
+  /** The connected device's name as the platform knows it; empty when it has none. */
+  readonly deviceName: string;
+  /** What the connected device said about itself (model, versions, serial), if anything. */
+  readonly deviceDetails: BmsDeviceDetails | undefined;
 }
 
 export class BleBmsService {
@@ -330,6 +335,8 @@ export class BleBmsService {
     const reconnect = this._reconnectState;
     const settings = this.settingsSnapshot;
     const connectingId = this._connecting > 0 ? this._attempt?.deviceId : undefined;
+    const deviceName = session?.deviceName ?? '';
+    const deviceDetails = session?.deviceDetails;
     const s = this._snapshot;
     if (
       s !== undefined &&
@@ -349,7 +356,9 @@ export class BleBmsService {
       s.status === this._status &&
       s.settings === settings &&
       s.log === this._log &&
-      s.devices === this._devices
+      s.devices === this._devices &&
+      s.deviceName === deviceName &&
+      s.deviceDetails === deviceDetails
     )
       return s;
     this._snapshot = Object.freeze({
@@ -371,6 +380,8 @@ export class BleBmsService {
       settings,
       log: this._log,
       devices: this._devices,
+      deviceName,
+      deviceDetails,
     });
     return this._snapshot;
   }
@@ -496,6 +507,7 @@ export class BleBmsService {
         drivers: this.drivers,
         outlet: this.outlet,
         initialStatus: this._status,
+        deviceName: name,
       });
       this._session = session;
       this._changed();

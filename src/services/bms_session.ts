@@ -3,6 +3,7 @@
 // so several of them can run side by side.
 import {
   type BmsBrand,
+  type BmsDeviceDetails,
   BmsSettingsSnapshot,
   type BmsStatus,
   BmsBrand as Brands,
@@ -64,6 +65,8 @@ export interface BmsSessionDeps {
   readonly outlet: SessionOutlet;
   /** The status shown when the connection starts (split-telemetry brands keep its cells at first). */
   readonly initialStatus: BmsStatus;
+  /** The device's name as the platform knows it, empty when it has none. */
+  readonly deviceName?: string;
 }
 
 export function errorText(error: unknown): string {
@@ -108,6 +111,7 @@ export class BmsSession {
   private _ownStatus: BmsStatus | undefined;
   private _lastStatusAt: number | undefined;
   private _stale = false;
+  private _deviceDetails: BmsDeviceDetails | undefined;
   private _staleTimer: TimerHandle | undefined;
   private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
   private readonly _pendingSettings = new Map<string, Pending<number>>();
@@ -144,7 +148,11 @@ export class BmsSession {
     this.drivers = deps.drivers;
     this.outlet = deps.outlet;
     this._status = deps.initialStatus;
+    this.deviceName = deps.deviceName ?? '';
   }
+
+  /** The device's name as the platform knows it, empty when it has none. */
+  readonly deviceName: string;
 
   // ---- what the connection shows ----
 
@@ -169,6 +177,11 @@ export class BmsSession {
   /** A status has been decoded, but none for longer than `staleAfterMs`. */
   get stale(): boolean {
     return this._stale;
+  }
+
+  /** What the device said about itself on this connection (model, versions, serial), if anything. */
+  get deviceDetails(): BmsDeviceDetails | undefined {
+    return this._deviceDetails;
   }
 
   /** Clock time of the last decoded status. */
@@ -254,7 +267,7 @@ export class BmsSession {
       now: () => this.timers.now(),
       publish: (status: BmsStatus) => this._publish(status, brand),
       mergeSettings: (values: ReadonlyMap<string, number>) => this._mergeSettings(values, brand),
-      recognised: () => this._recognised(brand),
+      recognised: (details?: BmsDeviceDetails) => this._recognised(brand, details),
       writeCommand: (bytes: Uint8Array) => {
         this._writeCommand(bytes).catch(() => {});
       },
@@ -321,9 +334,16 @@ export class BmsSession {
     this._recognised(from);
   }
 
-  /** A valid frame of `brand`'s protocol arrived: it confirms a probe of that brand. */
-  private _recognised(brand: BmsBrand): void {
+  /**
+   * A valid frame of `brand`'s protocol arrived: it confirms a probe of that brand. Details it
+   * carried are kept while `brand` is the one this connection runs.
+   */
+  private _recognised(brand: BmsBrand, details?: BmsDeviceDetails): void {
     if (this._disposed) return;
+    if (details !== undefined && brand === this._brand) {
+      this._deviceDetails = Object.freeze({ ...this._deviceDetails, ...details });
+      this.outlet.changed();
+    }
     const probing = this._probeCandidates;
     if (probing !== undefined && probing[this._probeIndex]?.brand === brand) this._confirmProbe();
   }

@@ -3,7 +3,7 @@
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import { BmsBrand as Brands } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
-import { fixed, PLACEHOLDER, shortestDecimal } from '../models/format';
+import { fixed, PLACEHOLDER } from '../models/format';
 import type { CommandOutcome } from '../services/ble_service';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import type { OutcomeSnack } from './control_format';
@@ -110,9 +110,9 @@ export function parameterCutsPower(
   return parameter.type === 'toggle' && facts.powerCutParameters.includes(parameter.key) && value < 0.5;
 }
 
-/** "Cell Full Voltage: 3.65 V sent to hardware." — the blank before the unit stays when it is empty. */
+/** "Cell Full Voltage: 3.650 V sent to hardware.": the value as its row shows it. */
 export function saveSnackText(parameter: BmsParameter, value: number): string {
-  return `${parameter.label}: ${shortestDecimal(value)} ${parameter.unit} sent to hardware.`;
+  return `${parameter.label}: ${_formatParameterValue(parameter, value)} sent to hardware.`;
 }
 
 /** Green only for a write that went out; a refusal or a failed write in red, with its reason. */

@@ -109,6 +109,11 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
     setBusy(false);
     setErrorText(WRONG_PIN_TEXT);
     startShake();
+    // The disabled UNLOCK button dropped the focus: give it back to the field, its text selected so
+    // the next try types over it.
+    const field = inputRef.current;
+    field?.focus();
+    field?.select();
   };
 
   if (confirming && confirm !== undefined) {
@@ -160,7 +165,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
               value={text}
               onChange={(e) => setText(e.currentTarget.value)}
               onKeyDown={(e) => {
-                if (e.key !== 'Enter' || busy) return;
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing || busy) return;
                 e.preventDefault();
                 void submit();
               }}

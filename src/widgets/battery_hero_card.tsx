@@ -80,18 +80,19 @@ const HeroMetric = memo(
     const accent = signalColor(tile.signal);
     return (
       <div className="hero-metric" style={{ '--accent': accent } as CSSProperties}>
-        <div className="hero-metric__head">
-          <span className="hero-metric__label ovr-caps">{tile.label}</span>
+        <span className="hero-metric__label ovr-caps">{tile.label}</span>
+        {/* The icon rides with the figure, so the longest label keeps the tile's full width. */}
+        <div className="hero-metric__row">
+          <div className="hero-metric__value">
+            {tile.animated ? (
+              <AnimatedNumber value={tile.animated.value} formatter={tile.animated.format} />
+            ) : (
+              tile.value
+            )}
+          </div>
           <span className="hero-metric__icon">
             <Icon name={tile.icon} size={14} />
           </span>
-        </div>
-        <div className="hero-metric__value">
-          {tile.animated ? (
-            <AnimatedNumber value={tile.animated.value} formatter={tile.animated.format} />
-          ) : (
-            tile.value
-          )}
         </div>
         {tile.subLine !== '' && (
           <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">{tile.subLine}</div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BmsBrand } from '../../src/models/bms_models';
-import { type BmsParameter, ParameterConversions } from '../../src/models/bms_parameter';
+import { type BmsParameter, ParameterConversions, stepDecimals } from '../../src/models/bms_parameter';
 import { fixed } from '../../src/models/format';
 import { DALY_SETTINGS_REGISTER, DALY_SETTINGS_REGISTER_COUNT } from '../../src/protocols/daly';
 import { BmsParameterSchema } from '../../src/services/brands/index';
@@ -86,12 +86,12 @@ describe('schema rows', () => {
       expect(r).toBeGreaterThanOrEqual(DALY_SETTINGS_REGISTER);
       expect(r).toBeLessThan(DALY_SETTINGS_REGISTER + DALY_SETTINGS_REGISTER_COUNT);
     }
-    expect(schemas.daly.every((p) => p.type === 'number')).toBe(true);
+    expect(schemas.daly.filter((p) => p.type !== 'number').map((p) => p.key)).toEqual(['batteryType']);
   });
 
-  it('keeps the Daly battery type a number with its three option texts', () => {
+  it('lists the Daly battery type as a choice of its three option texts', () => {
     expect(daly('batteryType')).toMatchObject({
-      type: 'number',
+      type: 'choice',
       min: 0,
       max: 2,
       dalyRegister: 0x89,
@@ -128,14 +128,26 @@ describe('decimals from step', () => {
   const withStep = (step: number) => [...schemas.ks, ...schemas.daly].find((p) => p.step === step)!;
 
   it.each([
-    [0.001, 3, '12.345'],
-    [0.01, 3, '12.345'],
-    [0.1, 1, '12.3'],
-    [1, 0, '12'],
-  ])('step %d shows %i decimals: 12.345 → %s', (step, decimals, text) => {
-    const p = withStep(step);
-    expect(p.decimals).toBe(decimals);
-    expect(fixed(12.345, p.decimals)).toBe(text);
+    [0.001, 12.345, '12.345'],
+    [0.01, 54.75, '54.75'],
+    [0.01, 100, '100.00'],
+    [0.1, 12.345, '12.3'],
+    [1, 12.345, '12'],
+  ])('step %d shows %d as %s', (step, value, text) => {
+    expect(fixed(value, withStep(step).decimals)).toBe(text);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [5, 0],
+    [0.5, 1],
+    [0.25, 2],
+    [0.1, 1],
+    [0.01, 2],
+    [0.001, 3],
+  ])('a step of %d has %i decimals', (step, decimals) => {
+    expect(stepDecimals(step)).toBe(decimals);
   });
 });
 

@@ -3,6 +3,7 @@ import { BmsParameter } from '../../src/models/bms_parameter';
 import { BmsParametersScreen, ChoiceEditor } from '../../src/screens/bms_parameters_screen';
 import type { CommandOutcome } from '../../src/services/ble_service';
 import { macFor } from '../../src/sim/scene';
+import { dismissSnackBar, SnackBarHost, showSnackBar } from '../../src/widgets/snack_bar';
 import {
   all,
   button,
@@ -178,7 +179,7 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => {
       expect(row('cellOvp').dataset.state).toBe('locked');
       expect(rig?.snacks.at(-1)).toMatchObject({
-        message: 'Cell Overvoltage Protection: 4.5 V sent to hardware.',
+        message: 'Cell Overvoltage Protection: 4.500 V sent to hardware.',
         tone: 'success',
         durationMs: 4000,
       });
@@ -244,7 +245,7 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
     expect(write.mock.calls[0][1]).toBe(0);
     await waitFor(() => {
-      expect(r.snacks.at(-1)).toMatchObject({ message: 'Charging: 0.0  sent to hardware.', tone: 'success' });
+      expect(r.snacks.at(-1)).toMatchObject({ message: 'Charging: Off sent to hardware.', tone: 'success' });
       // The row follows the BMS's read-back, not the value sent.
       expect(rowValue('chargeSwitch')).toBe('Off');
       expect(row('chargeSwitch').dataset.state).toBe('locked');
@@ -359,6 +360,71 @@ describe('BmsParametersScreen', () => {
     ).toBe(true);
     // Only the page's own request on opening: the read-back needed no tap.
     expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the Daly battery type by name and writes the option picked from its list', async () => {
+    const r = makeScreenRig(['daly']);
+    rig = r;
+    renderPage(r);
+    await connectLive(r, DALY_ID);
+    await waitFor(() => expect(rowValue('batteryType')).toBe('LiFePO4'));
+    // Whole millivolts print without a point; a locked row offers the padlock alone.
+    expect(rowValue('cellOvpWarning')).toMatch(/^\d+ mV$/);
+    expect(row('batteryType').querySelectorAll('button')).toHaveLength(1);
+    await unlockRow('batteryType');
+    button('Edit value', row('batteryType')).click();
+    await waitFor(() => expect(editorDialog()).not.toBeNull());
+    button('Ternary Lithium', editorDialog() ?? document).click();
+    await waitFor(() => {
+      expect(r.snacks.at(-1)).toMatchObject({
+        message: 'Battery Type: Ternary Lithium sent to hardware.',
+        tone: 'success',
+      });
+      // The read-back brings the device's own value.
+      expect(rowValue('batteryType')).toBe('Ternary Lithium');
+    });
+  });
+
+  it('prints a value of step 0.01 with two decimals', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    renderPage(r);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue('maxChargeCurrent')).toMatch(/^\d+\.\d{2} A$/));
+  });
+
+  it('puts its snack bar at the bottom edge and ends the list above it', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    r.render(
+      <>
+        <BmsParametersScreen onBack={() => {}} service={r.service} security={r.security} />
+        <SnackBarHost placement="page" />
+      </>,
+    );
+    await connectLive(r, JK_ID);
+    const scroll = one('.ovr-params__scroll');
+    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/ V$/));
+    const height = window.innerHeight;
+    expect(scroll.getBoundingClientRect().bottom).toBeCloseTo(height, 0);
+    const id = showSnackBar({
+      message: 'Cell Overvoltage Protection: 3.650 V sent to hardware.',
+      durationMs: 600_000,
+    });
+    const snack = await waitFor(() => one('.ovr-snack'));
+    await waitFor(() => {
+      const box = snack.getBoundingClientRect();
+      // Just above the bottom edge, not above where a tab bar would be …
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      expect(height - box.bottom).toBeLessThanOrEqual(24);
+      // … and the list's viewport ends above it, so no row is under the snack.
+      expect(scroll.getBoundingClientRect().bottom).toBeLessThanOrEqual(box.top);
+    });
+    dismissSnackBar(id);
+    await waitFor(() => {
+      expect(document.querySelector('.ovr-snack')).toBeNull();
+      expect(scroll.getBoundingClientRect().bottom).toBeCloseTo(height, 0);
+    });
   });
 
   it('closes with the back arrow', () => {

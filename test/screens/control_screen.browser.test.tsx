@@ -4,6 +4,7 @@ import { characteristic, service } from '../../src/platform/memory_central';
 import { ControlScreen } from '../../src/screens/control_screen';
 import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { macFor } from '../../src/sim/scene';
+import { SnackBarHost, showSnackBar } from '../../src/widgets/snack_bar';
 import {
   all,
   button,
@@ -63,6 +64,33 @@ async function unlock(): Promise<void> {
 }
 
 describe('ControlScreen', () => {
+  it('takes its own snack bar along when the tab is left, and leaves a newer one alone', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const page = (control: boolean) => (
+      <>
+        {control && <ControlScreen service={r.service} security={r.security} />}
+        <SnackBarHost />
+      </>
+    );
+    r.render(page(true));
+    await connectLive(r, JK_ID);
+    await unlock();
+    await waitFor(() => expect(one('.ovr-snack').textContent).toBe('Controls Unlocked!'));
+    r.render(page(false));
+    await waitFor(() => expect(document.querySelector('.ovr-snack')).toBeNull());
+
+    // A newer message from elsewhere is not the Control screen's to take away.
+    r.render(page(true));
+    await unlock();
+    await waitFor(() => expect(one('.ovr-snack').textContent).toBe('Controls Unlocked!'));
+    showSnackBar({ message: 'Diagnostics log copied to clipboard.', durationMs: 600_000 });
+    await waitFor(() => expect(one('.ovr-snack').textContent).toBe('Diagnostics log copied to clipboard.'));
+    r.render(page(false));
+    await waitFor(() => expect(document.querySelector('.ovr-control')).toBeNull());
+    expect(one('.ovr-snack').textContent).toBe('Diagnostics log copied to clipboard.');
+  });
+
   it('without a device: grey lock card, disabled UNLOCK and the NO BMS CONNECTED banner', () => {
     rig = makeScreenRig([]);
     const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);

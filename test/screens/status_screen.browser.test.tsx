@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../src/widgets/fonts';
 import '../../src/widgets/theme.css';
-import { CellInfo, notConnectedStatus } from '../../src/models/bms_models';
+import { BmsAlarms, CellInfo, notConnectedStatus } from '../../src/models/bms_models';
 import { fixed } from '../../src/models/format';
 import { MemoryClipboard, RecordingHaptics } from '../../src/platform/memory_device_services';
 import {
@@ -22,6 +22,7 @@ import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
 import { DeviceServicesProvider } from '../../src/widgets/device_services';
 import { onSnackBar } from '../../src/widgets/snack_bar';
+import { AlarmsStrip } from '../../src/widgets/status_extras';
 
 // A deadline for busy machines; every wait polls for the state it asserts on.
 const PATIENT = { timeout: 15_000, interval: 20 };
@@ -220,6 +221,69 @@ describe('Status screen with a live JK-BMS', () => {
       expect(one('.brand-strip__hint').textContent).toBe('BMS Disconnected');
       expect(one('.brand-strip__chip').textContent).toBe('NO DEVICE');
     }, PATIENT);
+  });
+});
+
+describe('alarms and device info', () => {
+  const deviceRows = () =>
+    Object.fromEntries(
+      all('.device-info__row').map((r) => [
+        r.querySelector('dt')?.textContent,
+        r.querySelector('dd')?.textContent,
+      ]),
+    );
+
+  it.each([
+    // scene device, hardware version its device-info frame carries
+    ['jkbms', 'JK_B2A16S15P', '10.XW'],
+    ['jkbms32', 'JK_B2A24S15P', '11.XW'],
+  ])(
+    'a live %s shows "—" for alarms and the version its device-info frame reports',
+    async (key, name, version) => {
+      const s = newService([key]);
+      await render(<StatusScreen service={s} />);
+      expect(all('.device-info')).toHaveLength(0);
+      await act(async () => {
+        expect(await s.connectDevice(macFor(key))).toBe(true);
+      });
+      await vi.waitFor(() => {
+        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+        expect(deviceRows()['Hardware version']).toBe(version);
+      }, PATIENT);
+      // The JK frames the app decodes carry no alarm flags: the strip says nothing is known.
+      expect(one('section[aria-label="Alarms"]').dataset.state).toBe('unreported');
+      expect(all('.alarms__chip')).toHaveLength(0);
+      expect(deviceRows()).toEqual({
+        Name: name,
+        Address: macFor(key),
+        Model: '—',
+        'Hardware version': version,
+        'Software version': '—',
+        'Serial number': '—',
+      });
+      // Device info belongs to the connection: gone with it.
+      await act(async () => s.disconnect());
+      await vi.waitFor(() => expect(all('.device-info')).toHaveLength(0), PATIENT);
+    },
+  );
+
+  it('draws set flags as red and amber chips for a brand that reports them, nothing when all clear', async () => {
+    const alarms = Object.freeze({ ...BmsAlarms.allClear, cellImbalance: true, chargeOvercurrent: true });
+    await render(<AlarmsStrip alarms={alarms} facts={{ reportsAlarms: true }} shown />);
+    const chips = all('.alarms__chip');
+    expect(chips.map((c) => [c.textContent, c.dataset.tone])).toEqual([
+      ['Charge overcurrent', 'fault'],
+      ['Cell imbalance', 'warning'],
+    ]);
+    // The two tones are told apart on screen, not only in the markup.
+    const [fault, warning] = chips.map((c) => getComputedStyle(c).color);
+    expect(fault).not.toBe(warning);
+    await act(async () =>
+      root?.render(
+        withDevice(<AlarmsStrip alarms={BmsAlarms.allClear} facts={{ reportsAlarms: true }} shown />),
+      ),
+    );
+    expect(all('section[aria-label="Alarms"]')).toHaveLength(0);
   });
 });
 

@@ -120,6 +120,8 @@ describe('initial state and the shared instance', () => {
       settings: svc.settingsSnapshot,
       log: [],
       devices: [],
+      deviceName: '',
+      deviceDetails: undefined,
     });
   });
 

@@ -255,7 +255,8 @@ describe('PIN entry rules', () => {
 describe('parameter values', () => {
   it.each([
     [param({ step: 0.001 }), 3.65, '3.650 V'],
-    [param({ step: 0.01 }), 3.65, '3.650 V'],
+    [param({ step: 0.01 }), 3.65, '3.65 V'],
+    [param({ step: 0.01, unit: 'A' }), 100, '100.00 A'],
     [param({ step: 0.1, unit: 'A' }), 150, '150.0 A'],
     [param({ step: 1, unit: 's' }), 30.4, '30 s'],
     [param({ step: 0, unit: '' }), 2.5, '3'],
@@ -317,10 +318,21 @@ describe('parameter values', () => {
   });
 
   it.each([
-    [param({}), 4.5, 'Cell Full Voltage: 4.5 V sent to hardware.'],
-    [param({}), 3.65, 'Cell Full Voltage: 3.65 V sent to hardware.'],
-    [toggle, 1, 'Charging: 1.0  sent to hardware.'],
-    [choice, 3, 'Battery Type: 3.0  sent to hardware.'],
+    // the value as its row shows it: decimals from the step, whole millivolts without a point
+    [param({}), 4.5, 'Cell Full Voltage: 4.500 V sent to hardware.'],
+    [
+      param({ label: 'Max Charge Current', unit: 'A', step: 0.01 }),
+      100,
+      'Max Charge Current: 100.00 A sent to hardware.',
+    ],
+    [param({ label: 'Pack Overvoltage', step: 0.01 }), 54.75, 'Pack Overvoltage: 54.75 V sent to hardware.'],
+    [
+      param({ label: 'Cell OVP Warning', unit: 'mV', step: 1 }),
+      3600,
+      'Cell OVP Warning: 3600 mV sent to hardware.',
+    ],
+    [toggle, 1, 'Charging: On sent to hardware.'],
+    [choice, 3, 'Battery Type: D sent to hardware.'],
   ])('%#: snack bar text', (p, value, text) => {
     expect(saveSnackText(p, value)).toBe(text);
   });
@@ -363,7 +375,7 @@ describe('parameter values', () => {
   });
 
   it.each([
-    [{ kind: 'written' }, 'Cell Full Voltage: 3.65 V sent to hardware.', 'success'],
+    [{ kind: 'written' }, 'Cell Full Voltage: 3.650 V sent to hardware.', 'success'],
     [
       { kind: 'refused', reason: 'above Cell Overvoltage Protection (3.600 V)' },
       'Cell Full Voltage not written: above Cell Overvoltage Protection (3.600 V)',

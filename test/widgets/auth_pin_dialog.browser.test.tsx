@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import '../../src/widgets/theme.css';
 import { AuthPinDialog, type AuthPinDialogProps } from '../../src/widgets/auth_pin_dialog';
 import { button, hasText, one, settle, typeInto, waitFor } from '../support/screen_rig';
@@ -130,6 +131,21 @@ describe('AuthPinDialog', () => {
     });
     expect(first.playState).toBe('idle');
     expect(d.onUnlocked).not.toHaveBeenCalled();
+  });
+
+  it('submits on Enter, and after a wrong PIN keeps the focus with the entry selected for retyping', async () => {
+    const d = open();
+    await userEvent.keyboard('1111{Enter}');
+    await waitFor(() => {
+      expect(d.onVerify).toHaveBeenCalledWith('1111');
+      expect(hasText('Incorrect PIN. Try again.', d.dialog)).toBe(true);
+      expect(document.activeElement).toBe(d.input);
+      expect([d.input.selectionStart, d.input.selectionEnd]).toEqual([0, 4]);
+    });
+    // Typing over the selection replaces the wrong entry; Enter tries again.
+    await userEvent.keyboard('6937{Enter}');
+    await waitFor(() => expect(d.onUnlocked).toHaveBeenCalledWith('6937'));
+    expect(d.onVerify).toHaveBeenCalledTimes(2);
   });
 
   it('cancels from the button, from Escape and while a check is running', async () => {

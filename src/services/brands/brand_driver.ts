@@ -1,7 +1,13 @@
 // One record per brand: the facts the app reads about it and the per-connection session that runs it.
 // The core reads these fields; it never branches on a brand's name.
 
-import { type BmsBrand, BmsCapabilities, type BmsStatus, type BmsStatusField } from '../../models/bms_models';
+import {
+  type BmsBrand,
+  BmsCapabilities,
+  type BmsDeviceDetails,
+  type BmsStatus,
+  type BmsStatusField,
+} from '../../models/bms_models';
 import { BmsParameter, type BmsParameterInit } from '../../models/bms_parameter';
 import type { TimerHandle } from '../../platform/timers';
 import { FrameBuffer } from '../../protocols/frame_toolkit';
@@ -20,9 +26,10 @@ export interface SessionHost {
   mergeSettings(values: ReadonlyMap<string, number>): void;
   /**
    * A valid frame of this brand's protocol was decoded that carries neither a status nor settings
-   * (a device-info answer): it tells a running probe that the device speaks this protocol.
+   * (a device-info answer): it tells a running probe that the device speaks this protocol. The
+   * details the answer carries are kept for the connection.
    */
-  recognised(): void;
+  recognised(details?: BmsDeviceDetails): void;
   /** Starts a command write with the write-mode fallback; never awaited by handlers. */
   writeCommand(bytes: Uint8Array): void;
   log(message: string): void;
@@ -110,6 +117,8 @@ export interface BrandFacts {
   readonly statusPeriodMs: number;
   /** Status fields the brand's frames really carry, or derive from values they carry. */
   readonly measures: readonly BmsStatusField[];
+  /** Its status frames carry alarm and protection flags, decoded into the status' `alarms`. */
+  readonly reportsAlarms: boolean;
   /** The brand's editable parameters, when it has a settings protocol. */
   readonly parameterSchema: readonly BmsParameter[] | undefined;
   /**
@@ -157,6 +166,7 @@ export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   switchNeedsOwnStatus: false,
   statusPeriodMs: REQUEST_CYCLE_MS,
   measures: Object.freeze([]),
+  reportsAlarms: false,
   parameterSchema: undefined,
   parameterRules: Object.freeze([]),
   powerCutParameters: Object.freeze([]),
@@ -172,6 +182,8 @@ export const DRIVER_DEFAULTS = Object.freeze({
   switchNeedsOtherState: false,
   switchNeedsOwnStatus: false,
   statusPeriodMs: REQUEST_CYCLE_MS,
+  // No decoder reads alarm flags yet: a brand's driver says so once its decoder does.
+  reportsAlarms: false,
   parameterSchema: undefined,
   parameterRules: Object.freeze([]) as readonly ParameterOrder[],
   powerCutParameters: Object.freeze([]) as readonly string[],

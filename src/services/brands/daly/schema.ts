@@ -110,7 +110,7 @@ const ROWS: readonly Row[] = [
   ['socSetting', 'State of Charge Setting', 'SOC', '%', 0, 100, 0.1, 0x00a7, 10, 0],
 ];
 
-/** Option texts of `batteryType` (indices 0, 1, 2); the row is still edited as a plain number. */
+/** Option texts of `batteryType` (register values 0, 1, 2): shown by name and picked from a list. */
 const BATTERY_TYPES: readonly string[] = Object.freeze(['LiFePO4', 'Ternary Lithium', 'Lithium Titanate']);
 
 export const dalySchemaRows: readonly BmsParameterInit[] = Object.freeze(
@@ -120,11 +120,10 @@ export const dalySchemaRows: readonly BmsParameterInit[] = Object.freeze(
       label,
       group,
       unit,
-      type: 'number',
+      ...(key === 'batteryType' ? { type: 'choice', choices: BATTERY_TYPES } : { type: 'number' }),
       min,
       max,
       step,
-      ...(key === 'batteryType' ? { choices: BATTERY_TYPES } : {}),
       dalyRegister,
       dalyFactor,
       dalyBias,

@@ -1,6 +1,6 @@
 // JK-BMS: the JK02 session (handshake, stream fallback, stall watchdog), fragment handler, settings
 // ingest and command table.
-import { BmsCapabilities } from '../../../models/bms_models';
+import { BmsCapabilities, type BmsDeviceDetails } from '../../../models/bms_models';
 import { ParameterConversions } from '../../../models/bms_parameter';
 import { hexUpper, shortestDecimal } from '../../../models/format';
 import { uuid128 } from '../../../platform/ble_central';
@@ -13,6 +13,7 @@ import {
   convertJk02Settings,
   decodeJk02CellInfoFrame,
   decodeJk02DeviceInfoIs32s,
+  decodeJk02DeviceInfoText,
   decodeJk02SettingsFrame,
   isJk02ChecksumValid,
   isJk02RawValue,
@@ -148,6 +149,12 @@ export function _handleJk02Fragment(session: JkSession, notification: Uint8Array
   }
 }
 
+/** What a valid device-info response says of the device: its hardware version, when printable. */
+function jkDeviceDetails(frame: Uint8Array): BmsDeviceDetails | undefined {
+  const text = decodeJk02DeviceInfoText(frame)?.trim();
+  return text !== undefined && /^[\x20-\x7e]+$/.test(text) ? { hardwareVersion: text } : undefined;
+}
+
 /** Acts on one response; `valid` tells whether its checksum held. */
 function processFrame(jk: JkSession, frame: Uint8Array, valid: boolean): void {
   const host = jk.host;
@@ -161,7 +168,7 @@ function processFrame(jk: JkSession, frame: Uint8Array, valid: boolean): void {
       jk.is32CellLayout = is32s;
       jk.deviceInfoReceived = true;
       host.log(`JK-BMS device info received (${is32s ? '32-cell' : '24-cell'} register layout).`);
-      host.recognised();
+      host.recognised(jkDeviceDetails(frame));
       if (jk.pollingMode) host.writeCommand(buildJk02Request(JK02_SETTINGS_REQUEST));
       return;
     }
