@@ -9,61 +9,19 @@
 // For scale it also measures a page that does nothing but rewrite one text, at the status rate, at
 // twice that rate and on every frame: the cost of bare frames on this machine and browser.
 // Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/.
-import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
+import { buildApp, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const seconds = Number(process.env.BENCH_UI_SECONDS ?? 60);
 const RATE_HZ = 4;
 const SCENE = 'jkbms_32s';
-
-function build() {
-  if (process.env.BENCH_UI_NO_BUILD === '1') return;
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** A static server for dist/ on a free port. */
-function serve() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** Gzip size of the entry script and the chunks index.html preloads. */
 function initialJsSize() {
@@ -133,8 +91,8 @@ async function main() {
     console.error(NO_CHROMIUM_MESSAGE);
     process.exit(1);
   }
-  build();
-  const server = await serve();
+  if (process.env.BENCH_UI_NO_BUILD !== '1') buildApp(root);
+  const server = await serveDist(dist);
   const base = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
     ...launch,

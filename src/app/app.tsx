@@ -2,9 +2,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import './app.css';
 import type { AdapterState, BleCentral } from '../platform/ble_central';
-import { ControlScreen } from '../screens/control_screen';
-import { DevicesScreen } from '../screens/devices_screen';
-import { SettingsScreen } from '../screens/settings_screen';
 import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import { BleBmsService } from '../services/ble_service';
@@ -17,6 +14,16 @@ import { Icon } from '../widgets/icons';
 import { useBmsSnapshot, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 
+// Only Welcome and Status can be the first screen; the other tabs load after it.
+const ControlScreen = lazy(() =>
+  import('../screens/control_screen').then((m) => ({ default: m.ControlScreen })),
+);
+const DevicesScreen = lazy(() =>
+  import('../screens/devices_screen').then((m) => ({ default: m.DevicesScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
 const BmsParametersScreen = lazy(() =>
   import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
 );
@@ -145,7 +152,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   const [home, setHome] = useState<HomeState>({
     tab: 'status',
     counter: 0,
-    showWelcome: true,
+    showWelcome: false,
     lastDeviceRead: false,
   });
   const [bluetoothOff, setBluetoothOff] = useState(false);
@@ -207,6 +214,10 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
       content = <SettingsScreen key={key} />;
   }
 
+  // Nothing is drawn until the stored device has been read: the first screen is the welcome or the
+  // tab, never the one and then the other.
+  if (!home.lastDeviceRead) return <div className="home" />;
+
   const covered = home.showWelcome || parametersOpen;
   return (
     <div className="home">
@@ -220,7 +231,8 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         {bluetoothOff && <BluetoothOffBanner central={central} />}
         <ReconnectBanner service={service} onOpenDevices={openDevices} />
         <main className="home__content" data-tab={home.tab}>
-          {content}
+          {/* Nothing is drawn under the welcome: the tab mounts once it is gone. */}
+          {!home.showWelcome && <Suspense fallback={null}>{content}</Suspense>}
         </main>
         <BottomNavBar tab={home.tab} onSelect={_switchTab} />
       </div>

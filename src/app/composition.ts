@@ -125,6 +125,46 @@ export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipbo
     : { haptics: noHaptics, clipboard: webClipboard };
 }
 
+let databaseConfigured = false;
+
+/**
+ * Points the settings database at this runtime's engine, once. It loads the engine on first use
+ * only, so start-up can begin opening the database before anything else of the platform is loaded.
+ */
+export function configureAppDatabase(isNative: boolean = Capacitor.isNativePlatform()): void {
+  if (databaseConfigured) return;
+  databaseConfigured = true;
+  if (isNative) {
+    // One plugin connection for every open, as the plugin expects.
+    const connect = () =>
+      import('@capacitor-community/sqlite').then(
+        ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+      );
+    let sqlite: ReturnType<typeof connect> | undefined;
+    const connection = () => {
+      if (sqlite === undefined) {
+        const made = connect();
+        sqlite = made;
+        made.catch(() => {
+          if (sqlite === made) sqlite = undefined;
+        });
+      }
+      return sqlite;
+    };
+    AppDatabase.configure(async () => {
+      const [conn, { openCapacitorSqliteDatabase }] = await Promise.all([
+        connection(),
+        import('../platform/capacitor_sqlite_database'),
+      ]);
+      return openCapacitorSqliteDatabase(APP_DATABASE_NATIVE_NAME, conn);
+    });
+  } else {
+    AppDatabase.configure(async () =>
+      (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(APP_DATABASE_FILE),
+    );
+  }
+}
+
 let current: Platform | undefined;
 
 export function currentPlatform(): Platform | undefined {
@@ -145,17 +185,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
   const hasWebBluetooth =
     typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
 
-  if (isNative) {
-    const [{ CapacitorSQLite, SQLiteConnection }, { openCapacitorSqliteDatabase }] = await Promise.all([
-      import('@capacitor-community/sqlite'),
-      import('../platform/capacitor_sqlite_database'),
-    ]);
-    const sqlite = new SQLiteConnection(CapacitorSQLite);
-    AppDatabase.configure(() => openCapacitorSqliteDatabase(APP_DATABASE_NATIVE_NAME, sqlite));
-  } else {
-    const { openBrowserSqlDatabase } = await import('../platform/sqljs_browser');
-    AppDatabase.configure(() => openBrowserSqlDatabase(APP_DATABASE_FILE));
-  }
+  configureAppDatabase(isNative);
 
   const feedback = deviceServicesFor(isNative);
 

@@ -1,4 +1,4 @@
-// Entry point: platform adapters, the BLE service, the stored theme, then the app.
+// Entry point: platform adapters, the BLE service, the theme, then the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
@@ -10,7 +10,7 @@ import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { OvrenaBleApp } from './app';
-import { createPlatform } from './composition';
+import { configureAppDatabase, createPlatform } from './composition';
 import '../widgets/fonts';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
@@ -20,6 +20,18 @@ function applyTheme(mode: ThemeMode): void {
 }
 
 async function start(): Promise<void> {
+  // The first paint takes the theme from the hint. The database starts opening now (on the web the
+  // SQLite engine is fetched and compiled) while the platform loads and the first render runs; the
+  // stored theme has the last word once it answers.
+  configureAppDatabase();
+  const theme = ThemeService.instance;
+  theme.initFromHint();
+  applyTheme(theme.mode);
+  theme.listen(applyTheme);
+  theme.init().catch(() => {
+    // the hinted theme stays
+  });
+
   const search = globalThis.location?.search ?? '';
   const demoAsked = new URLSearchParams(search).get('ble') === 'sim';
   if (demoAsked) await (await import('./demo_hooks')).registerBenchDevices(search);
@@ -28,15 +40,8 @@ async function start(): Promise<void> {
   BleBmsService.configure(platform.central, AppDatabase.instance);
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
   if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
-
-  const theme = ThemeService.instance;
-  try {
-    await theme.init();
-  } catch {
-    // the system theme applies
-  }
-  applyTheme(theme.mode);
-  theme.listen(applyTheme);
+  // The search for the last device needs no screen; the home screen's own request joins this one.
+  BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';

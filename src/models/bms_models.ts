@@ -105,29 +105,8 @@ export interface BmsDeviceDetails {
   readonly serialNumber?: string;
 }
 
-export interface BmsStatusFields {
-  readonly brand: BmsBrand;
-  readonly modelName: string;
-  readonly stateOfCharge: number;
-  readonly totalVoltage: number;
-  readonly current: number;
-  readonly power: number;
-  readonly remainingCapacity: number;
-  readonly nominalCapacity: number;
-  readonly cycleCount: number;
-  readonly cycleCapacity: number;
-  readonly cells: readonly CellInfo[];
-  readonly mosfetTemperature: number;
-  readonly temperature1: number;
-  readonly temperature2: number;
-  readonly balanceCurrent: number;
-  readonly cellType: string;
-  readonly sleepTimeSeconds: number;
-  readonly chargeEnabled: boolean;
-  readonly dischargeEnabled: boolean;
-  readonly balanceEnabled: boolean;
-  readonly alarms: BmsAlarms;
-}
+/** What a status holds: every field of `BmsStatus`, as a plain object. */
+export type BmsStatusFields = Pick<BmsStatus, BmsStatusField>;
 
 /** Field names in declaration order. */
 export const BMS_STATUS_FIELDS = Object.freeze([
@@ -152,7 +131,7 @@ export const BMS_STATUS_FIELDS = Object.freeze([
   'dischargeEnabled',
   'balanceEnabled',
   'alarms',
-] as const satisfies readonly (keyof BmsStatusFields)[]);
+] as const satisfies readonly (keyof BmsStatus)[]);
 
 export type BmsStatusField = (typeof BMS_STATUS_FIELDS)[number];
 
@@ -162,42 +141,87 @@ export function roundHalfAwayFromZero(x: number): number {
   return r === 0 ? 0 : r;
 }
 
-/** One decoded telemetry snapshot. Every field is given explicitly; there are no defaults. */
-export class BmsStatus implements BmsStatusFields {
-  readonly brand!: BmsBrand;
-  readonly modelName!: string;
-  readonly stateOfCharge!: number;
-  readonly totalVoltage!: number;
-  readonly current!: number;
-  readonly power!: number;
-  readonly remainingCapacity!: number;
-  readonly nominalCapacity!: number;
-  readonly cycleCount!: number;
-  readonly cycleCapacity!: number;
-  readonly cells!: readonly CellInfo[];
-  readonly mosfetTemperature!: number;
-  readonly temperature1!: number;
-  readonly temperature2!: number;
-  readonly balanceCurrent!: number;
-  readonly cellType!: string;
-  readonly sleepTimeSeconds!: number;
-  readonly chargeEnabled!: boolean;
-  readonly dischargeEnabled!: boolean;
-  readonly balanceEnabled!: boolean;
-  readonly alarms!: BmsAlarms;
+/**
+ * One decoded telemetry snapshot. Every field is given explicitly; there are no defaults.
+ * Fields are assigned one by one (no loop over names) and the record is frozen once; a cell list
+ * that is already frozen, as a copy's usually is, is taken as it is.
+ */
+export class BmsStatus {
+  readonly brand: BmsBrand;
+  readonly modelName: string;
+  readonly stateOfCharge: number;
+  readonly totalVoltage: number;
+  readonly current: number;
+  readonly power: number;
+  readonly remainingCapacity: number;
+  readonly nominalCapacity: number;
+  readonly cycleCount: number;
+  readonly cycleCapacity: number;
+  readonly cells: readonly CellInfo[];
+  readonly mosfetTemperature: number;
+  readonly temperature1: number;
+  readonly temperature2: number;
+  readonly balanceCurrent: number;
+  readonly cellType: string;
+  readonly sleepTimeSeconds: number;
+  readonly chargeEnabled: boolean;
+  readonly dischargeEnabled: boolean;
+  readonly balanceEnabled: boolean;
+  readonly alarms: BmsAlarms;
 
   constructor(fields: BmsStatusFields) {
-    for (const k of BMS_STATUS_FIELDS) {
-      (this as Record<string, unknown>)[k] = fields[k];
-    }
-    Object.freeze(this.cells);
+    this.brand = fields.brand;
+    this.modelName = fields.modelName;
+    this.stateOfCharge = fields.stateOfCharge;
+    this.totalVoltage = fields.totalVoltage;
+    this.current = fields.current;
+    this.power = fields.power;
+    this.remainingCapacity = fields.remainingCapacity;
+    this.nominalCapacity = fields.nominalCapacity;
+    this.cycleCount = fields.cycleCount;
+    this.cycleCapacity = fields.cycleCapacity;
+    this.cells = Object.isFrozen(fields.cells) ? fields.cells : Object.freeze(fields.cells);
+    this.mosfetTemperature = fields.mosfetTemperature;
+    this.temperature1 = fields.temperature1;
+    this.temperature2 = fields.temperature2;
+    this.balanceCurrent = fields.balanceCurrent;
+    this.cellType = fields.cellType;
+    this.sleepTimeSeconds = fields.sleepTimeSeconds;
+    this.chargeEnabled = fields.chargeEnabled;
+    this.dischargeEnabled = fields.dischargeEnabled;
+    this.balanceEnabled = fields.balanceEnabled;
+    this.alarms = fields.alarms;
     Object.freeze(this);
   }
 
+  /** A copy with `changes` applied; a key present in `changes` wins, even when its value is undefined. */
   copyWith(changes: Partial<BmsStatusFields>): BmsStatus {
-    const next = {} as Record<string, unknown>;
-    for (const k of BMS_STATUS_FIELDS) next[k] = k in changes ? changes[k] : this[k];
-    return new BmsStatus(next as unknown as BmsStatusFields);
+    // A key that is present holds its field's type. Spelled out: spreading a frozen instance costs
+    // several times as much.
+    const c = changes as BmsStatusFields;
+    return new BmsStatus({
+      brand: 'brand' in c ? c.brand : this.brand,
+      modelName: 'modelName' in c ? c.modelName : this.modelName,
+      stateOfCharge: 'stateOfCharge' in c ? c.stateOfCharge : this.stateOfCharge,
+      totalVoltage: 'totalVoltage' in c ? c.totalVoltage : this.totalVoltage,
+      current: 'current' in c ? c.current : this.current,
+      power: 'power' in c ? c.power : this.power,
+      remainingCapacity: 'remainingCapacity' in c ? c.remainingCapacity : this.remainingCapacity,
+      nominalCapacity: 'nominalCapacity' in c ? c.nominalCapacity : this.nominalCapacity,
+      cycleCount: 'cycleCount' in c ? c.cycleCount : this.cycleCount,
+      cycleCapacity: 'cycleCapacity' in c ? c.cycleCapacity : this.cycleCapacity,
+      cells: 'cells' in c ? c.cells : this.cells,
+      mosfetTemperature: 'mosfetTemperature' in c ? c.mosfetTemperature : this.mosfetTemperature,
+      temperature1: 'temperature1' in c ? c.temperature1 : this.temperature1,
+      temperature2: 'temperature2' in c ? c.temperature2 : this.temperature2,
+      balanceCurrent: 'balanceCurrent' in c ? c.balanceCurrent : this.balanceCurrent,
+      cellType: 'cellType' in c ? c.cellType : this.cellType,
+      sleepTimeSeconds: 'sleepTimeSeconds' in c ? c.sleepTimeSeconds : this.sleepTimeSeconds,
+      chargeEnabled: 'chargeEnabled' in c ? c.chargeEnabled : this.chargeEnabled,
+      dischargeEnabled: 'dischargeEnabled' in c ? c.dischargeEnabled : this.dischargeEnabled,
+      balanceEnabled: 'balanceEnabled' in c ? c.balanceEnabled : this.balanceEnabled,
+      alarms: 'alarms' in c ? c.alarms : this.alarms,
+    });
   }
 
   get averageCellVoltage(): number {

@@ -238,6 +238,7 @@ export class BleBmsService {
   private _reconnect: ReconnectRun | undefined;
   private _reconnectState: ReconnectState | undefined;
   private _search: StartupSearch | undefined;
+  private _lastDeviceSearch: Promise<void> | undefined;
   /** Counts what the user started (connect, scan, disconnect, cancel), so waits can tell. */
   private _userActions = 0;
   private _scanSubscription: Unsubscribe | undefined;
@@ -756,9 +757,21 @@ export class BleBmsService {
 
   /**
    * At start, finds the device stored as the last one and connects it. Any connect, scan or disconnect
-   * the user starts meanwhile ends the search, so it never takes over a link the user chose.
+   * the user starts meanwhile ends the search, so it never takes over a link the user chose. A call
+   * while a search runs joins it: start-up begins one before the first screen, the home screen asks
+   * again once it is up.
    */
-  async autoReconnectLastDevice(): Promise<void> {
+  autoReconnectLastDevice(): Promise<void> {
+    if (this._lastDeviceSearch === undefined) {
+      const run = this._searchLastDevice().finally(() => {
+        if (this._lastDeviceSearch === run) this._lastDeviceSearch = undefined;
+      });
+      this._lastDeviceSearch = run;
+    }
+    return this._lastDeviceSearch;
+  }
+
+  private async _searchLastDevice(): Promise<void> {
     if (this.connectedDevice !== undefined || this._attempt !== undefined) return;
     const generation = this._userActions;
     const id = await this.getLastDeviceId();

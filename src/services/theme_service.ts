@@ -5,16 +5,53 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 
 export type ThemeListener = (mode: ThemeMode) => void;
 
+/**
+ * A copy of the stored mode that can be read synchronously, so the first paint carries the theme
+ * while the database still opens. The database stays the source of truth: `init` overwrites it.
+ */
+export interface ThemeHint {
+  read(): string | undefined;
+  write(mode: ThemeMode): void;
+}
+
+const HINT_KEY = 'ovrena_theme_hint';
+
+/** The hint in the page's localStorage; without one (or when it throws) there is no hint. */
+export const localStorageThemeHint: ThemeHint = {
+  read() {
+    try {
+      return globalThis.localStorage?.getItem(HINT_KEY) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  write(mode) {
+    try {
+      globalThis.localStorage?.setItem(HINT_KEY, mode);
+    } catch {
+      // the next start paints with the system theme until the database answers
+    }
+  },
+};
+
+function asMode(value: string | undefined): ThemeMode {
+  return value === 'light' || value === 'dark' ? value : 'system';
+}
+
 let sharedInstance: ThemeService | undefined;
 
 export class ThemeService {
   private _mode: ThemeMode = 'system';
   private readonly _listeners = new Set<ThemeListener>();
 
-  constructor(private readonly _store: SettingsStore) {}
+  constructor(
+    private readonly _store: SettingsStore,
+    private readonly _hint?: ThemeHint,
+  ) {}
 
   static get instance(): ThemeService {
-    if (sharedInstance === undefined) sharedInstance = new ThemeService(AppDatabase.instance);
+    if (sharedInstance === undefined)
+      sharedInstance = new ThemeService(AppDatabase.instance, localStorageThemeHint);
     return sharedInstance;
   }
 
@@ -22,10 +59,16 @@ export class ThemeService {
     return this._mode;
   }
 
+  /** Takes the hint's mode at once, before the store has answered. */
+  initFromHint(): void {
+    if (this._hint !== undefined) this._set(asMode(this._hint.read()));
+  }
+
   /** Takes the stored mode; anything unrecognised, or nothing, means the system mode. */
   async init(): Promise<void> {
-    const stored = await this._store.getValue(SettingsKeys.themeMode);
-    this._set(stored === 'light' || stored === 'dark' ? stored : 'system');
+    const mode = asMode(await this._store.getValue(SettingsKeys.themeMode));
+    this._set(mode);
+    this._hint?.write(mode);
   }
 
   /**
@@ -34,6 +77,7 @@ export class ThemeService {
    */
   async setThemeMode(mode: ThemeMode): Promise<boolean> {
     this._set(mode);
+    this._hint?.write(mode);
     try {
       await this._store.setValue(SettingsKeys.themeMode, mode);
       return true;

@@ -1,6 +1,6 @@
 // Per-cell sections of the Status screen: lowest/highest cell, spread, sparkline and voltage grid;
 // and the balance-lead resistance grid. Both draw nothing for an empty cell list.
-import { memo, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CellInfo } from '../models/bms_models';
 import { fixed } from '../models/format';
 import {
@@ -48,44 +48,58 @@ function sameResistances(a: readonly CellInfo[], b: readonly CellInfo[], measure
   return true;
 }
 
-/** A bar per cell, the lowest red and the highest sky; repaints only when the voltages change. */
+function paintSparkline(el: HTMLCanvasElement, cells: readonly CellInfo[], width: number): void {
+  const ratio = window.devicePixelRatio || 1;
+  const pxW = Math.round(width * ratio);
+  const pxH = Math.round(SPARKLINE_HEIGHT * ratio);
+  if (el.width !== pxW) el.width = pxW;
+  if (el.height !== pxH) el.height = pxH;
+  const ctx = el.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, width, SPARKLINE_HEIGHT);
+  for (const bar of sparklineBars(cells, width, SPARKLINE_HEIGHT)) {
+    ctx.fillStyle = bar.mark === 'min' ? BAR_RED : bar.mark === 'max' ? BAR_SKY : BAR_GREY;
+    ctx.beginPath();
+    ctx.roundRect(bar.x, SPARKLINE_HEIGHT - bar.height, bar.width, bar.height, bar.radius);
+    ctx.fill();
+  }
+}
+
+/**
+ * A bar per cell, the lowest red and the highest sky; repaints only when the voltages change.
+ * The width comes from a ResizeObserver, whose first report arrives after the layout of the frame
+ * that shows the canvas and before its paint: reading it while mounting would force a layout.
+ */
 const CellSparkline = memo(
   function CellSparkline({ cells }: CellSectionProps) {
     const canvas = useRef<HTMLCanvasElement>(null);
-    const [width, setWidth] = useState(0);
+    const width = useRef(0);
+    const shown = useRef(cells);
 
     useLayoutEffect(() => {
       const el = canvas.current;
       if (!el) return;
-      setWidth(el.clientWidth);
-      if (typeof ResizeObserver !== 'function') return;
+      if (typeof ResizeObserver !== 'function') {
+        width.current = el.clientWidth;
+        paintSparkline(el, shown.current, width.current);
+        return;
+      }
       const observer = new ResizeObserver((entries) => {
         const w = entries[0]?.contentRect.width;
-        if (w !== undefined) setWidth(w);
+        if (w === undefined || w === width.current) return;
+        width.current = w;
+        if (w > 0) paintSparkline(el, shown.current, w);
       });
       observer.observe(el);
       return () => observer.disconnect();
     }, []);
 
     useLayoutEffect(() => {
+      shown.current = cells;
       const el = canvas.current;
-      if (!el || width <= 0) return;
-      const ratio = window.devicePixelRatio || 1;
-      const pxW = Math.round(width * ratio);
-      const pxH = Math.round(SPARKLINE_HEIGHT * ratio);
-      if (el.width !== pxW) el.width = pxW;
-      if (el.height !== pxH) el.height = pxH;
-      const ctx = el.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, width, SPARKLINE_HEIGHT);
-      for (const bar of sparklineBars(cells, width, SPARKLINE_HEIGHT)) {
-        ctx.fillStyle = bar.mark === 'min' ? BAR_RED : bar.mark === 'max' ? BAR_SKY : BAR_GREY;
-        ctx.beginPath();
-        ctx.roundRect(bar.x, SPARKLINE_HEIGHT - bar.height, bar.width, bar.height, bar.radius);
-        ctx.fill();
-      }
-    }, [cells, width]);
+      if (el && width.current > 0) paintSparkline(el, cells, width.current);
+    }, [cells]);
 
     return (
       <canvas

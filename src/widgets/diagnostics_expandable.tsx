@@ -46,19 +46,20 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   const [expanded, setExpanded] = useState(false);
   const clipboard = useClipboard();
   const card = useRef<HTMLDivElement>(null);
-  const lastHeight = useRef<number | undefined>(undefined);
+  /** The card's height just before a tap flips it; none until the first tap. */
+  const heightBefore = useRef<number | undefined>(undefined);
   const bodyId = useId();
 
-  // The card's height glides between collapsed and expanded; only a tap starts it.
+  // The card's height glides between collapsed and expanded; only a tap starts it. Heights are read
+  // on a tap only: reading one while the screen mounts would force a layout before the first paint.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the flip of `expanded` only
   useLayoutEffect(() => {
     const el = card.current;
-    if (!el) return;
+    const from = heightBefore.current;
+    heightBefore.current = undefined;
+    if (!el || from === undefined || prefersReducedMotion() || typeof el.animate !== 'function') return;
     const to = el.offsetHeight;
-    const from = lastHeight.current;
-    lastHeight.current = to;
-    if (from === undefined || from === to || prefersReducedMotion() || typeof el.animate !== 'function')
-      return;
+    if (from === to) return;
     el.animate([{ height: `${from}px` }, { height: `${to}px` }], {
       duration: 280,
       easing: cssCubicBezier(EASE_OUT_CUBIC),
@@ -73,7 +74,10 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
         className="diag__header"
         aria-expanded={expanded}
         aria-controls={bodyId}
-        onClick={() => setExpanded((e) => !e)}
+        onClick={() => {
+          heightBefore.current = card.current?.offsetHeight;
+          setExpanded((e) => !e);
+        }}
       >
         <span className="diag__icon">
           <Icon name="terminal" size={18} />

@@ -434,7 +434,15 @@ describe('cell sections', () => {
   it('paints the lowest bar red and the highest sky at the bottom edge', async () => {
     await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.35])} />);
     const canvas = one('canvas.cell-sparkline') as HTMLCanvasElement;
-    await vi.waitFor(() => expect(canvas.width).toBeGreaterThan(0), PATIENT);
+    // A canvas starts 300 × 150; painted, it matches its box (36 px high) at the device's pixel ratio.
+    await vi.waitFor(
+      () =>
+        expect([canvas.width, canvas.height]).toEqual([
+          Math.round(canvas.clientWidth * devicePixelRatio),
+          Math.round(36 * devicePixelRatio),
+        ]),
+      PATIENT,
+    );
     const ctx = canvas.getContext('2d')!;
     const r = canvas.width / canvas.clientWidth;
     const px = (x: number, y: number) => [

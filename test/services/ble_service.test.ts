@@ -616,6 +616,20 @@ describe('autoReconnectLastDevice', () => {
     expect(rig.central.scanListenerCount).toBe(0);
   });
 
+  it('a second call while the search runs joins it: one scan, one connect', async () => {
+    const rig = makeRig([{ id: DALY_ID, name: 'DL-40A', services: dalyServices() }]);
+    rig.store.values.set('ovrena_last_device_id', DALY_ID);
+    const first = rig.service.autoReconnectLastDevice();
+    const second = rig.service.autoReconnectLastDevice();
+    await flush();
+    expect(rig.central.scans).toEqual([8000]);
+    rig.central.emitScan();
+    await vi.advanceTimersByTimeAsync(250);
+    await Promise.all([first, second]);
+    expect(rig.messages().filter((m) => m.startsWith('Connecting to'))).toHaveLength(1);
+    expect(rig.service.connectedDevice?.id).toBe(DALY_ID);
+  });
+
   it('gives up after 9 s, stops listening and says the device was not found until the user acts', async () => {
     const rig = makeRig();
     rig.store.values.set('ovrena_last_device_id', DALY_ID);

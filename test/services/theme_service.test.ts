@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryByteFileStore, openSqlJsDatabase } from '../../src/platform/sqljs_database';
 import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
 import { AppDatabase, SettingsKeys } from '../../src/services/app_database';
-import { ThemeService } from '../../src/services/theme_service';
+import { type ThemeHint, type ThemeMode, ThemeService } from '../../src/services/theme_service';
 
 const KEY = SettingsKeys.themeMode;
 
@@ -79,5 +79,48 @@ describe('ThemeService', () => {
     const next = new ThemeService(newStore(files));
     await next.init();
     expect(next.mode).toBe('light');
+  });
+
+  describe('with a hint', () => {
+    function memoryHint(value?: string): ThemeHint & { value?: string } {
+      return {
+        value,
+        read() {
+          return this.value;
+        },
+        write(mode: ThemeMode) {
+          this.value = mode;
+        },
+      };
+    }
+
+    it.each([
+      ['dark', 'dark', 'dark'],
+      ['dark', undefined, 'system'],
+      [undefined, 'light', 'light'],
+      ['light', 'dark', 'dark'],
+    ])('hint %j, stored %j: the hint paints first, the store decides', async (hinted, stored, mode) => {
+      const store = newStore();
+      if (stored !== undefined) await store.setValue(KEY, stored);
+      const hint = memoryHint(hinted);
+      const theme = new ThemeService(store, hint);
+      theme.initFromHint();
+      expect(theme.mode).toBe(hinted ?? 'system');
+      await theme.init();
+      expect(theme.mode).toBe(mode);
+      expect(hint.value).toBe(mode);
+    });
+
+    it('a new mode goes to the hint at once, before the store has it', async () => {
+      const store = newStore();
+      const hint = memoryHint();
+      const theme = new ThemeService(store, hint);
+      const pending = theme.setThemeMode('dark');
+      expect(hint.value).toBe('dark');
+      await pending;
+      const next = new ThemeService(store, memoryHint());
+      await next.init();
+      expect(next.mode).toBe('dark');
+    });
   });
 });
