@@ -86,3 +86,48 @@ test('the main flow works from the keyboard alone: scan, connect, unlock, switch
   await expect(drawer).toBeHidden();
   await expect(page.getByRole('heading', { level: 1, name: 'DEVICES' })).toBeVisible();
 });
+
+// The browser path, without `?ble=sim`: a browser that cannot scan (its chooser closed without a choice)
+// and one without Web Bluetooth. Both are set before the app reads `navigator.bluetooth`.
+const BROWSERS = {
+  'no scan': () => {
+    const bluetooth = Object.assign(new EventTarget(), {
+      getAvailability: async () => true,
+      requestDevice: async () => {
+        throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+      },
+    });
+    Object.defineProperty(navigator, 'bluetooth', { configurable: true, value: bluetooth });
+  },
+  'no Web Bluetooth': () => {
+    Object.defineProperty(navigator, 'bluetooth', { configurable: true, value: undefined });
+  },
+} as const;
+
+for (const scheme of SCHEMES) {
+  for (const [kind, script] of Object.entries(BROWSERS)) {
+    test(`the Devices screen of a browser with ${kind} passes axe (${scheme})`, async ({ page }) => {
+      await page.addInitScript(script);
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'START SCANNING' }).click();
+      await expect(page.getByRole('heading', { level: 1, name: 'DEVICES' })).toBeVisible();
+      if (kind === 'no scan') {
+        await expect(page.getByText('This browser does not scan for nearby devices.')).toBeVisible();
+        await page.getByRole('button', { name: 'Pair a battery' }).click();
+        await expect(page.getByText('No battery was chosen.')).toBeVisible();
+      } else {
+        await expect(page.getByText('This browser cannot reach Bluetooth devices.')).toBeVisible();
+      }
+      const findings = await audit(page, `devices (${kind})`, undefined);
+      expect(findings, report(findings)).toEqual([]);
+      if (kind !== 'no scan') {
+        // The demo devices are one tap away.
+        await page.getByRole('link', { name: 'Try the demo devices' }).click();
+        await expect(page).toHaveURL(/\?ble=sim$/);
+        await page.getByRole('button', { name: 'START SCANNING' }).click();
+        await expect(page.locator('.ovr-devices__row').first()).toBeVisible();
+      }
+    });
+  }
+}

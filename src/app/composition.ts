@@ -1,7 +1,8 @@
 // Composition root: picks the adapters for this runtime once, at start-up.
-// Native app → Capacitor BLE, native SQLite, haptics and clipboard; a browser with Web Bluetooth →
-// the same BLE plugin over Web Bluetooth, SQLite in WebAssembly, the web clipboard and no haptics;
-// no Bluetooth, or ?ble=sim → the virtual devices.
+// Native app → Capacitor BLE, native SQLite, haptics and clipboard; a browser → the same BLE plugin
+// over Web Bluetooth, SQLite in WebAssembly, the web clipboard and no haptics (a browser without Web
+// Bluetooth says so on the Devices screen and links to the virtual devices); ?ble=sim → the virtual
+// devices.
 import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
 import { BuildSettings } from '../config/build_settings';
@@ -52,9 +53,8 @@ export interface PlatformQuery {
   readonly store?: string | null;
 }
 
-export function wantsSimulation(query: PlatformQuery, isNative: boolean, hasWebBluetooth: boolean): boolean {
-  if (query.ble === 'sim') return true;
-  return !isNative && !hasWebBluetooth;
+export function wantsSimulation(query: PlatformQuery): boolean {
+  return query.ble === 'sim';
 }
 
 /** Touch feedback and the clipboard follow the runtime, also in demo mode on a phone. */
@@ -182,14 +182,12 @@ export async function createPlatform(search: string = globalThis.location?.searc
   };
   const origin = globalThis.location?.origin ?? '';
   const isNative = Capacitor.isNativePlatform();
-  const hasWebBluetooth =
-    typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
 
   configureAppDatabase(isNative);
 
   const feedback = deviceServicesFor(isNative);
 
-  if (wantsSimulation(query, isNative, hasWebBluetooth)) {
+  if (wantsSimulation(query)) {
     const { createSimulatedCentral } = await import('../sim/scene');
     const only = query.scene ? query.scene.split(',').filter((k) => k.length > 0) : undefined;
     const simulated = createSimulatedCentral({ only });
@@ -205,13 +203,13 @@ export async function createPlatform(search: string = globalThis.location?.searc
       donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
     };
   } else {
-    const [{ BleClient }, { CapacitorBleCentral }] = await Promise.all([
+    const [{ BleClient }, { CapacitorBleCentral, browserBluetoothHost }] = await Promise.all([
       import('@capacitor-community/bluetooth-le'),
       import('../platform/capacitor_ble_central'),
     ]);
     current = {
       kind: isNative ? 'native' : 'web',
-      central: new CapacitorBleCentral(BleClient),
+      central: new CapacitorBleCentral(BleClient, isNative ? undefined : browserBluetoothHost()),
       simulated: undefined,
       ...feedback,
       apiBase: apiBaseFor(false, origin, null),

@@ -35,6 +35,40 @@ export interface BleDevice {
   readonly id: string;
 }
 
+/** A device the user chose in the browser's device chooser, or one the site may use from an earlier visit. */
+export interface PairedDevice {
+  readonly deviceId: string;
+  /** The name the browser knows for the device, if any. */
+  readonly name?: string;
+}
+
+/** What the browser's device chooser offers: devices that advertise a service or have a name starting so. */
+export interface PairingRequest {
+  /** 128-bit lower-case UUIDs; a device advertising any of them is offered. */
+  readonly services: readonly string[];
+  /** Case-sensitive name prefixes; a device whose name starts with any of them is offered. */
+  readonly namePrefixes: readonly string[];
+  /** Further services the app may open on a chosen device (a browser grants only those asked for). */
+  readonly optionalServices: readonly string[];
+}
+
+/** Why a browser cannot reach Bluetooth devices: no Web Bluetooth at all, or a page not served securely. */
+export type PairingUnavailable = 'unsupported' | 'insecure';
+
+/** Choosing devices in a browser's chooser, where a plain scan may need a browser flag. Browsers only. */
+export interface BlePairing {
+  /** Set when this browser can reach no device; the other operations then fail. */
+  readonly unavailable: PairingUnavailable | undefined;
+  /** The browser scans without a chooser, as a phone does. */
+  scanAvailable(): boolean;
+  /** Opens the chooser; run it from the user's tap. Undefined when the user closed the chooser. */
+  pair(request: PairingRequest): Promise<PairedDevice | undefined>;
+  /** Devices this site may still use from earlier visits; none where the browser does not tell. */
+  paired(): Promise<readonly PairedDevice[]>;
+  /** Gives up the site's permission for the device; false where the browser cannot. */
+  forget(deviceId: string): Promise<boolean>;
+}
+
 /** Options for connect; the service always passes 12 000 ms and no auto-connect. */
 export interface ConnectOptions {
   readonly timeoutMs: number;
@@ -78,6 +112,8 @@ export interface BleCentral {
   ): Promise<void>;
   /** Link losses the stack reports (not the ones a `disconnect` call causes). */
   linkLost(listener: (deviceId: string) => void): Unsubscribe;
+  /** Present in a browser: devices are chosen there, and scanning may not be available. */
+  readonly pairing?: BlePairing;
 }
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';

@@ -5,8 +5,12 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BlePairing,
   type BleService,
   type ConnectOptions,
+  type PairedDevice,
+  type PairingRequest,
+  type PairingUnavailable,
   type ScanResult,
   type Unsubscribe,
   uuid128,
@@ -22,6 +26,8 @@ export type BleClientLike = Pick<
   | 'stopEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'
+  | 'requestDevice'
+  | 'getDevices'
   | 'connect'
   | 'disconnect'
   | 'getServices'
@@ -30,6 +36,52 @@ export type BleClientLike = Pick<
   | 'write'
   | 'writeWithoutResponse'
 > & { requestMtu?(deviceId: string, mtu: number): Promise<unknown> };
+
+/** A device as Web Bluetooth hands it out; `forget` is missing in older browsers. */
+export interface WebBluetoothDevice {
+  readonly id: string;
+  readonly name?: string;
+  forget?(): Promise<void>;
+}
+
+export interface WebBluetoothFilter {
+  readonly services?: string[];
+  readonly namePrefix?: string;
+}
+
+export interface WebBluetoothRequestOptions {
+  readonly filters?: WebBluetoothFilter[];
+  readonly optionalServices?: string[];
+  readonly acceptAllDevices?: boolean;
+}
+
+/** What the browser path reads of `navigator.bluetooth` itself; the plugin does the GATT work. */
+export interface WebBluetoothLike {
+  requestDevice(options: WebBluetoothRequestOptions): Promise<WebBluetoothDevice>;
+  /** Present only where the browser scans without a chooser (a flag in Chrome). */
+  readonly requestLEScan?: unknown;
+  /** Present only where the browser keeps permissions between visits. */
+  getDevices?(): Promise<WebBluetoothDevice[]>;
+}
+
+/** The browser around the plugin's web implementation. */
+export interface WebBluetoothHost {
+  /** `navigator.bluetooth`, read at call time; undefined without Web Bluetooth or outside a secure context. */
+  bluetooth(): WebBluetoothLike | undefined;
+  /** The page is a secure context (HTTPS, or localhost). */
+  readonly secure: boolean;
+}
+
+/** The page's own `navigator.bluetooth`; absent without Web Bluetooth and outside a secure context. */
+export function browserBluetoothHost(): WebBluetoothHost {
+  return {
+    bluetooth: () =>
+      typeof navigator === 'undefined'
+        ? undefined
+        : ((navigator as { bluetooth?: WebBluetoothLike }).bluetooth ?? undefined),
+    secure: globalThis.isSecureContext === true,
+  };
+}
 
 // RSSI reported when a result carries none.
 const NO_RSSI = -127;
@@ -59,7 +111,17 @@ export class CapacitorBleCentral implements BleCentral {
 
   private readonly _notificationListeners = new Map<string, Set<(bytes: Uint8Array) => void>>();
 
-  constructor(private readonly _client: BleClientLike) {}
+  private readonly _webDevices = new Map<string, WebBluetoothDevice>();
+
+  /** The browser's device chooser; only with a web host. */
+  readonly pairing?: BlePairing;
+
+  constructor(
+    private readonly _client: BleClientLike,
+    web?: WebBluetoothHost,
+  ) {
+    if (web !== undefined) this.pairing = this._pairingFor(web);
+  }
 
   supported(): Promise<boolean> {
     return this._initialize();
@@ -102,6 +164,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(timeoutMs: number): Promise<void> {
     await this._initialize();
+    if (this.pairing !== undefined && !this.pairing.scanAvailable())
+      throw new Error('this browser cannot scan for devices; pair the battery instead');
     if (this._scanning) await this.stopScan();
     const generation = ++this._scanGeneration;
     this._scanResults.clear();
@@ -252,6 +316,83 @@ export class CapacitorBleCentral implements BleCentral {
     };
   }
 
+  private _pairingFor(web: WebBluetoothHost): BlePairing {
+    return Object.freeze({
+      get unavailable(): PairingUnavailable | undefined {
+        if (web.bluetooth() !== undefined) return undefined;
+        return web.secure ? 'unsupported' : 'insecure';
+      },
+      scanAvailable: () => typeof web.bluetooth()?.requestLEScan === 'function',
+      pair: (request: PairingRequest) => this._pair(web, request),
+      paired: () => this._paired(web),
+      forget: (deviceId: string) => this._forget(deviceId),
+    });
+  }
+
+  private async _pair(web: WebBluetoothHost, request: PairingRequest): Promise<PairedDevice | undefined> {
+    const bluetooth = web.bluetooth();
+    if (bluetooth === undefined)
+      throw new Error(web.secure ? 'this browser has no Web Bluetooth' : 'this page is not served securely');
+    if (!(await this._initialize())) throw new Error('no Bluetooth adapter is available to this browser');
+    const optionalServices = [...request.optionalServices];
+    const filters: WebBluetoothFilter[] = [
+      ...request.services.map((uuid) => ({ services: [uuid] })),
+      ...request.namePrefixes.map((namePrefix) => ({ namePrefix })),
+    ];
+    // The plugin builds one filter per service, all sharing a single name prefix. The chooser needs any
+    // service or any prefix, so for this one call the browser gets the complete filter list, and the
+    // plugin still records the chosen device for connecting.
+    const own = Object.getOwnPropertyDescriptor(bluetooth, 'requestDevice');
+    const original = bluetooth.requestDevice;
+    let chosen: WebBluetoothDevice | undefined;
+    bluetooth.requestDevice = async () => {
+      chosen = await original.call(bluetooth, { filters, optionalServices });
+      return chosen;
+    };
+    let device: { deviceId: string; name?: string };
+    try {
+      device = await this._client.requestDevice({ optionalServices });
+    } catch (error) {
+      if (isChooserCancelled(error)) return undefined;
+      throw error;
+    } finally {
+      if (own !== undefined) Object.defineProperty(bluetooth, 'requestDevice', own);
+      else Reflect.deleteProperty(bluetooth, 'requestDevice');
+    }
+    if (chosen !== undefined) this._webDevices.set(chosen.id, chosen);
+    return this._known(device.deviceId, device.name);
+  }
+
+  private async _paired(web: WebBluetoothHost): Promise<readonly PairedDevice[]> {
+    const bluetooth = web.bluetooth();
+    if (typeof bluetooth?.getDevices !== 'function') return [];
+    if (!(await this._initialize())) return [];
+    const devices = await bluetooth.getDevices();
+    if (devices.length === 0) return [];
+    // The plugin connects only devices it has been handed.
+    await this._client.getDevices(devices.map((d) => d.id));
+    return devices.map((d) => {
+      this._webDevices.set(d.id, d);
+      return this._known(d.id, d.name);
+    });
+  }
+
+  private async _forget(deviceId: string): Promise<boolean> {
+    const device = this._webDevices.get(deviceId);
+    if (typeof device?.forget !== 'function') return false;
+    // Forgetting also drops the link; that is no link loss.
+    this._connected.delete(deviceId);
+    await device.forget();
+    this._webDevices.delete(deviceId);
+    this._names.delete(deviceId);
+    return true;
+  }
+
+  private _known(deviceId: string, name: string | undefined): PairedDevice {
+    if (name) this._names.set(deviceId, name);
+    return Object.freeze(name ? { deviceId, name } : { deviceId });
+  }
+
   /** Initialises the plugin once; a failed attempt is made again on the next call. */
   private _initialize(): Promise<boolean> {
     if (this._initialized === undefined) {
@@ -312,6 +453,11 @@ export class CapacitorBleCentral implements BleCentral {
 
 function notificationKey(deviceId: string, characteristic: BleCharacteristic): string {
   return `${deviceId}|${characteristic.serviceUuid}|${characteristic.uuid}`;
+}
+
+/** Closing the chooser without a choice is a NotFoundError in Web Bluetooth. */
+function isChooserCancelled(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotFoundError';
 }
 
 /** The platform lacks the operation (Capacitor's UNIMPLEMENTED / UNAVAILABLE, or a plain message). */

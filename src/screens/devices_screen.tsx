@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './devices_screen.css';
 import type { BleDeviceInfo } from '../models/bms_models';
-import { BleBmsService } from '../services/ble_service';
+import { BleBmsService, type BrowserBluetooth, PAIRED_RSSI, type PairOutcome } from '../services/ble_service';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
@@ -39,6 +39,15 @@ export function heldOrder(
   return out;
 }
 
+/** What a browser without Web Bluetooth, or a page served insecurely, should use instead. */
+export const UNSUPPORTED_BROWSER =
+  'This browser cannot reach Bluetooth devices. Open the app in Chrome or Edge on Android, ChromeOS, macOS or Windows, or use the phone app.';
+export const INSECURE_PAGE =
+  'Bluetooth works only on a secure page: open the app over HTTPS, or from localhost on this computer.';
+export const NO_BROWSER_SCAN =
+  'This browser does not scan for nearby devices. Pair your battery instead: the browser lists the ones in range.';
+export const CHOOSER_CANCELLED = 'No battery was chosen. Pair a battery opens the list again.';
+
 /** A connect attempt started here that failed, with the service's reason. */
 interface RowFailure {
   readonly deviceId: string;
@@ -54,6 +63,13 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const entered = useRef(new Set<string>());
   const [failure, setFailure] = useState<RowFailure | undefined>(undefined);
   const mounted = useMounted();
+  // How this browser reaches devices does not change while the page is open.
+  const [browser] = useState<BrowserBluetooth | undefined>(() => service.browserBluetooth);
+  const canScan = browser === undefined || browser.canScan;
+  const canPair = browser !== undefined && browser.unavailable === undefined;
+  const [pairing, setPairing] = useState(false);
+  const [pairOutcome, setPairOutcome] = useState<PairOutcome | undefined>(undefined);
+  const paired = useBmsSnapshot(service, (s) => s.paired);
 
   const ownScan = useBmsSnapshot(service, (s) => s.scanCount > scansBefore);
   const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
@@ -61,8 +77,14 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
   const devices = useMemo(
-    () => heldOrder(shownOrder.current, ownScan ? scanned : [], scanning || connectingId !== undefined),
-    [ownScan, scanned, scanning, connectingId],
+    () =>
+      heldOrder(
+        shownOrder.current,
+        // Without a scan, the list holds the devices paired in this browser.
+        ownScan || !canScan ? scanned : [],
+        scanning || connectingId !== undefined,
+      ),
+    [ownScan, canScan, scanned, scanning, connectingId],
   );
   useEffect(() => {
     shownOrder.current = devices.map((d) => d.id);
@@ -75,8 +97,27 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   }, [service, scansBefore]);
 
   useEffect(() => {
-    void _triggerScan();
-  }, [_triggerScan]);
+    if (canPair) void service.listPairedDevices();
+    if (canScan) void _triggerScan();
+  }, [_triggerScan, canScan, canPair, service]);
+
+  // The chooser must open from the tap itself, so nothing is awaited before it.
+  const onPair = async () => {
+    if (pairing) return;
+    service.cancelReconnect();
+    setPairing(true);
+    setPairOutcome(undefined);
+    const outcome = await service.pairDevice();
+    if (!mounted()) return;
+    setPairing(false);
+    setPairOutcome(outcome);
+  };
+
+  const onForget = (device: BleDeviceInfo) => {
+    service.cancelReconnect();
+    if (failure?.deviceId === device.id) setFailure(undefined);
+    void service.forgetDevice(device.id);
+  };
 
   // The user taking over on this screen ends a reconnect the service runs after a lost link.
   const onRefresh = () => {
@@ -124,19 +165,41 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
         <div className="ovr-devices__scanner-text">
           <h2 className="ovr-devices__scanner-title">DEVICE SCANNER</h2>
           <p className="ovr-devices__scanner-sub">
-            {scanning ? <AnimatedDots text="Scanning for nearby JK-BMS" /> : 'Ready to discover balancers'}
+            {scanning ? (
+              <AnimatedDots text="Scanning for nearby JK-BMS" />
+            ) : canScan ? (
+              'Ready to discover balancers'
+            ) : canPair ? (
+              'Pair a battery to discover it'
+            ) : (
+              'Bluetooth is not available here'
+            )}
           </p>
         </div>
-        <button
-          type="button"
-          className="ovr-devices__refresh"
-          disabled={scanning}
-          aria-label={scanning ? 'Scanning' : 'Scan again'}
-          title={scanning ? 'Scanning' : 'Scan again'}
-          onClick={onRefresh}
-        >
-          {scanning ? <Spinner size={18} color="#000" label="Scanning" /> : <Icon name="refresh" size={22} />}
-        </button>
+        {canScan && (
+          <button
+            type="button"
+            className="ovr-devices__refresh"
+            disabled={scanning}
+            aria-label={scanning ? 'Scanning' : 'Scan again'}
+            title={scanning ? 'Scanning' : 'Scan again'}
+            onClick={onRefresh}
+          >
+            {scanning ? (
+              <Spinner size={18} color="#000" label="Scanning" />
+            ) : (
+              <Icon name="refresh" size={22} />
+            )}
+          </button>
+        )}
+        {browser !== undefined && (
+          <BrowserPairing
+            browser={browser}
+            pairing={pairing}
+            outcome={pairOutcome}
+            onPair={() => void onPair()}
+          />
+        )}
       </Card>
 
       <h3 className="ovr-devices__label ovr-caps">NEARBY BLUETOOTH DEVICES</h3>
@@ -151,7 +214,9 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           ) : (
             <>
               <Icon name="bluetooth_disabled" size={40} color="#64748b" />
-              <p className="ovr-devices__empty-title">No Bluetooth Devices Found</p>
+              <p className="ovr-devices__empty-title">
+                {canPair && !canScan ? 'No Battery Paired Yet' : 'No Bluetooth Devices Found'}
+              </p>
             </>
           )}
           <p className="ovr-devices__empty-note">
@@ -166,6 +231,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
               key={d.id}
               device={d}
               connected={connectedId === d.id}
+              paired={paired.includes(d.id)}
+              onForget={() => onForget(d)}
               connecting={connectingId === d.id}
               failure={failure?.deviceId === d.id ? failure.reason : undefined}
               entered={entered.current}
@@ -178,8 +245,57 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   );
 }
 
+interface BrowserPairingProps {
+  readonly browser: BrowserBluetooth;
+  readonly pairing: boolean;
+  readonly outcome: PairOutcome | undefined;
+  readonly onPair: () => void;
+}
+
+/** The browser's part of the scanner card: why it cannot scan or reach devices, and the pair button. */
+function BrowserPairing({ browser, pairing, outcome, onPair }: BrowserPairingProps) {
+  if (browser.unavailable !== undefined) {
+    return (
+      <div className="ovr-devices__browser" role="alert">
+        <p className="ovr-devices__browser-note">
+          {browser.unavailable === 'insecure' ? INSECURE_PAGE : UNSUPPORTED_BROWSER}
+        </p>
+        <a className="ovr-devices__demo-link" href="?ble=sim">
+          Try the demo devices
+        </a>
+      </div>
+    );
+  }
+  return (
+    <div className="ovr-devices__browser">
+      {!browser.canScan && <p className="ovr-devices__browser-note">{NO_BROWSER_SCAN}</p>}
+      <button type="button" className="ovr-devices__pair" disabled={pairing} onClick={onPair}>
+        {pairing ? (
+          <Spinner size={16} color="#000" label="Choosing a battery" />
+        ) : (
+          <Icon name="bluetooth_searching" size={18} />
+        )}
+        Pair a battery
+      </button>
+      {outcome?.kind === 'cancelled' && (
+        <p className="ovr-devices__browser-note" role="status">
+          {CHOOSER_CANCELLED}
+        </p>
+      )}
+      {outcome?.kind === 'failed' && (
+        <p className="ovr-devices__failure" role="alert">
+          Pairing failed: {outcome.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
 interface DeviceRowProps {
   readonly device: BleDeviceInfo;
+  /** Paired in this browser: it can be forgotten. */
+  readonly paired: boolean;
+  readonly onForget: () => void;
   /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
   readonly connecting: boolean;
@@ -194,7 +310,16 @@ interface DeviceRowProps {
  * One device; it enters once per screen, fading in and dropping 14 px into place. The entrance class
  * goes once it has played: a row the list re-sorts is moved in the document, which would replay it.
  */
-function DeviceRow({ device, connected: linked, connecting, failure, entered, onButton }: DeviceRowProps) {
+function DeviceRow({
+  device,
+  paired,
+  onForget,
+  connected: linked,
+  connecting,
+  failure,
+  entered,
+  onButton,
+}: DeviceRowProps) {
   const tags = deviceTags(device);
   const [entering, setEntering] = useState(() => !entered.has(device.id));
   useEffect(() => {
@@ -232,7 +357,9 @@ function DeviceRow({ device, connected: linked, connecting, failure, entered, on
             </span>
           )}
         </div>
-        <span className="ovr-devices__row-sub ovr-mono ovr-ellipsis">{deviceSubtitle(device)}</span>
+        <span className="ovr-devices__row-sub ovr-mono ovr-ellipsis">
+          {paired && device.rssi === PAIRED_RSSI ? `${device.id}  •  paired` : deviceSubtitle(device)}
+        </span>
         {connecting && (
           <span className="ovr-devices__progress" role="status">
             <AnimatedDots text="Connecting" />
@@ -269,6 +396,18 @@ function DeviceRow({ device, connected: linked, connecting, failure, entered, on
           </div>
         )}
       </div>
+      {paired && (
+        <button
+          type="button"
+          className="ovr-devices__link ovr-devices__forget"
+          aria-label={`Forget ${device.name}`}
+          title="Forget"
+          disabled={connecting}
+          onClick={onForget}
+        >
+          <Icon name="close" size={20} />
+        </button>
+      )}
       <button
         type="button"
         className={`ovr-devices__link${connected ? ' ovr-devices__link--off' : ''}`}

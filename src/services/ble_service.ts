@@ -16,6 +16,8 @@ import type {
   BleCentral,
   BleCharacteristic,
   BleDevice,
+  PairedDevice,
+  PairingUnavailable,
   ScanResult,
   Unsubscribe,
 } from '../platform/ble_central';
@@ -39,6 +41,7 @@ import {
   detectBrandFromName,
   looksLikeBmsService,
 } from './detection_engine';
+import { pairingRequest } from './pairing_request';
 
 export type { BrandDriverTable, SettingsStore };
 
@@ -54,6 +57,9 @@ export interface BleBmsServiceOptions {
 }
 
 export const LOG_CAPACITY = 80;
+
+/** The RSSI of a device listed because it was paired in the browser, not seen by a scan. */
+export const PAIRED_RSSI = -127;
 
 const CONNECT_TIMEOUT_MS = 12_000;
 const SCAN_TIMEOUT_MS = 12_000;
@@ -143,6 +149,20 @@ export interface ReconnectState {
   readonly nextTryAt: number | undefined;
 }
 
+/** How a browser reaches devices; absent on a phone. */
+export interface BrowserBluetooth {
+  /** Why this browser can reach no device at all, if so. */
+  readonly unavailable: PairingUnavailable | undefined;
+  /** The browser scans as a phone does; otherwise devices are chosen in its device chooser. */
+  readonly canScan: boolean;
+}
+
+/** What became of opening the browser's device chooser. */
+export type PairOutcome =
+  | { readonly kind: 'paired'; readonly deviceId: string }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'failed'; readonly error: string };
+
 /** Why the last connect attempt failed; an attempt the user or a newer one ended is no failure. */
 export interface ConnectFailure {
   readonly deviceId: string;
@@ -181,8 +201,10 @@ export interface BmsSnapshot {
   readonly settings: BmsSettingsSnapshot;
   /** Log lines, newest first. */
   readonly log: readonly string[];
-  /** BMS devices of the running or last scan, best first. */
+  /** BMS devices of the running or last scan, and those paired in the browser, best first. */
   readonly devices: readonly BleDeviceInfo[];
+  /** Identifiers of the listed devices that were paired in the browser. */
+  readonly paired: readonly string[];
   /** A device scan runs: from `startBleScan` until the radio's scan time is over. */
   readonly scanning: boolean;
   /** Counts the scans started, so a screen can tell a list of its own scan from an older one. */
@@ -230,6 +252,11 @@ export class BleBmsService {
   private _idleSettings = BmsSettingsSnapshot.empty('unknown');
   private _log: readonly string[] = Object.freeze([]);
   private _devices: readonly BleDeviceInfo[] = Object.freeze([]);
+  /** Accepted devices of the running or last scan. */
+  private _scanDevices = new Map<string, BleDeviceInfo>();
+  /** Devices paired in the browser, listed whether a scan sees them or not. */
+  private readonly _paired = new Map<string, BleDeviceInfo>();
+  private _pairedIds: readonly string[] = Object.freeze([]);
   private _connecting = 0;
   private _attempt: ConnectAttempt | undefined;
   /** The session whose connect completed; a link loss of it starts a reconnect. */
@@ -358,6 +385,7 @@ export class BleBmsService {
       s.settings === settings &&
       s.log === this._log &&
       s.devices === this._devices &&
+      s.paired === this._pairedIds &&
       s.deviceName === deviceName &&
       s.deviceDetails === deviceDetails
     )
@@ -381,6 +409,7 @@ export class BleBmsService {
       settings,
       log: this._log,
       devices: this._devices,
+      paired: this._pairedIds,
       deviceName,
       deviceDetails,
     });
@@ -784,6 +813,19 @@ export class BleBmsService {
     }
     if (generation !== this._userActions || this.connectedDevice !== undefined || this._attempt !== undefined)
       return;
+    const browser = this.browserBluetooth;
+    if (browser !== undefined && !browser.canScan) {
+      // No scan to find it by: a device the browser still allows is connected directly.
+      await this.listPairedDevices();
+      if (
+        generation !== this._userActions ||
+        this.connectedDevice !== undefined ||
+        this._attempt !== undefined
+      )
+        return;
+      if (this._paired.has(id)) await this._connect(id);
+      return;
+    }
 
     let found = false;
     let over = false;
@@ -871,9 +913,10 @@ export class BleBmsService {
     this._userAction(false);
     this._addLog('Starting BLE scan for Bluetooth BMS hardware...');
     const run = this._beginScan();
-    // Each scan starts from an empty list, as the map below does.
-    if (this._devices.length > 0) {
-      this._devices = Object.freeze([]);
+    // Each scan starts from an empty list, as the map below does (paired devices stay listed).
+    this._scanDevices = new Map();
+    if (this._devices.length > this._paired.size) {
+      this._devices = Object.freeze(this._ranked(this._scanDevices));
       this._changed();
     }
     try {
@@ -882,7 +925,7 @@ export class BleBmsService {
         this._endScan(run);
         return;
       }
-      const devices = new Map<string, BleDeviceInfo>();
+      const devices = this._scanDevices;
       const logged = new Set<string>();
       this._scanSubscription?.();
       this._scanSubscription = this.central.scanResults((results) =>
@@ -953,18 +996,119 @@ export class BleBmsService {
         if (name === '') name = `Unnamed device (${id.slice(0, 5)})`;
         devices.set(id, new BleDeviceInfo(id, name, r.rssi, brand, looksLikeBms, uuids));
       }
-      const ranked = [...devices.values()].map((d) => ({
-        device: d,
-        confidence: DetectionEngine.bestFor(d.name, d.serviceUuids)?.confidence ?? 0,
-        kind: d.brand !== 'unknown' ? 2 : d.looksLikeBms ? 1 : 0,
-      }));
-      ranked.sort((a, b) => b.confidence - a.confidence || b.kind - a.kind || b.device.rssi - a.device.rssi);
-      this._devices = Object.freeze(ranked.map((r) => r.device));
-      this.deviceListStream.add(this._devices);
-      this._changed();
+      this._publishDevices(devices);
     } catch (error) {
       this._addLog(`BLE Scan error: ${errorText(error)}`);
     }
+  }
+
+  /** A scan's devices and the paired ones (a scan's entry wins), best first. */
+  private _ranked(scanned: ReadonlyMap<string, BleDeviceInfo>): BleDeviceInfo[] {
+    const all = new Map(scanned);
+    for (const [id, d] of this._paired) if (!all.has(id)) all.set(id, d);
+    const ranked = [...all.values()].map((d) => ({
+      device: d,
+      confidence: DetectionEngine.bestFor(d.name, d.serviceUuids)?.confidence ?? 0,
+      kind: d.brand !== 'unknown' ? 2 : d.looksLikeBms ? 1 : 0,
+    }));
+    ranked.sort((a, b) => b.confidence - a.confidence || b.kind - a.kind || b.device.rssi - a.device.rssi);
+    return ranked.map((r) => r.device);
+  }
+
+  private _publishDevices(scanned: ReadonlyMap<string, BleDeviceInfo>): void {
+    if (scanned !== this._scanDevices) return;
+    this._devices = Object.freeze(this._ranked(scanned));
+    this.deviceListStream.add(this._devices);
+    this._changed();
+  }
+
+  // ---- pairing in a browser ----
+
+  /** How this browser reaches devices; undefined on a phone and with the virtual devices. */
+  get browserBluetooth(): BrowserBluetooth | undefined {
+    const pairing = this.central.pairing;
+    if (pairing === undefined) return undefined;
+    const unavailable = pairing.unavailable;
+    return Object.freeze({ unavailable, canScan: unavailable === undefined && pairing.scanAvailable() });
+  }
+
+  /**
+   * Opens the browser's device chooser (call it from the user's tap) and lists the chosen device;
+   * it then connects as a scanned one does.
+   */
+  async pairDevice(): Promise<PairOutcome> {
+    const pairing = this.central.pairing;
+    if (pairing === undefined) return Object.freeze({ kind: 'failed', error: 'no device chooser here' });
+    this._addLog("Opening the browser's device chooser...");
+    try {
+      const device = await pairing.pair(pairingRequest(this.drivers));
+      if (device === undefined) {
+        this._addLog('Device chooser closed without a choice.');
+        return Object.freeze({ kind: 'cancelled' });
+      }
+      const info = this._addPaired(device);
+      this._addLog(`Paired with '${info.name}' (${info.id}).`);
+      this._publishDevices(this._scanDevices);
+      return Object.freeze({ kind: 'paired', deviceId: info.id });
+    } catch (error) {
+      this._addLog(`Pairing failed: ${errorText(error)}`);
+      return Object.freeze({ kind: 'failed', error: errorText(error) });
+    }
+  }
+
+  /** Lists the devices this site was allowed to use on earlier visits, where the browser tells. */
+  async listPairedDevices(): Promise<void> {
+    const pairing = this.central.pairing;
+    if (pairing === undefined || pairing.unavailable !== undefined) return;
+    try {
+      const devices = await pairing.paired();
+      if (devices.length === 0) return;
+      for (const d of devices) this._addPaired(d);
+      this._addLog(`Listed ${devices.length} device(s) paired in this browser before.`);
+      this._publishDevices(this._scanDevices);
+    } catch (error) {
+      this._addLog(`Could not list the devices paired before: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Takes a paired device off the list and gives up the browser's permission for it (disconnecting
+   * it first); false where the browser keeps the permission (its site settings can remove it).
+   */
+  async forgetDevice(id: string): Promise<boolean> {
+    const pairing = this.central.pairing;
+    if (pairing === undefined || !this._paired.has(id)) return false;
+    if (this.connectedDevice?.id === id || this._attempt?.deviceId === id) await this.disconnect();
+    let forgotten = false;
+    try {
+      forgotten = await pairing.forget(id);
+    } catch (error) {
+      this._addLog(`Could not forget ${id}: ${errorText(error)}`);
+    }
+    this._paired.delete(id);
+    this._pairedIds = Object.freeze([...this._paired.keys()]);
+    this._scanDevices.delete(id);
+    this._publishDevices(this._scanDevices);
+    if ((await this.getLastDeviceId()) === id)
+      await this.store.setValue(SettingsKeys.lastDeviceId, '').catch(() => {});
+    this._addLog(
+      forgotten
+        ? `Forgot ${id}; the browser asks again before this site may use it.`
+        : `Removed ${id} from the list; the browser keeps its permission.`,
+    );
+    return forgotten;
+  }
+
+  /** A paired device as a list entry: its brand from the name, else a possible BMS (the chooser offered it). */
+  private _addPaired(device: PairedDevice): BleDeviceInfo {
+    const id = device.deviceId;
+    const name = printable(device.name ?? '');
+    const brand = detectBrandFromName(name);
+    const shown = name === '' ? `Unnamed device (${id.slice(0, 5)})` : name;
+    const info = new BleDeviceInfo(id, shown, PAIRED_RSSI, brand, brand === 'unknown', []);
+    this._paired.set(id, info);
+    this._pairedIds = Object.freeze([...this._paired.keys()]);
+    return info;
   }
 
   // ---- commands ----

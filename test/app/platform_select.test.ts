@@ -10,15 +10,14 @@ import {
 } from '../../src/platform/device_services';
 
 describe('demo mode selection', () => {
+  // A browser without Web Bluetooth stays on the web path: its Devices screen says what to use
+  // instead and links to the virtual devices.
   it.each([
-    [{ ble: 'sim' }, true, true, true],
-    [{ ble: 'sim' }, false, true, true],
-    [{}, false, false, true],
-    [{}, false, true, false],
-    [{}, true, false, false],
-    [{ ble: 'real' }, false, false, true],
-  ])('%o native=%s webBluetooth=%s → simulated %s', (query, isNative, hasWebBluetooth, expected) => {
-    expect(wantsSimulation(query, isNative, hasWebBluetooth)).toBe(expected);
+    [{ ble: 'sim' }, true],
+    [{}, false],
+    [{ ble: 'real' }, false],
+  ])('%o → simulated %s', (query, expected) => {
+    expect(wantsSimulation(query)).toBe(expected);
   });
 });
 

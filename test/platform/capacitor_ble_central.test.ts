@@ -41,6 +41,8 @@ function fakeClient() {
     stopNotifications: vi.fn(async () => undefined),
     write: vi.fn(async (_id: string, _s: string, _c: string, _v: DataView) => undefined),
     writeWithoutResponse: vi.fn(async (_id: string, _s: string, _c: string, _v: DataView) => undefined),
+    requestDevice: vi.fn(async () => ({ deviceId: 'chosen' })),
+    getDevices: vi.fn(async () => []),
   };
   return { client, hooks, central: new CapacitorBleCentral(client as BleClientLike) };
 }

@@ -120,6 +120,7 @@ describe('initial state and the shared instance', () => {
       settings: svc.settingsSnapshot,
       log: [],
       devices: [],
+      paired: [],
       deviceName: '',
       deviceDetails: undefined,
     });

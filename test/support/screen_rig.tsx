@@ -58,7 +58,8 @@ export function makeMemoryScreenRig(...devices: MemoryDeviceInit[]): ScreenRig<M
   return rigOn(central);
 }
 
-function rigOn<C extends BleCentral>(central: C, timers?: Timers): ScreenRig<C> {
+/** A rig on any central: a platform adapter under test, say. */
+export function rigOn<C extends BleCentral>(central: C, timers?: Timers): ScreenRig<C> {
   const store = new MemoryStore();
   const service = new BleBmsService(central, store, { timers });
   // Few iterations keep each check fast; the record format is the same.
