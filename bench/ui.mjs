@@ -8,9 +8,18 @@
 // itself force a main-thread frame every vsync and so inflate the very cost being measured.
 // For scale it also measures a page that does nothing but rewrite one text, at the status rate, at
 // twice that rate and on every frame: the cost of bare frames on this machine and browser.
-// Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/.
+// Main frames are the renderer's own frames (Commit events): what motion and updates cost the main
+// thread, apart from frames the compositor draws alone.
+// It runs at 4 Hz and at the JK-BMS's own 2 Hz, and prints each run's busy share over the floor at
+// twice the status rate. A short traced window then splits the main thread's work per status into
+// script, style, layout, paint and commit.
+// Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/ (or the
+// build in BENCH_UI_DIST),
+// BENCH_UI_RATES (default "4,2"), BENCH_UI_BEFORE=<dir> to measure a second build (for example an
+// older dist/ kept aside) in the same run, next to the current one; BENCH_UI_STYLE=<css> adds a
+// style sheet to the app, to try what a change of style would save.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -18,13 +27,16 @@ import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chro
 import { buildApp, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const dist = process.env.BENCH_UI_DIST
+  ? normalize(join(root, process.env.BENCH_UI_DIST))
+  : join(root, 'dist');
 const seconds = Number(process.env.BENCH_UI_SECONDS ?? 60);
-const RATE_HZ = 4;
+const RATES = (process.env.BENCH_UI_RATES ?? '4,2').split(',').map(Number);
+const BEFORE = process.env.BENCH_UI_BEFORE;
 const SCENE = 'jkbms_32s';
 
 /** Gzip size of the entry script and the chunks index.html preloads. */
-function initialJsSize() {
+function initialJsSize(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   let raw = 0;
@@ -85,6 +97,220 @@ async function floorBusy(context, perSecond, secs) {
   }
 }
 
+/** Renderer main-thread work by kind, from a complete-event trace. */
+const BREAKDOWN = {
+  script: [
+    'FunctionCall',
+    'TimerFire',
+    'EvaluateScript',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'V8.Execute',
+  ],
+  style: ['UpdateLayoutTree', 'RecalculateStyles'],
+  layout: ['Layout'],
+  paint: ['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'UpdateLayer'],
+  commit: ['Commit'],
+};
+const KIND = new Map(Object.entries(BREAKDOWN).flatMap(([k, names]) => names.map((n) => [n, k])));
+
+/** Sums the top-level durations (ms) of each kind on the thread named CrRendererMain. */
+function breakdown(events) {
+  const main = new Set();
+  for (const e of events)
+    if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') main.add(`${e.pid}:${e.tid}`);
+  const sums = Object.fromEntries(Object.keys(BREAKDOWN).map((k) => [k, 0]));
+  const open = new Map();
+  // Nested events of one kind (a FunctionCall inside a TimerFire) count once: only the outermost.
+  const depth = new Map();
+  for (const e of events) {
+    const kind = KIND.get(e.name);
+    if (!kind || !main.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}:${kind}`;
+    if (e.ph === 'X') {
+      const end = e.ts + (e.dur ?? 0);
+      if ((open.get(key) ?? -1) >= e.ts) continue;
+      open.set(key, end);
+      sums[kind] += (e.dur ?? 0) / 1000;
+    } else if (e.ph === 'B') {
+      const d = depth.get(key) ?? 0;
+      depth.set(key, d + 1);
+      if (d === 0) open.set(`${key}:b`, e.ts);
+    } else if (e.ph === 'E') {
+      const d = (depth.get(key) ?? 1) - 1;
+      depth.set(key, d);
+      if (d === 0) sums[kind] += (e.ts - (open.get(`${key}:b`) ?? e.ts)) / 1000;
+    }
+  }
+  return sums;
+}
+
+async function trace(cdp, categories, secs) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  const result = await secs();
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return { events, result };
+}
+
+/** The Status screen of the build at `base`, with the virtual device streaming at `rateHz`. */
+async function measureApp(context, base, rateHz) {
+  const page = await context.newPage();
+  const startupJs = new Map();
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('.js')) return;
+    try {
+      const body = await r.body();
+      startupJs.set(r.url(), gzipSync(body, { level: 9 }).length);
+    } catch {
+      // a response without a body
+    }
+  });
+  if (process.env.BENCH_UI_STYLE)
+    await page.addInitScript((css) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = css;
+        document.head.append(style);
+      });
+    }, process.env.BENCH_UI_STYLE);
+  await page.addInitScript(() => {
+    const w = window;
+    w.__bench = { longTasks: [], mutations: 0 };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+
+  const url = `${base}/?ble=sim&scene=${SCENE}&rate=${rateHz}`;
+  await page.goto(url);
+  await page.waitForFunction(() => window.__ovrenaSim !== undefined);
+  const [device] = await page.evaluate(() => window.__ovrenaSim.devices());
+  await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
+  const startupGz = [...startupJs.values()].reduce((a, b) => a + b, 0);
+  await page.reload();
+  await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
+  const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
+
+  const { cdp, metrics } = await throttledSession(context, page);
+  // Let the entrance animations finish under throttling before measuring.
+  await page.waitForTimeout(3000);
+
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await metrics()).JSHeapUsedSize;
+  };
+
+  const heapStart = await heap();
+  await page.evaluate(() => {
+    const b = window.__bench;
+    b.longTasks = [];
+    b.mutations = 0;
+    const grid = document.querySelector('.cell-grid');
+    if (grid)
+      new MutationObserver((l) => (b.mutations += l.length)).observe(grid, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+  });
+  const { events: frameEvents, result: window0 } = await trace(
+    cdp,
+    '-*,disabled-by-default-devtools.timeline.frame',
+    async () => {
+      const m0 = await metrics();
+      await page.waitForTimeout(seconds * 1000);
+      return { m0, m1: await metrics() };
+    },
+  );
+  const { m0, m1 } = window0;
+  const bench = await page.evaluate(() => window.__bench);
+  const heapEnd = await heap();
+
+  // A shorter traced window for the split by kind; tracing costs time itself, so it is kept apart.
+  const traceSecs = Math.max(4, Math.min(10, seconds / 4));
+  const { events: timeline } = await trace(
+    cdp,
+    '-*,devtools.timeline,disabled-by-default-devtools.timeline',
+    () => page.waitForTimeout(traceSecs * 1000),
+  );
+  const perStatus = Object.fromEntries(
+    Object.entries(breakdown(timeline)).map(([k, ms]) => [k, ms / (traceSecs * rateHz)]),
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const wall = m1.Timestamp - m0.Timestamp;
+  // The page's own compositor: the frame events of the layer tree that drew the most.
+  const byTree = new Map();
+  let commits = 0;
+  for (const ev of frameEvents) {
+    if (ev.name === 'Commit' || ev.name === 'BeginMainThreadFrame') {
+      if (ev.name === 'BeginMainThreadFrame') commits++;
+      continue;
+    }
+    if (ev.name !== 'DrawFrame' && ev.name !== 'DroppedFrame') continue;
+    const key = `${ev.pid}:${ev.args?.layerTreeId}`;
+    const row = byTree.get(key) ?? { drawn: 0, dropped: 0 };
+    if (ev.name === 'DrawFrame') row.drawn++;
+    else row.dropped++;
+    byTree.set(key, row);
+  }
+  const frames = [...byTree.values()].sort((a, b) => b.drawn - a.drawn)[0] ?? { drawn: 0, dropped: 0 };
+  await page.close();
+  return {
+    rateHz,
+    cellCount,
+    wall,
+    startupGz,
+    busy: (m1.TaskDuration - m0.TaskDuration) / wall,
+    script: (m1.ScriptDuration - m0.ScriptDuration) / wall,
+    layout: (m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) / wall,
+    longTasks: bench.longTasks,
+    frames,
+    mainFrames: commits / wall,
+    layouts: (m1.LayoutCount - m0.LayoutCount) / wall,
+    styles: (m1.RecalcStyleCount - m0.RecalcStyleCount) / wall,
+    mutations: bench.mutations / wall,
+    heapStart,
+    heapEnd,
+    perStatus,
+  };
+}
+
+const pct = (x) => `${(x * 100).toFixed(2)} %`;
+
+function report(label, r, floorAt) {
+  const floor = floorAt(2 * r.rateHz);
+  console.log(`${label} — ${SCENE} (${r.cellCount} cells) at ${r.rateHz} Hz, CPU ×4, ${r.wall.toFixed(1)} s`);
+  console.log(
+    `  main thread busy        ${pct(r.busy)}  (script ${pct(r.script)}, style+layout ${pct(r.layout)})`,
+  );
+  console.log(
+    `  over the floor          ${(r.busy / floor).toFixed(2)} × the floor at ${2 * r.rateHz}/s (${pct(floor)})  target ≤ 2`,
+  );
+  console.log(
+    `  long tasks > 50 ms      ${r.longTasks.length}${r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : ''}  target 0`,
+  );
+  console.log(
+    `  frames per second       ${(r.frames.drawn / r.wall).toFixed(1)} drawn, ${(r.frames.dropped / r.wall).toFixed(1)} dropped, ${r.mainFrames.toFixed(1)} main`,
+  );
+  console.log(`  layouts / style recalcs ${r.layouts.toFixed(1)} /s, ${r.styles.toFixed(1)} /s`);
+  console.log(`  cell grid DOM updates   ${r.mutations.toFixed(1)} /s`);
+  console.log(
+    `  per status (traced)     ${Object.entries(r.perStatus)
+      .map(([k, ms]) => `${k} ${ms.toFixed(2)}`)
+      .join(', ')} ms`,
+  );
+  console.log(
+    `  JS heap                 ${kb(r.heapStart)} → ${kb(r.heapEnd)} (${r.heapEnd >= r.heapStart ? '+' : ''}${kb(r.heapEnd - r.heapStart)}) after GC`,
+  );
+}
+
 async function main() {
   const launch = chromiumLaunchOptions();
   if (!launch.executablePath) {
@@ -92,137 +318,47 @@ async function main() {
     process.exit(1);
   }
   if (process.env.BENCH_UI_NO_BUILD !== '1') buildApp(root);
-  const server = await serveDist(dist);
-  const base = `http://127.0.0.1:${server.address().port}`;
+  const builds = [{ label: 'OVRENA BLE UI benchmark', dir: dist }];
+  if (BEFORE) builds.unshift({ label: `Before (${BEFORE})`, dir: normalize(join(root, BEFORE)) });
+  const servers = await Promise.all(builds.map((b) => serveDist(b.dir)));
   const browser = await chromium.launch({
     ...launch,
     args: [...launch.args, '--enable-precise-memory-info'],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const startupJs = new Map();
-    page.on('response', async (r) => {
-      if (!r.url().endsWith('.js')) return;
-      try {
-        const body = await r.body();
-        startupJs.set(r.url(), gzipSync(body, { level: 9 }).length);
-      } catch {
-        // a response without a body
-      }
-    });
-    await page.addInitScript(() => {
-      const w = window;
-      w.__bench = { longTasks: [], mutations: 0 };
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-
-    const url = `${base}/?ble=sim&scene=${SCENE}&rate=${RATE_HZ}`;
-    await page.goto(url);
-    await page.waitForFunction(() => window.__ovrenaSim !== undefined);
-    const [device] = await page.evaluate(() => window.__ovrenaSim.devices());
-    await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
-    const startupGz = [...startupJs.values()].reduce((a, b) => a + b, 0);
-    await page.reload();
-    await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
-    const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
-
-    const { cdp, metrics } = await throttledSession(context, page);
-    // Let the entrance animations finish under throttling before measuring.
-    await page.waitForTimeout(3000);
-
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await metrics()).JSHeapUsedSize;
-    };
-
-    const heapStart = await heap();
-    await page.evaluate(() => {
-      const b = window.__bench;
-      b.longTasks = [];
-      b.mutations = 0;
-      const grid = document.querySelector('.cell-grid');
-      if (grid)
-        new MutationObserver((l) => (b.mutations += l.length)).observe(grid, {
-          subtree: true,
-          characterData: true,
-          childList: true,
+    const runs = [];
+    for (const rate of RATES)
+      for (const [i, b] of builds.entries())
+        runs.push({
+          label: b.label,
+          r: await measureApp(context, `http://127.0.0.1:${servers[i].address().port}`, rate),
         });
-    });
-    const frameEvents = [];
-    cdp.on('Tracing.dataCollected', (e) => {
-      for (const ev of e.value)
-        if (ev.name === 'DrawFrame' || ev.name === 'DroppedFrame') frameEvents.push(ev);
-    });
-    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.start', {
-      categories: '-*,disabled-by-default-devtools.timeline.frame',
-      transferMode: 'ReportEvents',
-    });
-    const m0 = await metrics();
-    await page.waitForTimeout(seconds * 1000);
-    const m1 = await metrics();
-    await cdp.send('Tracing.end');
-    await traced;
-    const bench = await page.evaluate(() => window.__bench);
-    const heapEnd = await heap();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    const wall = m1.Timestamp - m0.Timestamp;
-    const busy = (m1.TaskDuration - m0.TaskDuration) / wall;
-    const script = (m1.ScriptDuration - m0.ScriptDuration) / wall;
-    const layout =
-      (m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) / wall;
-    const longTasks = bench.longTasks;
-    // The page's own compositor: the frame events of the layer tree that drew the most.
-    const byTree = new Map();
-    for (const ev of frameEvents) {
-      const key = `${ev.pid}:${ev.args?.layerTreeId}`;
-      const row = byTree.get(key) ?? { drawn: 0, dropped: 0 };
-      if (ev.name === 'DrawFrame') row.drawn++;
-      else row.dropped++;
-      byTree.set(key, row);
-    }
-    const frames = [...byTree.values()].sort((a, b) => b.drawn - a.drawn)[0] ?? { drawn: 0, dropped: 0 };
-    const layouts = (m1.LayoutCount - m0.LayoutCount) / wall;
-    const styles = (m1.RecalcStyleCount - m0.RecalcStyleCount) / wall;
-    const initial = initialJsSize();
-    await page.close();
     const floorSecs = Math.max(5, Math.min(15, seconds / 4));
-    const floor = [];
-    for (const hz of [RATE_HZ, 2 * RATE_HZ, 0]) floor.push(await floorBusy(context, hz, floorSecs));
+    const floorRates = [...new Set([...RATES, ...RATES.map((r) => 2 * r)])].sort((a, b) => a - b);
+    const floor = new Map();
+    for (const hz of [...floorRates, 0]) floor.set(hz, await floorBusy(context, hz, floorSecs));
 
+    for (const { label, r } of runs) report(label, r, (hz) => floor.get(hz));
     console.log(
-      `OVRENA BLE UI benchmark — ${SCENE} (${cellCount} cells) at ${RATE_HZ} Hz, CPU ×4, ${wall.toFixed(1)} s`,
+      `floor on this machine     ${[...floor].map(([hz, f]) => `${hz ? `${hz}×/s` : 'every frame'} ${pct(f)}`).join(', ')}  (a page that only rewrites one text)`,
     );
+    for (const { label, r } of runs)
+      console.log(
+        `ratio ${r.rateHz} Hz ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${(r.busy / floor.get(2 * r.rateHz)).toFixed(2)} × floor at ${2 * r.rateHz}/s, ${(r.busy / floor.get(r.rateHz)).toFixed(2)} × floor at ${r.rateHz}/s`,
+      );
+    const initial = initialJsSize(dist);
     console.log(
-      `  main thread busy        ${(busy * 100).toFixed(2)} %  (script ${(script * 100).toFixed(2)} %, style+layout ${(layout * 100).toFixed(2)} %)  target ≤ 5 %`,
+      `initial JS (gzip)         ${kb(initial.gz)} (${kb(initial.raw)} raw; ${initial.files.join(', ')})  target ≤ 150 KB`,
     );
-    console.log(
-      `  long tasks > 50 ms      ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}  target 0`,
-    );
-    console.log(
-      `  frames per second       ${(frames.drawn / wall).toFixed(1)} drawn, ${(frames.dropped / wall).toFixed(1)} dropped`,
-    );
-    console.log(
-      `  floor on this machine   ${floor.map((f) => `${(f * 100).toFixed(2)} %`).join(', ')}  (a page that only rewrites one text ${RATE_HZ}×/s, ${2 * RATE_HZ}×/s, every frame)`,
-    );
-    console.log(`  layouts / style recalcs ${layouts.toFixed(1)} /s, ${styles.toFixed(1)} /s`);
-    console.log(`  cell grid DOM updates   ${(bench.mutations / wall).toFixed(1)} /s`);
-    console.log(
-      `  JS heap                 ${kb(heapStart)} → ${kb(heapEnd)} (${heapEnd >= heapStart ? '+' : ''}${kb(heapEnd - heapStart)}) after GC`,
-    );
-    console.log(
-      `  initial JS (gzip)       ${kb(initial.gz)} (${kb(initial.raw)} raw; ${initial.files.join(', ')})  target ≤ 150 KB`,
-    );
-    console.log(
-      `  JS fetched at start     ${kb(startupGz)} gzip in demo mode (entry + sql.js loader + virtual devices)`,
-    );
+    const first = runs.find((x) => x.label === builds.at(-1).label)?.r;
+    if (first)
+      console.log(
+        `JS fetched at start       ${kb(first.startupGz)} gzip in demo mode (entry + sql.js loader + virtual devices)`,
+      );
   } finally {
     await browser.close();
-    server.close();
+    for (const s of servers) s.close();
   }
 }
 

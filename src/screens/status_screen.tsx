@@ -28,6 +28,7 @@ import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
 import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
+import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
 
 // ---- brand strip ----
@@ -319,9 +320,9 @@ const StatusDeviceInfo = memo(function StatusDeviceInfo({ service }: { service: 
   return device === undefined ? null : <DeviceInfoCard device={device} details={details} />;
 });
 
-/** The log panel, fed by the log alone. */
+/** The log panel, fed by the log alone; out of view it keeps the lines it last showed. */
 const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
-  const lines = useBmsSnapshot(service, (s) => s.log);
+  const lines = useWhileSeen(useBmsSnapshot(service, (s) => s.log));
   return <DiagnosticsExpandable lines={lines} />;
 });
 
@@ -345,7 +346,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">
-        <div className="status-screen__scroll">
+        <div className="status-screen__scroll" {...{ [SCROLL_ROOT_ATTRIBUTE]: true }}>
           <StaggerIn step={60} gap={14}>
             <BrandHeroStrip
               key="strip"
@@ -373,21 +374,21 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               stale={stale}
               staleText={staleText}
             />
-            <BatteryMetricsGrid key="details" status={status} live={figures} known={known} stale={stale} />
-            <TemperaturesSection
-              key="temperatures"
-              status={status}
-              live={figures}
-              known={known}
-              stale={stale}
-            />
-            {cells && hasCells && <CellVoltagesSection key="cell-voltages" cells={status.cells} />}
+            <WhenSeen key="details">
+              <BatteryMetricsGrid status={status} live={figures} known={known} stale={stale} />
+            </WhenSeen>
+            <WhenSeen key="temperatures">
+              <TemperaturesSection status={status} live={figures} known={known} stale={stale} />
+            </WhenSeen>
             {cells && hasCells && (
-              <WireResistanceSection
-                key="wire-resistance"
-                cells={status.cells}
-                measured={known.has('cellResistance')}
-              />
+              <WhenSeen key="cell-voltages">
+                <CellVoltagesSection cells={status.cells} />
+              </WhenSeen>
+            )}
+            {cells && hasCells && (
+              <WhenSeen key="wire-resistance">
+                <WireResistanceSection cells={status.cells} measured={known.has('cellResistance')} />
+              </WhenSeen>
             )}
             {!cells && (
               <InfoBanner
@@ -398,7 +399,9 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               />
             )}
             <StatusDeviceInfo key="device-info" service={service} />
-            <StatusDiagnostics key="diagnostics" service={service} />
+            <WhenSeen key="diagnostics">
+              <StatusDiagnostics service={service} />
+            </WhenSeen>
           </StaggerIn>
         </div>
       </div>

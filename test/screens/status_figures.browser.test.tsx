@@ -19,6 +19,11 @@ afterEach(async () => {
 
 const text = (el: Element | null | undefined) => el?.textContent ?? '';
 
+/** The screen on a host tall enough to show every section: one out of view keeps its last figures. */
+function renderTall(r: ScreenRig<BleCentral>): void {
+  r.render(<StatusScreen service={r.service} />).style.height = '6000px';
+}
+
 function tileIn(selector: string, labelSelector: string, label: string): HTMLElement {
   const found = all(selector).find((t) => text(t.querySelector(labelSelector)) === label);
   if (!found) throw new Error(`no tile ${label}`);
@@ -108,7 +113,7 @@ describe('figures of each brand', () => {
   it.each(BRANDS)('%s: every figure it does not report reads "—", every other a reading', async (brand) => {
     const r = makeScreenRig([brand]);
     rig = r;
-    r.render(<StatusScreen service={r.service} />);
+    renderTall(r);
     await connectLive(r, macFor(brand));
     const facts = r.service.snapshot.facts;
     await waitFor(() => {
@@ -145,7 +150,7 @@ describe('figures of each brand', () => {
   it('shows the Daly rated capacity from its settings once they are read, in place of the zero', async () => {
     const r = makeScreenRig(['daly']);
     rig = r;
-    r.render(<StatusScreen service={r.service} />);
+    renderTall(r);
     await connectLive(r, macFor('daly'));
     await waitFor(() => {
       expect(detail('CAPACITY')).toBe('—');

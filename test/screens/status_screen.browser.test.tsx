@@ -185,6 +185,8 @@ describe('Status screen with a live JK-BMS', () => {
       await s.connectDevice(central!.allDevices[0].id);
     });
     await vi.waitFor(() => expect(s.snapshot.log.length).toBeGreaterThan(3), { timeout: 15_000 });
+    // Out of view the panel keeps the lines it last showed: it is opened where the user sees it.
+    byName(/Diagnostics/).scrollIntoView();
     await click(byName(/Diagnostics/));
     const shownLines = () => all('.diag__line').map((l) => l.textContent);
     // A line logged after the click reaches the panel in a later render.
