@@ -17,6 +17,7 @@ import {
   webClipboard,
 } from '../platform/device_services';
 import { fetchHttpClient } from '../platform/http_client';
+import type { SqlDatabase } from '../platform/sql_database';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
 import { DonationService } from '../services/donation_service';
 import type { SelfUpdateDeps } from '../services/self_update';
@@ -151,18 +152,28 @@ export function configureAppDatabase(isNative: boolean = Capacitor.isNativePlatf
       }
       return sqlite;
     };
-    AppDatabase.configure(async () => {
+    openNamed = async (nativeName) => {
       const [conn, { openCapacitorSqliteDatabase }] = await Promise.all([
         connection(),
         import('../platform/capacitor_sqlite_database'),
       ]);
-      return openCapacitorSqliteDatabase(APP_DATABASE_NATIVE_NAME, conn);
-    });
+      return openCapacitorSqliteDatabase(nativeName, conn);
+    };
   } else {
-    AppDatabase.configure(async () =>
-      (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(APP_DATABASE_FILE),
-    );
+    openNamed = async (_nativeName, webFile) =>
+      (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile);
   }
+  const open = openNamed;
+  AppDatabase.configure(() => open(APP_DATABASE_NATIVE_NAME, APP_DATABASE_FILE));
+}
+
+/** Opens a further database of the app (native name, web file name) the way the settings one is opened. */
+let openNamed: ((nativeName: string, webFile: string) => Promise<SqlDatabase>) | undefined;
+
+export function openAppFileDatabase(nativeName: string, webFile: string): Promise<SqlDatabase> {
+  configureAppDatabase();
+  if (openNamed === undefined) return Promise.reject(new Error('No database on this platform'));
+  return openNamed(nativeName, webFile);
 }
 
 let current: Platform | undefined;

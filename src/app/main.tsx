@@ -11,6 +11,7 @@ import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
+import { recordHistoryOnceConnected } from './history_wiring';
 import '../widgets/fonts';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
@@ -42,6 +43,7 @@ async function start(): Promise<void> {
   if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
+  recordHistoryOnceConnected(BleBmsService.instance);
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';
