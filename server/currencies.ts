@@ -1,5 +1,6 @@
 // Donation currencies and which region pays in which. The table can be replaced by a JSON file of the
 // same shape; it is checked once when the server starts.
+import type { DonateConfig } from '../src/models/donation_config';
 
 export interface CurrencyRule {
   readonly symbol: string;
@@ -20,17 +21,6 @@ export interface CurrencyTable {
   /** Region (ISO 3166 alpha-2, upper case) → currency code. */
   readonly regions: Readonly<Record<string, string>>;
   readonly currencies: Readonly<Record<string, CurrencyRule>>;
-}
-
-/** The configuration document the app reads. */
-export interface DonationConfig {
-  readonly currency: string;
-  readonly symbol: string;
-  readonly minorUnits: number;
-  readonly presets: readonly number[];
-  readonly usdEquivalents: readonly number[];
-  readonly min: number;
-  readonly max: number;
 }
 
 const EURO_REGIONS = 'AT BE CY DE EE ES FI FR GR HR IE IT LT LU LV MT NL PT SI SK'.split(' ');
@@ -205,7 +195,7 @@ export function currencyForRegion(table: CurrencyTable, region: string | undefin
   return (region !== undefined ? table.regions[region] : undefined) ?? table.fallback;
 }
 
-export function donationConfig(table: CurrencyTable, code: string): DonationConfig {
+export function donationConfig(table: CurrencyTable, code: string): DonateConfig {
   const rule = table.currencies[code];
   return {
     currency: code,

@@ -1,14 +1,7 @@
 // Amount rules and money texts of the donation dialog and the supporters wall.
+import type { DonateConfig } from '../models/donation_config';
 
-export interface DonateConfig {
-  readonly currency: string;
-  readonly symbol: string;
-  readonly minorUnits: number;
-  readonly presets: readonly number[];
-  readonly usdEquivalents: readonly number[];
-  readonly min: number;
-  readonly max: number;
-}
+export type { DonateConfig };
 
 export const DEFAULT_DONATE_CONFIG: DonateConfig = Object.freeze({
   currency: 'USD',

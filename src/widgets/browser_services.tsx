@@ -1,7 +1,7 @@
 // What the in-app browser needs from the platform, handed down from the composition root: the native
 // fenced browser on the phone (absent on the web, where a sandboxed frame is used), the project web
 // site's address, the origins whose pages may report where they are, and the system browser.
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { BuildSettings } from '../config/build_settings';
 import type { FencedBrowser } from '../platform/fenced_browser';
 
@@ -36,8 +36,7 @@ export function BrowserServicesProvider({
   value: BrowserServices;
   children: ReactNode;
 }) {
-  const memo = useMemo(() => value, [value]);
-  return <BrowserServicesContext.Provider value={memo}>{children}</BrowserServicesContext.Provider>;
+  return <BrowserServicesContext.Provider value={value}>{children}</BrowserServicesContext.Provider>;
 }
 
 export function useBrowserServices(): BrowserServices {

@@ -2,10 +2,11 @@
 // does not report is "—", never a filler that looks like a reading.
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/widgets/fonts';
-import type { BmsBrand } from '../../src/models/bms_models';
+import { BMS_BRANDS, type BmsBrand } from '../../src/models/bms_models';
 import type { BleCentral } from '../../src/platform/ble_central';
 import { StatusScreen } from '../../src/screens/status_screen';
 import type { BrandFacts } from '../../src/services/brands/brand_driver';
+import { brandDrivers } from '../../src/services/brands/index';
 import { macFor } from '../../src/sim/scene';
 import type { ReportedField } from '../../src/view/reported_fields';
 import { all, connectLive, makeScreenRig, one, type ScreenRig, waitFor } from '../support/screen_rig';
@@ -96,18 +97,7 @@ function reports(facts: BrandFacts, brand: BmsBrand, field: ReportedField): bool
   return facts.measures.includes(field);
 }
 
-const BRANDS: readonly BmsBrand[] = [
-  'jkbms',
-  'daly',
-  'jbd',
-  'ant',
-  'seplos',
-  'tianpower',
-  'basen',
-  'ks',
-  'topband',
-  'lolan',
-];
+const BRANDS: readonly BmsBrand[] = BMS_BRANDS.filter((b) => brandDrivers[b] !== undefined);
 
 describe('figures of each brand', () => {
   it.each(BRANDS)('%s: every figure it does not report reads "—", every other a reading', async (brand) => {

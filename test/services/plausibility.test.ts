@@ -3,10 +3,10 @@
 // notifications from every virtual device through the real service.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BmsStatus, type BmsStatusFields, CellInfo } from '../../src/models/bms_models';
+import { BMS_BRANDS, type BmsStatus, type BmsStatusFields, CellInfo } from '../../src/models/bms_models';
 import { BmsParameter } from '../../src/models/bms_parameter';
 import type { MemoryDeviceInit } from '../../src/platform/memory_central';
-import { factsFor } from '../../src/services/brands/index';
+import { brandDrivers, factsFor } from '../../src/services/brands/index';
 import type { VirtualDevice } from '../../src/sim/virtual_device';
 import { notificationStream } from '../support/fragment_fuzz';
 import {
@@ -226,18 +226,7 @@ describe('the settings gate', () => {
 // ---- random and damaged notifications from every virtual device ----
 
 /** The scene device of each brand that has a fragment handler. */
-const BRAND_DEVICES = [
-  'jkbms',
-  'daly',
-  'jbd',
-  'ant',
-  'seplos',
-  'tianpower',
-  'basen',
-  'ks',
-  'topband',
-  'lolan',
-];
+const BRAND_DEVICES = BMS_BRANDS.filter((b) => brandDrivers[b] !== undefined);
 
 /** Keeps a copy of every frame `device` sends, before the radio cuts it into notifications. */
 function recordFrames(device: VirtualDevice): Uint8Array[] {

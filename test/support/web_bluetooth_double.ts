@@ -74,9 +74,9 @@ export class FakeService {
   constructor(
     readonly device: FakeDevice,
     readonly uuid: string,
-    spec: VirtualDevice['services'][number],
+    service: VirtualDevice['services'][number],
   ) {
-    this.characteristics = spec.characteristics.map(
+    this.characteristics = service.characteristics.map(
       (c) => new FakeCharacteristic(this, c.uuid, c.properties),
     );
   }
