@@ -87,6 +87,14 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await params.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(params).toBeHidden();
 
+  await openFromDrawer(page, 'Alarms');
+  const alarms = page.getByRole('region', { name: 'ALARMS' });
+  await expect(alarms.getByRole('switch', { name: 'Cell voltage high' })).toBeVisible();
+  await expect(alarms.locator('[data-kind="bmsFlag"]')).toHaveAttribute('data-status', 'unreported');
+  await at('alarms');
+  await alarms.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(alarms).toBeHidden();
+
   await openFromDrawer(page, /Software update/);
   const update = page.getByRole('dialog', { name: 'Software Update' });
   await expect(update.getByText('Installed: 4.17.0')).toBeVisible();

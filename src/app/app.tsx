@@ -2,8 +2,10 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import './app.css';
 import type { AdapterState, BleCentral } from '../platform/ble_central';
+import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
+import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService } from '../services/ble_service';
 import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
@@ -11,7 +13,7 @@ import { reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { Icon } from '../widgets/icons';
-import { useBmsSnapshot, useServiceClock } from '../widgets/service_hooks';
+import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
@@ -26,6 +28,13 @@ const SettingsScreen = lazy(() =>
 );
 const BmsParametersScreen = lazy(() =>
   import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
+);
+// The alarm banners come with the alarm service, after the first screen.
+const AlarmBanners = lazy(() =>
+  import('../widgets/alarm_banners').then((m) => ({ default: m.AlarmBanners })),
+);
+const AlarmsScreen = lazy(() =>
+  import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
 );
 const SoftwareUpdateModal = lazy(() =>
   import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
@@ -138,6 +147,10 @@ export interface MainHomeScreenProps {
   readonly service?: BleBmsService;
   /** The self-update service; without one the drawer entry is disabled. */
   readonly selfUpdate?: SelfUpdatePort;
+  /** The alarm service, once it has started (it loads after the first screen). */
+  readonly alarms?: Promise<AlarmService>;
+  /** Demo mode's controls of the virtual batteries for the Alarms page. */
+  readonly alarmDemo?: AlarmDemoControls;
 }
 
 interface HomeState {
@@ -147,8 +160,15 @@ interface HomeState {
   readonly lastDeviceRead: boolean;
 }
 
-export function MainHomeScreen({ central, service: given, selfUpdate }: MainHomeScreenProps) {
+export function MainHomeScreen({
+  central,
+  service: given,
+  selfUpdate,
+  alarms: alarmsLoading,
+  alarmDemo,
+}: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
+  const alarms = useResolved(alarmsLoading);
   const [home, setHome] = useState<HomeState>({
     tab: 'status',
     counter: 0,
@@ -158,6 +178,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [parametersOpen, setParametersOpen] = useState(false);
+  const [alarmsOpen, setAlarmsOpen] = useState(false);
   const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
   const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
@@ -218,7 +239,8 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   // tab, never the one and then the other.
   if (!home.lastDeviceRead) return <div className="home" />;
 
-  const covered = home.showWelcome || parametersOpen;
+  const pageOpen = parametersOpen || alarmsOpen;
+  const covered = home.showWelcome || pageOpen;
   return (
     <div className="home">
       <div className="home__main" inert={covered}>
@@ -230,6 +252,11 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         />
         {bluetoothOff && <BluetoothOffBanner central={central} />}
         <ReconnectBanner service={service} onOpenDevices={openDevices} />
+        {alarms !== undefined && (
+          <Suspense fallback={null}>
+            <AlarmBanners alarms={alarms} />
+          </Suspense>
+        )}
         <main className="home__content" data-tab={home.tab}>
           {/* Nothing is drawn under the welcome: the tab mounts once it is gone. */}
           {!home.showWelcome && <Suspense fallback={null}>{content}</Suspense>}
@@ -241,6 +268,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         onClose={() => setDrawerOpen(false)}
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
+        openAlarms={alarmsLoading ? () => setAlarmsOpen(true) : undefined}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
@@ -267,8 +295,20 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
           </Suspense>
         </div>
       )}
+      {alarmsOpen && (
+        <div className="home__page">
+          <Suspense fallback={null}>
+            <AlarmsScreen
+              service={service}
+              alarms={alarms}
+              demo={alarmDemo}
+              onBack={() => setAlarmsOpen(false)}
+            />
+          </Suspense>
+        </div>
+      )}
       {home.showWelcome && <WelcomeScreen onStart={onStart} />}
-      <SnackBarHost placement={parametersOpen ? 'page' : 'nav'} />
+      <SnackBarHost placement={pageOpen ? 'page' : 'nav'} />
     </div>
   );
 }
@@ -284,6 +324,8 @@ export interface OvrenaBleAppProps {
   readonly service?: BleBmsService;
   readonly theme?: ThemeService;
   readonly selfUpdate?: SelfUpdatePort;
+  readonly alarms?: Promise<AlarmService>;
+  readonly alarmDemo?: AlarmDemoControls;
 }
 
 /** The root: redrawn whenever the theme mode changes. */
@@ -292,11 +334,19 @@ export function OvrenaBleApp({
   service,
   theme = ThemeService.instance,
   selfUpdate,
+  alarms,
+  alarmDemo,
 }: OvrenaBleAppProps) {
   const mode = useThemeMode(theme);
   return (
     <div className="ovr-app" data-theme-mode={mode}>
-      <MainHomeScreen central={central} service={service} selfUpdate={selfUpdate} />
+      <MainHomeScreen
+        central={central}
+        service={service}
+        selfUpdate={selfUpdate}
+        alarms={alarms}
+        alarmDemo={alarmDemo}
+      />
     </div>
   );
 }

@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
 import { BuildSettings } from '../config/build_settings';
+import { type AlarmNotifier, noAlarmNotifier } from '../platform/alarm_notifier';
 import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../platform/billing';
 import type { BleCentral } from '../platform/ble_central';
 import {
@@ -41,6 +42,8 @@ export interface Platform {
   /** The fenced in-app browser and the project web site. */
   readonly browser: BrowserServices;
   readonly donation: DonationServices;
+  /** Where raised alarms are posted outside the app; loaded with the alarm service. */
+  readonly alarmNotifier: () => Promise<AlarmNotifier>;
 }
 
 export interface PlatformQuery {
@@ -118,6 +121,15 @@ export async function donationServicesFor(
 function paymentPayloadFor(demo: boolean): string {
   if (BuildSettings.paymentPayload !== '' || !demo) return BuildSettings.paymentPayload;
   return 'OVRENA BLE demo - this is not a payment code';
+}
+
+/**
+ * Alarm notifications: the phone's notification shade (in demo mode too, so the demo shows them);
+ * none on the web, where a page's notifications would only repeat the banner of the open app.
+ */
+export function alarmNotifierFor(isNative: boolean): () => Promise<AlarmNotifier> {
+  if (!isNative) return async () => noAlarmNotifier;
+  return async () => new (await import('../platform/capacitor_alarm_notifier')).CapacitorAlarmNotifier();
 }
 
 export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipboard: Clipboard } {
@@ -212,6 +224,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       selfUpdate: selfUpdateDepsFor(isNative, true, apiBase),
       browser: await browserServicesFor(isNative, apiBase, `${apiBase}/ble/site`, true),
       donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
+      alarmNotifier: alarmNotifierFor(isNative),
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral, browserBluetoothHost }] = await Promise.all([
@@ -227,6 +240,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       selfUpdate: selfUpdateDepsFor(isNative, false, apiBaseFor(false, origin, null)),
       browser: await browserServicesFor(isNative, apiBaseFor(false, origin, null), BuildSettings.webSiteUrl),
       donation: await donationServicesFor(isNative, apiBaseFor(false, origin, null), false, false),
+      alarmNotifier: alarmNotifierFor(isNative),
     };
   }
   return current;

@@ -1,7 +1,11 @@
 // Demo-mode controls for the virtual devices, reachable from the page as window.__ovrenaSim
 // (end-to-end tests, benchmarks, a curious user in the console).
 import type { AdapterState } from '../platform/ble_central';
+import type { AlarmDemoControls } from '../screens/alarms_screen';
+import type { AlarmKind } from '../services/alarms/alarm_kinds';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import type { Excursion } from '../sim/battery_model';
+import { BmsDeviceBase } from '../sim/devices/base';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 
 export interface DemoControls {
@@ -61,4 +65,35 @@ export async function registerBenchDevices(search: string): Promise<void> {
         hardwareVersion: '11.XW',
       }),
   );
+}
+
+/** The battery excursion that takes each alarm kind past its limit; the BMS flag kind has none. */
+const PROVOKES: Readonly<Record<AlarmKind, Excursion | undefined>> = Object.freeze({
+  cellHigh: 'cellHigh',
+  cellLow: 'cellLow',
+  cellSpread: 'cellSpread',
+  tempHigh: 'heat',
+  tempLow: 'cold',
+  socLow: 'drain',
+  // No virtual device sends alarm flags its brand's decoder would read.
+  bmsFlag: undefined,
+});
+
+/** The Alarms page's demo buttons: they drive the battery model of the virtual device. */
+export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoControls {
+  const model = (deviceId: string) => {
+    const device = central.allDevices.find((d) => d.id === deviceId);
+    return device instanceof BmsDeviceBase ? device.model : undefined;
+  };
+  return {
+    canProvoke: (deviceId, kind) => PROVOKES[kind] !== undefined && model(deviceId) !== undefined,
+    provoked: (deviceId, kind) => {
+      const excursion = PROVOKES[kind];
+      return excursion !== undefined && (model(deviceId)?.excursion(excursion) ?? false);
+    },
+    setProvoked: (deviceId, kind, on) => {
+      const excursion = PROVOKES[kind];
+      if (excursion !== undefined) model(deviceId)?.setExcursion(excursion, on);
+    },
+  };
 }

@@ -20,6 +20,19 @@ function applyTheme(mode: ThemeMode): void {
   document.documentElement.dataset.theme = mode;
 }
 
+/** Resolves after the next frame is drawn; a hidden page, which draws none, waits a second. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 1000);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 async function start(): Promise<void> {
   // The first paint takes the theme from the hint. The database starts opening now (on the web the
   // SQLite engine is fetched and compiled) while the platform loads and the first render runs; the
@@ -40,10 +53,21 @@ async function start(): Promise<void> {
   const platform = await createPlatform(search);
   BleBmsService.configure(platform.central, AppDatabase.instance);
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
-  if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
+  const demo = platform.simulated ? await import('./demo_hooks') : undefined;
+  if (platform.simulated) demo?.installDemoControls(platform.simulated, search);
+  const alarmDemo = platform.simulated ? demo?.alarmDemoControls(platform.simulated) : undefined;
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
   recordHistoryOnceConnected(BleBmsService.instance);
+  // The alarms start once the first frame is drawn.
+  const alarms = afterFirstFrame()
+    .then(() => import('./alarm_wiring'))
+    .then(({ startAlarms }) =>
+      startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier }),
+    );
+  alarms.catch(() => {
+    // No alarms on this run; everything else works without them.
+  });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';
@@ -55,7 +79,12 @@ async function start(): Promise<void> {
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
         <BrowserServicesProvider value={platform.browser}>
           <DonationServicesProvider value={platform.donation}>
-            <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+            <OvrenaBleApp
+              central={platform.central}
+              selfUpdate={selfUpdate}
+              alarms={alarms}
+              alarmDemo={alarmDemo}
+            />
           </DonationServicesProvider>
         </BrowserServicesProvider>
       </DeviceServicesProvider>

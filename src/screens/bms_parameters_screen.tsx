@@ -39,6 +39,7 @@ import { Card } from '../widgets/cards';
 import { Icon } from '../widgets/icons';
 import { useModalDialog } from '../widgets/modal_dialog';
 import { StaggerIn } from '../widgets/motion_kit';
+import { PageFrame } from '../widgets/page_frame';
 import { useBmsSnapshot, useMounted, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
 
@@ -168,10 +169,10 @@ export function BmsParametersScreen({
     body = <_Unsupported brand={brand} />;
   } else if (!live && !stale) {
     body = (
-      <div className="ovr-params__centre">
+      <div className="ovr-page__centre">
         <Icon name="bluetooth_searching" size={44} color={GREEN} />
-        <p className="ovr-params__centre-title">{notLiveTitle(brand)}</p>
-        <p className="ovr-params__centre-note">{PARAMETER_TEXTS.notLiveNote}</p>
+        <p className="ovr-page__centre-title">{notLiveTitle(brand)}</p>
+        <p className="ovr-page__centre-note">{PARAMETER_TEXTS.notLiveNote}</p>
       </div>
     );
   } else {
@@ -192,21 +193,14 @@ export function BmsParametersScreen({
   }
 
   return (
-    <section className="ovr-params" aria-label={PARAMETER_TEXTS.title}>
-      <header className="ovr-params__bar">
+    <PageFrame
+      title={PARAMETER_TEXTS.title}
+      onBack={onBack}
+      className="ovr-params"
+      action={
         <button
           type="button"
-          className="ovr-params__icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={onBack}
-        >
-          <Icon name="arrow_back" size={22} />
-        </button>
-        <h1 className="ovr-params__title">{PARAMETER_TEXTS.title}</h1>
-        <button
-          type="button"
-          className="ovr-params__icon-button"
+          className="ovr-page__icon-button"
           aria-label={PARAMETER_TEXTS.sync}
           title={PARAMETER_TEXTS.sync}
           disabled={!live && !stale}
@@ -214,9 +208,9 @@ export function BmsParametersScreen({
         >
           <Icon name="sync" size={22} />
         </button>
-      </header>
-      <div className="ovr-params__scroll">{body}</div>
-
+      }
+    >
+      {body}
       {pinFor !== undefined && (
         <AuthPinDialog
           contextLabel="BMS PARAMETERS"
@@ -251,7 +245,7 @@ export function BmsParametersScreen({
           onClose={(v) => closeEditor(editor.parameter, v)}
         />
       )}
-    </section>
+    </PageFrame>
   );
 }
 
@@ -259,8 +253,8 @@ function _Unsupported({ brand }: { brand: BmsBrand }) {
   return (
     <Card className="ovr-params__unsupported" radius={20} padding={24}>
       <Icon name="settings" size={40} color={GREY} />
-      <p className="ovr-params__centre-title">{unsupportedTitle(brand)}</p>
-      <p className="ovr-params__centre-note">{PARAMETER_TEXTS.unsupportedNote}</p>
+      <p className="ovr-page__centre-title">{unsupportedTitle(brand)}</p>
+      <p className="ovr-page__centre-note">{PARAMETER_TEXTS.unsupportedNote}</p>
     </Card>
   );
 }

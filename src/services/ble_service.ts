@@ -448,6 +448,11 @@ export class BleBmsService {
     return this._log;
   }
 
+  /** Adds a line to the diagnostics log: the app's other services report there too. */
+  log(message: string): void {
+    this._addLog(message);
+  }
+
   _addLog(message: string): void {
     const t = new Date(this.timers.now());
     // Messages carry names and texts from devices; one message stays one line, shown as written.

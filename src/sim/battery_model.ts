@@ -30,6 +30,11 @@ const OCV: readonly (readonly [number, number])[] = [
   [1, 3.55],
 ];
 
+/** `from` moved towards `to` by at most `by`. */
+function towards(from: number, to: number, by: number): number {
+  return Math.abs(to - from) <= by ? to : from + Math.sign(to - from) * by;
+}
+
 export function lifepo4Ocv(soc: number): number {
   const s = Math.min(1, Math.max(0, soc));
   for (let i = 1; i < OCV.length; i++) {
@@ -42,6 +47,36 @@ export function lifepo4Ocv(soc: number): number {
 
 const CELL_RESISTANCE_OHM = 0.0006;
 const AMBIENT_C = 22;
+
+/**
+ * Faults the demo can put the pack through, each drifting in at a steady rate and drifting back out
+ * once it is lifted: one cell charging away high, one sinking low, two cells parting, the pack heating
+ * or cooling, the charge draining.
+ */
+export const EXCURSIONS = Object.freeze([
+  'cellHigh',
+  'cellLow',
+  'cellSpread',
+  'heat',
+  'cold',
+  'drain',
+] as const);
+export type Excursion = (typeof EXCURSIONS)[number];
+
+/** Where each excursion drifts to and how fast (per second). */
+const EXCURSION_TARGETS: Readonly<
+  Record<Exclude<Excursion, 'drain'>, { readonly to: number; readonly perS: number }>
+> = Object.freeze({
+  cellHigh: { to: 0.42, perS: 0.03 },
+  cellLow: { to: -0.52, perS: 0.04 },
+  cellSpread: { to: 0.09, perS: 0.01 },
+  heat: { to: 38, perS: 3 },
+  cold: { to: -30, perS: 3 },
+});
+
+/** The drain takes the pack to this state of charge, and gives back what it took, at 3 % a second. */
+const DRAIN_TO_SOC = 0.06;
+const DRAIN_PER_S = 0.03;
 
 export class BatteryModel {
   readonly cellCount: number;
@@ -56,6 +91,11 @@ export class BatteryModel {
   private readonly rng: Rng;
   private readonly options: Required<Omit<BatteryModelOptions, 'seed' | 'cellCount' | 'capacityAh'>>;
   private timeMs = 0;
+  /** Excursions under way; a lifted one drifts back to 0 and is dropped. */
+  private readonly excursionOn = new Set<Excursion>();
+  private readonly excursionLevel = new Map<Excursion, number>();
+  /** The state of charge a drain started from, which it gives back once lifted. */
+  private drainFrom: number | undefined;
 
   current = 0;
   mosfetTemperature = AMBIENT_C + 3;
@@ -128,7 +168,73 @@ export class BatteryModel {
   }
 
   cellVoltage(i: number): number {
-    return lifepo4Ocv(this.cellSoc(i)) + this.cellOffsetV[i] + this.current * CELL_RESISTANCE_OHM;
+    return (
+      lifepo4Ocv(this.cellSoc(i)) +
+      this.cellOffsetV[i] +
+      this.current * CELL_RESISTANCE_OHM +
+      this.cellDrift(i)
+    );
+  }
+
+  /** Starts or lifts an excursion. */
+  setExcursion(kind: Excursion, on: boolean): void {
+    if (on === this.excursionOn.has(kind)) return;
+    if (on) {
+      this.excursionOn.add(kind);
+      if (kind === 'drain' && this.drainFrom === undefined) this.drainFrom = this.soc;
+    } else this.excursionOn.delete(kind);
+  }
+
+  excursion(kind: Excursion): boolean {
+    return this.excursionOn.has(kind);
+  }
+
+  private level(kind: Excursion): number {
+    return this.excursionLevel.get(kind) ?? 0;
+  }
+
+  /** The excursions' share of a cell's voltage: the last cell runs high, the first low, two part. */
+  private cellDrift(i: number): number {
+    let v = 0;
+    if (i === this.cellCount - 1) v += this.level('cellHigh');
+    if (i === 0) v += this.level('cellLow');
+    if (this.cellCount >= 4) {
+      if (i === 1) v += this.level('cellSpread');
+      if (i === 2) v -= this.level('cellSpread');
+    }
+    return v;
+  }
+
+  private driftExcursions(dtMs: number): void {
+    for (const kind of EXCURSIONS) {
+      if (kind === 'drain') continue;
+      const { to, perS } = EXCURSION_TARGETS[kind];
+      const on = this.excursionOn.has(kind);
+      const from = this.level(kind);
+      if (!on && from === 0) continue;
+      const next = towards(from, on ? to : 0, (perS * dtMs) / 1000);
+      if (!on && next === 0) this.excursionLevel.delete(kind);
+      else this.excursionLevel.set(kind, next);
+      if (kind === 'heat' || kind === 'cold') {
+        const moved = next - from;
+        this.mosfetTemperature += moved;
+        this.temperature1 += moved;
+        this.temperature2 += moved;
+      }
+    }
+    if (this.drainFrom !== undefined) {
+      const on = this.excursionOn.has('drain');
+      const soc = this.soc;
+      const target = on ? DRAIN_TO_SOC : this.drainFrom;
+      // Every cell moves by the same share, so the cells keep their differences.
+      const by = (DRAIN_PER_S * dtMs) / 1000;
+      const delta = towards(soc, target, by) - soc;
+      for (let i = 0; i < this.cellCount; i++) {
+        const cellSoc = Math.max(0, Math.min(1, this.cellSoc(i) + delta));
+        this.cellCharge[i] = cellSoc * this.cellCapacity[i];
+      }
+      if (!on && Math.abs(target - soc) <= by) this.drainFrom = undefined;
+    }
   }
 
   get cellVoltages(): number[] {
@@ -192,9 +298,11 @@ export class BatteryModel {
       // First-order lag towards a temperature set by the I²R heating of the current.
       const k = 1 - Math.exp(-dt / 60_000);
       const i2 = this.current * this.current;
-      this.mosfetTemperature += (AMBIENT_C + 3 + i2 * 0.004 - this.mosfetTemperature) * k;
-      this.temperature1 += (AMBIENT_C + i2 * 0.0015 - this.temperature1) * k;
-      this.temperature2 += (AMBIENT_C + 0.4 + i2 * 0.0012 - this.temperature2) * k;
+      const heat = this.level('heat') + this.level('cold');
+      this.mosfetTemperature += (AMBIENT_C + 3 + heat + i2 * 0.004 - this.mosfetTemperature) * k;
+      this.temperature1 += (AMBIENT_C + heat + i2 * 0.0015 - this.temperature1) * k;
+      this.temperature2 += (AMBIENT_C + 0.4 + heat + i2 * 0.0012 - this.temperature2) * k;
+      this.driftExcursions(dt);
     }
   }
 

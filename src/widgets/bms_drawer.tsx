@@ -1,4 +1,4 @@
-// The side drawer: app header, five menu entries and the build line. A modal <dialog>, so focus
+// The side drawer: app header, the menu entries and the build line. A modal <dialog>, so focus
 // stays inside while it is open and Escape closes it.
 import type { CSSProperties } from 'react';
 import './bms_drawer.css';
@@ -15,6 +15,7 @@ export interface BmsDrawerProps {
   readonly openDevices: () => void;
   /** Absent while the panel is not part of the build: the entry is shown disabled. */
   readonly openParameters?: () => void;
+  readonly openAlarms?: () => void;
   readonly openSoftwareUpdate?: () => void;
   readonly openSupport?: () => void;
   readonly openAbout?: () => void;
@@ -41,6 +42,7 @@ export function BmsDrawer({
   onClose,
   openDevices,
   openParameters,
+  openAlarms,
   openSoftwareUpdate,
   openSupport,
   openAbout,
@@ -51,6 +53,7 @@ export function BmsDrawer({
   const entries: readonly Entry[] = [
     { title: 'Devices', icon: 'bluetooth', color: '#0284c7', action: openDevices },
     { title: 'BMS parameters', icon: 'tune', color: '#8b5cf6', action: openParameters },
+    { title: 'Alarms', icon: 'battery_alert', color: '#f97316', action: openAlarms },
     { title: 'Software update', icon: 'arrow_circle_up', color: '#10b981', action: openSoftwareUpdate },
     { title: 'Support', icon: 'favorite', color: '#ef4444', action: openSupport },
     { title: 'About OVRENA BLE', icon: 'info', color: '#f59e0b', action: openAbout },

@@ -1,5 +1,6 @@
 // React bindings for the services: the one read model hook and a mounted flag for async handlers.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AlarmService, AlarmsSnapshot } from '../services/alarms/alarm_service';
 import type { BleBmsService, BmsSnapshot } from '../services/ble_service';
 import { ageSeconds, staleLabel } from '../view/data_age';
 
@@ -50,4 +51,33 @@ export function useStaleLabel(service: BleBmsService): string | undefined {
   const at = useBmsSnapshot(service, (s) => s.lastStatusAt);
   const now = useServiceClock(service, stale);
   return stale ? staleLabel(ageSeconds(now, at)) : undefined;
+}
+
+/** The alarm service's snapshot; undefined while there is no alarm service (yet). */
+export function useAlarmsSnapshot(alarms: AlarmService | undefined): AlarmsSnapshot | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => (alarms === undefined ? () => {} : alarms.subscribe(onChange)),
+    [alarms],
+  );
+  const read = () => alarms?.snapshot;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The value `promise` resolves to, once it has; undefined before (and when it rejects). */
+export function useResolved<T>(promise: Promise<T> | undefined): T | undefined {
+  const [value, setValue] = useState<{ readonly of: Promise<T>; readonly value: T } | undefined>(undefined);
+  useEffect(() => {
+    if (promise === undefined) return;
+    let current = true;
+    promise.then(
+      (v) => {
+        if (current) setValue({ of: promise, value: v });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [promise]);
+  return value !== undefined && value.of === promise ? value.value : undefined;
 }

@@ -42,7 +42,7 @@ const application = children(manifest, 'application')[0];
 const android = (element: Element, name: string) => element.getAttributeNS(ANDROID, name);
 
 describe('Android manifest', () => {
-  it('asks for Bluetooth without location on Android 12+, with location up to 11, and for updates', () => {
+  it('asks for Bluetooth without location on Android 12+, with location up to 11, for notifications and updates', () => {
     const declared = Object.fromEntries(
       children(manifest, 'uses-permission').map((p) => [
         android(p, 'name'),
@@ -67,6 +67,9 @@ describe('Android manifest', () => {
       'android.permission.BLUETOOTH_ADMIN': ble('30'),
       'android.permission.ACCESS_FINE_LOCATION': ble('30'),
       'android.permission.ACCESS_COARSE_LOCATION': ble('30'),
+      'android.permission.POST_NOTIFICATIONS': plain,
+      // The alarm notifications are posted at once; the plugin's exact-alarm permission is removed.
+      'android.permission.SCHEDULE_EXACT_ALARM': { maxSdkVersion: null, flags: null, node: 'remove' },
       'android.permission.INTERNET': plain,
       'android.permission.REQUEST_INSTALL_PACKAGES': plain,
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BatteryModel, lifepo4Ocv } from '../../src/sim/battery_model';
+import { BatteryModel, type Excursion, lifepo4Ocv } from '../../src/sim/battery_model';
 
 const pack = (seed: number, extra: Partial<ConstructorParameters<typeof BatteryModel>[0]> = {}) =>
   new BatteryModel({ seed, cellCount: 16, capacityAh: 100, ...extra });
@@ -147,6 +147,32 @@ describe('BatteryModel', () => {
       expect(m.balancing.some(Boolean)).toBe(false);
     });
   });
+
+  it.each<[Excursion, (m: BatteryModel) => number, number]>([
+    ['cellHigh', (m) => Math.max(...m.cellVoltages), 3.6],
+    ['cellLow', (m) => -Math.min(...m.cellVoltages), -2.9],
+    ['cellSpread', (m) => Math.max(...m.cellVoltages) - Math.min(...m.cellVoltages), 0.15],
+    ['heat', (m) => m.temperature1, 50],
+    ['cold', (m) => -m.temperature2, 0],
+    ['drain', (m) => -m.soc, -0.15],
+  ])(
+    'the %s excursion crosses its limit within a minute and drifts back once lifted',
+    (kind, figure, limit) => {
+      const m = pack(7, { profilePeriodMs: 10 * 60_000 });
+      const before = figure(m);
+      const soc = m.soc;
+      m.setExcursion(kind, true);
+      expect(m.excursion(kind)).toBe(true);
+      run(m, 60);
+      expect(figure(m)).toBeGreaterThan(limit);
+      m.setExcursion(kind, false);
+      run(m, 60);
+      expect(figure(m)).toBeLessThan(limit);
+      // Back where the pack would be without it: within what a minute of the profile moves.
+      expect(Math.abs(figure(m) - before)).toBeLessThan(kind === 'heat' || kind === 'cold' ? 3 : 0.05);
+      if (kind === 'drain') expect(Math.abs(m.soc - soc)).toBeLessThan(0.02);
+    },
+  );
 
   it('open-circuit curve is monotonic and clamped at both ends', () => {
     let last = -Infinity;

@@ -1,0 +1,33 @@
+// The home screen's alarm banners: one row per raised alarm not dismissed yet, oldest first, each
+// naming the device, the alarm, the reading and the limit.
+import type { AlarmService } from '../services/alarms/alarm_service';
+import { bannerText } from '../view/alarm_limits_format';
+import { Icon } from './icons';
+import { useAlarmsSnapshot } from './service_hooks';
+
+export function AlarmBanners({ alarms }: { alarms: AlarmService }) {
+  const active = useAlarmsSnapshot(alarms)?.active;
+  const shown = active?.filter((o) => !o.dismissed) ?? [];
+  if (shown.length === 0) return null;
+  return (
+    <div className="alarm-banners">
+      {shown.map((o) => {
+        const text = bannerText(o);
+        return (
+          <div key={o.key} className="alarm-banner" role="alert" data-kind={o.kind}>
+            <Icon name="warning" size={20} />
+            <span className="alarm-banner__text">{text}</span>
+            <button
+              type="button"
+              className="alarm-banner__button"
+              aria-label={`Dismiss alarm: ${text}`}
+              onClick={() => alarms.dismiss(o.key)}
+            >
+              DISMISS
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

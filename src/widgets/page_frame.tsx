@@ -1,0 +1,36 @@
+// A full page over the home screen: its own top bar with a back button, a title and an optional
+// action, and a scrolling body (the Parameters and Alarms pages).
+import type { ReactNode } from 'react';
+import './page_frame.css';
+import { Icon } from './icons';
+
+export interface PageFrameProps {
+  readonly title: string;
+  readonly onBack: () => void;
+  /** The page's own class, on the page and (with "__scroll") on its body. */
+  readonly className: string;
+  /** A button at the right of the bar. */
+  readonly action?: ReactNode;
+  readonly children: ReactNode;
+}
+
+export function PageFrame({ title, onBack, className, action, children }: PageFrameProps) {
+  return (
+    <section className={`ovr-page ${className}`} aria-label={title}>
+      <header className="ovr-page__bar">
+        <button
+          type="button"
+          className="ovr-page__icon-button"
+          aria-label="Back"
+          title="Back"
+          onClick={onBack}
+        >
+          <Icon name="arrow_back" size={22} />
+        </button>
+        <h1 className="ovr-page__title">{title}</h1>
+        {action}
+      </header>
+      <div className={`ovr-page__scroll ${className}__scroll`}>{children}</div>
+    </section>
+  );
+}
