@@ -2,6 +2,7 @@
 // (end-to-end tests, benchmarks, a curious user in the console).
 import type { AdapterState } from '../platform/ble_central';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import { localStorageLastDeviceHint } from '../services/settings_hint';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 
 export interface DemoControls {
@@ -36,7 +37,10 @@ export function installDemoControls(central: SimulatedBleCentral, search: string
     central,
     setAdapterState: (state) => central.setAdapterState(state),
     devices: () => central.allDevices.map((d) => ({ id: d.id, name: d.name })),
-    rememberDevice: (id) => AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id),
+    rememberDevice: async (id) => {
+      await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id);
+      localStorageLastDeviceHint.write(id);
+    },
   };
 }
 
