@@ -1,9 +1,32 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { ovrenaApiPlugin } from './server/vite_plugin';
 
+/**
+ * Preloads the Latin faces of the typeface with the page: the first screen is then laid out once,
+ * in its own font, instead of again when the faces its text asked for arrive.
+ */
+function preloadTypeface(): Plugin {
+  return {
+    name: 'ovrena-preload-typeface',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        Object.keys(ctx.bundle ?? {})
+          .filter((file) => /plus-jakarta-sans-latin-\d+-normal-[\w-]+\.woff2$/.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `./${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ovrenaApiPlugin()],
+  plugins: [react(), ovrenaApiPlugin(), preloadTypeface()],
   // Relative asset URLs so the same build runs from Capacitor's WebView and any web path.
   base: './',
   build: {

@@ -4,6 +4,7 @@ import type { AdapterState } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import type { AlarmKind } from '../services/alarms/alarm_kinds';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import { localStorageLastDeviceHint } from '../services/settings_hint';
 import type { Excursion } from '../sim/battery_model';
 import { BmsDeviceBase } from '../sim/devices/base';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
@@ -40,7 +41,10 @@ export function installDemoControls(central: SimulatedBleCentral, search: string
     central,
     setAdapterState: (state) => central.setAdapterState(state),
     devices: () => central.allDevices.map((d) => ({ id: d.id, name: d.name })),
-    rememberDevice: (id) => AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id),
+    rememberDevice: async (id) => {
+      await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id);
+      localStorageLastDeviceHint.write(id);
+    },
   };
 }
 

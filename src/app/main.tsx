@@ -5,6 +5,7 @@ import { styleSystemBars } from '../platform/device_services';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import { SelfUpdate } from '../services/self_update';
+import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
@@ -48,16 +49,22 @@ async function start(): Promise<void> {
 
   const search = globalThis.location?.search ?? '';
   const demoAsked = new URLSearchParams(search).get('ble') === 'sim';
-  if (demoAsked) await (await import('./demo_hooks')).registerBenchDevices(search);
+  if (demoAsked) {
+    // The virtual devices load beside the demo controls, not after them.
+    const [hooks] = await Promise.all([import('./demo_hooks'), import('../sim/scene')]);
+    await hooks.registerBenchDevices(search);
+  }
 
   const platform = await createPlatform(search);
-  BleBmsService.configure(platform.central, AppDatabase.instance);
+  BleBmsService.configure(platform.central, AppDatabase.instance, {
+    lastDeviceHint: localStorageLastDeviceHint,
+  });
+  // The search for the last device needs no screen; the home screen's own request joins this one.
+  BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
   const demo = platform.simulated ? await import('./demo_hooks') : undefined;
   if (platform.simulated) demo?.installDemoControls(platform.simulated, search);
   const alarmDemo = platform.simulated ? demo?.alarmDemoControls(platform.simulated) : undefined;
-  // The search for the last device needs no screen; the home screen's own request joins this one.
-  BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
   recordHistoryOnceConnected(BleBmsService.instance);
   // The alarms start once the first frame is drawn.
   const alarms = afterFirstFrame()

@@ -1,6 +1,6 @@
 // The Status tab: read-only view of the connected battery. The screen follows the status and the
 // connection; the log panel follows the log on its own, so a log line leaves the cards alone.
-import { type CSSProperties, memo, useMemo } from 'react';
+import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
 import { BleBmsService } from '../services/ble_service';
@@ -342,7 +342,10 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
   const status = useMemo(() => withSettingsValues(decoded, facts, settings), [decoded, facts, settings]);
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
   const cells = showsCellSections(connected, facts);
-  const hasCells = status.cells.length > 0;
+  // The cell sections lie below the first screenful: they mount in a render of their own after the
+  // frame that shows the first cells, which then has that much less to lay out and paint.
+  const cellsMounted = useDeferredValue(cells && status.cells.length > 0);
+  const hasCells = cellsMounted && status.cells.length > 0;
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">

@@ -42,6 +42,7 @@ import {
   looksLikeBmsService,
 } from './detection_engine';
 import { pairingRequest } from './pairing_request';
+import type { SettingsHint } from './settings_hint';
 
 export type { BrandDriverTable, SettingsStore };
 
@@ -54,6 +55,8 @@ export interface BleBmsServiceOptions {
   /** Brand → driver; defaults to every wired driver. */
   readonly drivers?: BrandDriverTable;
   readonly timers?: ServiceTimers;
+  /** A copy of the last device's identifier that is there before the settings store opens. */
+  readonly lastDeviceHint?: SettingsHint;
 }
 
 export const LOG_CAPACITY = 80;
@@ -65,6 +68,8 @@ const CONNECT_TIMEOUT_MS = 12_000;
 const SCAN_TIMEOUT_MS = 12_000;
 const RECONNECT_SCAN_TIMEOUT_MS = 8_000;
 const RECONNECT_WAIT_MS = 9_000;
+/** Longer than any platform's device identifier: such a hint is not one. */
+const MAX_HINTED_ID_LENGTH = 256;
 const MTU = 517;
 /** Waits before the first reconnect tries after a link loss; then one every 30 s for 5 minutes. */
 const RECONNECT_DELAYS_MS: readonly number[] = [1000, 3000, 10_000];
@@ -280,6 +285,9 @@ export class BleBmsService {
   private readonly drivers: BrandDriverTable;
   private readonly timers: ServiceTimers;
   private readonly outlet: SessionOutlet;
+  private readonly lastDeviceHint: SettingsHint | undefined;
+  /** Counts the writes of the last device, so a read that answers after one leaves the hint alone. */
+  private _lastDeviceWrites = 0;
 
   constructor(
     private readonly central: BleCentral,
@@ -288,6 +296,7 @@ export class BleBmsService {
   ) {
     this.drivers = options.drivers ?? brandDrivers;
     this.timers = options.timers ?? globalTimers;
+    this.lastDeviceHint = options.lastDeviceHint;
     this.outlet = Object.freeze({
       log: (message: string) => this._addLog(message),
       published: (status: BmsStatus) => {
@@ -599,7 +608,7 @@ export class BleBmsService {
       }
 
       try {
-        await attempt.guard(this.store.setValue(SettingsKeys.lastDeviceId, id));
+        await attempt.guard(this._storeLastDevice(id));
       } catch (error) {
         // The link works all the same; only the next start will not find it by itself.
         if (error instanceof SessionClosed) throw error;
@@ -808,28 +817,73 @@ export class BleBmsService {
   private async _searchLastDevice(): Promise<void> {
     if (this.connectedDevice !== undefined || this._attempt !== undefined) return;
     const generation = this._userActions;
-    const id = await this.getLastDeviceId();
-    if (id === undefined) return;
-    try {
-      if (!(await this.central.supported())) return;
-      if ((await this.firstAdapterState()) !== 'on') return;
-    } catch {
+    const writes = this._lastDeviceWrites;
+    const stored = this.getLastDeviceId().then((id) => {
+      // The store's answer is the hint of the next start, unless a connect or forget came after it.
+      if (writes === this._lastDeviceWrites) this.lastDeviceHint?.write(id);
+      return id;
+    });
+    const hinted = this._hintedLastDevice();
+    if (hinted === undefined) {
+      await this._searchFor(await stored, generation, undefined);
       return;
     }
-    if (generation !== this._userActions || this.connectedDevice !== undefined || this._attempt !== undefined)
-      return;
+    // The hint lets the search start before the store has answered; a stale hint gives way to it.
+    if (await this._searchFor(hinted, generation, stored)) return;
+    await this._searchFor(await stored, generation, undefined);
+  }
+
+  /** The hinted last device; a hint that is not a plain identifier counts as none. */
+  private _hintedLastDevice(): string | undefined {
+    const id = this.lastDeviceHint?.read();
+    if (id === undefined || id === '' || id.length > MAX_HINTED_ID_LENGTH || printable(id) !== id)
+      return undefined;
+    return id;
+  }
+
+  /** Stores (or with undefined clears) the last device, and its hint with it. */
+  private async _storeLastDevice(id: string | undefined): Promise<void> {
+    this._lastDeviceWrites++;
+    // Cleared at once: a hint never names a device the store may no longer hold.
+    if (id === undefined) this.lastDeviceHint?.write(undefined);
+    await this.store.setValue(SettingsKeys.lastDeviceId, id ?? '');
+    if (id !== undefined) this.lastDeviceHint?.write(id);
+  }
+
+  /**
+   * Scans for `id` and connects it once seen. With `stored` (the id came from the hint) the device is
+   * connected only once the store names it too; false when the store names another device or none:
+   * the search then ends without connecting anything.
+   */
+  private async _searchFor(
+    id: string | undefined,
+    generation: number,
+    stored: Promise<string | undefined> | undefined,
+  ): Promise<boolean> {
+    if (id === undefined) return true;
+    let stale = false;
+    const confirmed = stored === undefined ? Promise.resolve(true) : stored.then((s) => s === id);
+    void confirmed.then((ok) => {
+      stale = !ok;
+    });
+    try {
+      if (!(await this.central.supported())) return true;
+      if ((await this.firstAdapterState()) !== 'on') return true;
+    } catch {
+      return true;
+    }
+    const superseded = () =>
+      generation !== this._userActions || this.connectedDevice !== undefined || this._attempt !== undefined;
+    if (superseded()) return true;
+    if (stale) return false;
     const browser = this.browserBluetooth;
     if (browser !== undefined && !browser.canScan) {
       // No scan to find it by: a device the browser still allows is connected directly.
       await this.listPairedDevices();
-      if (
-        generation !== this._userActions ||
-        this.connectedDevice !== undefined ||
-        this._attempt !== undefined
-      )
-        return;
+      if (!(await confirmed)) return false;
+      if (superseded()) return true;
       if (this._paired.has(id)) await this._connect(id);
-      return;
+      return true;
     }
 
     let found = false;
@@ -855,17 +909,14 @@ export class BleBmsService {
     };
     this._search = search;
     this._setSearchState({ deviceId: id, phase: 'searching' });
+    void confirmed.then((ok) => {
+      if (!ok && this._search === search) this._stopSearch(!found);
+    });
     unsubscribe = this.central.scanResults((results) => {
       if (found || over || !results.some((r) => r.deviceId === id)) return;
       found = true;
-      over = true;
       stopListening();
-      if (this._search === search) {
-        this._search = undefined;
-        this._setSearchState(undefined);
-      }
       this.central.stopScan().catch(() => {});
-      void this._connect(id);
       wake();
     });
     if (found) stopListening();
@@ -877,7 +928,7 @@ export class BleBmsService {
       // Not scanning means not finding; the wait below simply runs out.
     }
     let waitTimer: TimerHandle | undefined;
-    if (!over) {
+    if (!over && !found) {
       await Promise.race([
         done,
         new Promise<void>((resolve) => {
@@ -886,8 +937,19 @@ export class BleBmsService {
       ]);
     }
     if (waitTimer !== undefined) this.timers.clearTimeout(waitTimer);
-    over = true;
     stopListening();
+    // Seen: connected once the store agrees, unless the user or the store ended the search meanwhile.
+    if (found && !over && (await confirmed) && !over) {
+      over = true;
+      if (this._search === search) {
+        this._search = undefined;
+        this._setSearchState(undefined);
+      }
+      void this._connect(id);
+      return true;
+    }
+    if (stale) return false;
+    over = true;
     if (this._search === search) {
       this._search = undefined;
       if (!found) {
@@ -895,6 +957,7 @@ export class BleBmsService {
         this._setSearchState({ deviceId: id, phase: 'notFound' });
       }
     }
+    return true;
   }
 
   private firstAdapterState(): Promise<string> {
@@ -1094,8 +1157,7 @@ export class BleBmsService {
     this._pairedIds = Object.freeze([...this._paired.keys()]);
     this._scanDevices.delete(id);
     this._publishDevices(this._scanDevices);
-    if ((await this.getLastDeviceId()) === id)
-      await this.store.setValue(SettingsKeys.lastDeviceId, '').catch(() => {});
+    if ((await this.getLastDeviceId()) === id) await this._storeLastDevice(undefined).catch(() => {});
     this._addLog(
       forgotten
         ? `Forgot ${id}; the browser asks again before this site may use it.`

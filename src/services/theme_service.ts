@@ -1,5 +1,6 @@
 // The light / dark / system choice of the app's appearance.
 import { AppDatabase, SettingsKeys, type SettingsStore } from './app_database';
+import { localStorageHint, type SettingsHint } from './settings_hint';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -9,30 +10,10 @@ export type ThemeListener = (mode: ThemeMode) => void;
  * A copy of the stored mode that can be read synchronously, so the first paint carries the theme
  * while the database still opens. The database stays the source of truth: `init` overwrites it.
  */
-export interface ThemeHint {
-  read(): string | undefined;
-  write(mode: ThemeMode): void;
-}
-
-const HINT_KEY = 'ovrena_theme_hint';
+export type ThemeHint = SettingsHint;
 
 /** The hint in the page's localStorage; without one (or when it throws) there is no hint. */
-export const localStorageThemeHint: ThemeHint = {
-  read() {
-    try {
-      return globalThis.localStorage?.getItem(HINT_KEY) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  },
-  write(mode) {
-    try {
-      globalThis.localStorage?.setItem(HINT_KEY, mode);
-    } catch {
-      // the next start paints with the system theme until the database answers
-    }
-  },
-};
+export const localStorageThemeHint: ThemeHint = localStorageHint('ovrena_theme_hint');
 
 function asMode(value: string | undefined): ThemeMode {
   return value === 'light' || value === 'dark' ? value : 'system';
