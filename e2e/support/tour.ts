@@ -87,6 +87,16 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await params.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(params).toBeHidden();
 
+  await openFromDrawer(page, 'History');
+  const history = page.getByRole('region', { name: 'HISTORY' });
+  await history.getByRole('button', { name: 'FILL DEMO HISTORY' }).click();
+  await expect(history).toHaveAttribute('data-state', 'ready');
+  const version = await history.getAttribute('data-version');
+  await expect(page.locator(`.ovr-history-chart[data-drawn="${version}"]`)).toHaveCount(4);
+  await at('history');
+  await history.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(history).toBeHidden();
+
   await openFromDrawer(page, /Software update/);
   const update = page.getByRole('dialog', { name: 'Software Update' });
   await expect(update.getByText('Installed: 4.17.0')).toBeVisible();

@@ -27,6 +27,9 @@ const SettingsScreen = lazy(() =>
 const BmsParametersScreen = lazy(() =>
   import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
 );
+const HistoryScreen = lazy(() =>
+  import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
+);
 const SoftwareUpdateModal = lazy(() =>
   import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
 );
@@ -158,6 +161,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [parametersOpen, setParametersOpen] = useState(false);
+  const [historyOpen, setHistoryOpen] = useState(false);
   const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
   const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
@@ -218,7 +222,8 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
   // tab, never the one and then the other.
   if (!home.lastDeviceRead) return <div className="home" />;
 
-  const covered = home.showWelcome || parametersOpen;
+  const pageOpen = parametersOpen || historyOpen;
+  const covered = home.showWelcome || pageOpen;
   return (
     <div className="home">
       <div className="home__main" inert={covered}>
@@ -241,6 +246,7 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
         onClose={() => setDrawerOpen(false)}
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
+        openHistory={() => setHistoryOpen(true)}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
@@ -267,8 +273,15 @@ export function MainHomeScreen({ central, service: given, selfUpdate }: MainHome
           </Suspense>
         </div>
       )}
+      {historyOpen && (
+        <div className="home__page">
+          <Suspense fallback={null}>
+            <HistoryScreen service={service} onBack={() => setHistoryOpen(false)} />
+          </Suspense>
+        </div>
+      )}
       {home.showWelcome && <WelcomeScreen onStart={onStart} />}
-      <SnackBarHost placement={parametersOpen ? 'page' : 'nav'} />
+      <SnackBarHost placement={pageOpen ? 'page' : 'nav'} />
     </div>
   );
 }

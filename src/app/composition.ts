@@ -16,6 +16,7 @@ import {
   noHaptics,
   webClipboard,
 } from '../platform/device_services';
+import { type FileExporter, WebFileExporter } from '../platform/file_export';
 import { fetchHttpClient } from '../platform/http_client';
 import type { SqlDatabase } from '../platform/sql_database';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
@@ -41,6 +42,8 @@ export interface Platform {
   /** The fenced in-app browser and the project web site. */
   readonly browser: BrowserServices;
   readonly donation: DonationServices;
+  /** Hands exported files to the user: the share sheet on a phone, a download in a browser. */
+  readonly fileExporter: FileExporter;
 }
 
 export interface PlatformQuery {
@@ -126,6 +129,17 @@ export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipbo
     : { haptics: noHaptics, clipboard: webClipboard };
 }
 
+/** On the phone the file goes to the share sheet (also in demo mode); in a browser it downloads. */
+export async function fileExporterFor(isNative: boolean): Promise<FileExporter> {
+  if (!isNative) return new WebFileExporter();
+  const [{ Filesystem }, { Share }, { CapacitorFileExporter }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+    import('../platform/capacitor_file_export'),
+  ]);
+  return new CapacitorFileExporter(Filesystem, Share);
+}
+
 let databaseConfigured = false;
 
 /**
@@ -197,6 +211,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
   configureAppDatabase(isNative);
 
   const feedback = deviceServicesFor(isNative);
+  const fileExporter = await fileExporterFor(isNative);
 
   if (wantsSimulation(query)) {
     const { createSimulatedCentral } = await import('../sim/scene');
@@ -212,6 +227,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       selfUpdate: selfUpdateDepsFor(isNative, true, apiBase),
       browser: await browserServicesFor(isNative, apiBase, `${apiBase}/ble/site`, true),
       donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
+      fileExporter,
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral, browserBluetoothHost }] = await Promise.all([
@@ -227,6 +243,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       selfUpdate: selfUpdateDepsFor(isNative, false, apiBaseFor(false, origin, null)),
       browser: await browserServicesFor(isNative, apiBaseFor(false, origin, null), BuildSettings.webSiteUrl),
       donation: await donationServicesFor(isNative, apiBaseFor(false, origin, null), false, false),
+      fileExporter,
     };
   }
   return current;

@@ -9,9 +9,10 @@ import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
+import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
-import { recordHistoryOnceConnected } from './history_wiring';
+import { deferredHistoryPort, historyLoader, recordHistoryOnceConnected } from './history_wiring';
 import '../widgets/fonts';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
@@ -40,10 +41,22 @@ async function start(): Promise<void> {
   const platform = await createPlatform(search);
   BleBmsService.configure(platform.central, AppDatabase.instance);
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
-  if (platform.simulated) (await import('./demo_hooks')).installDemoControls(platform.simulated, search);
+  const history = historyLoader();
+  let fillDemoHistory: HistoryServices['fillDemoHistory'];
+  if (platform.simulated) {
+    const demo = await import('./demo_hooks');
+    const fill = demo.demoHistoryFill(platform.simulated, BleBmsService.instance, history);
+    demo.installDemoControls(platform.simulated, search, fill);
+    fillDemoHistory = () => fill(1);
+  }
+  const historyServices: HistoryServices = {
+    history: deferredHistoryPort(history),
+    exporter: platform.fileExporter,
+    fillDemoHistory,
+  };
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
-  recordHistoryOnceConnected(BleBmsService.instance);
+  recordHistoryOnceConnected(BleBmsService.instance, { history });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';
@@ -55,7 +68,9 @@ async function start(): Promise<void> {
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
         <BrowserServicesProvider value={platform.browser}>
           <DonationServicesProvider value={platform.donation}>
-            <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+            <HistoryServicesProvider value={historyServices}>
+              <OvrenaBleApp central={platform.central} selfUpdate={selfUpdate} />
+            </HistoryServicesProvider>
           </DonationServicesProvider>
         </BrowserServicesProvider>
       </DeviceServicesProvider>

@@ -1,4 +1,4 @@
-// The side drawer: app header, five menu entries and the build line. A modal <dialog>, so focus
+// The side drawer: app header, the menu entries and the build line. A modal <dialog>, so focus
 // stays inside while it is open and Escape closes it.
 import type { CSSProperties } from 'react';
 import './bms_drawer.css';
@@ -15,6 +15,7 @@ export interface BmsDrawerProps {
   readonly openDevices: () => void;
   /** Absent while the panel is not part of the build: the entry is shown disabled. */
   readonly openParameters?: () => void;
+  readonly openHistory?: () => void;
   readonly openSoftwareUpdate?: () => void;
   readonly openSupport?: () => void;
   readonly openAbout?: () => void;
@@ -41,6 +42,7 @@ export function BmsDrawer({
   onClose,
   openDevices,
   openParameters,
+  openHistory,
   openSoftwareUpdate,
   openSupport,
   openAbout,
@@ -54,6 +56,8 @@ export function BmsDrawer({
     { title: 'Software update', icon: 'arrow_circle_up', color: '#10b981', action: openSoftwareUpdate },
     { title: 'Support', icon: 'favorite', color: '#ef4444', action: openSupport },
     { title: 'About OVRENA BLE', icon: 'info', color: '#f59e0b', action: openAbout },
+    // Beyond the five core entries, after them so theirs keep their places.
+    { title: 'History', icon: 'history', color: '#38bdf8', action: openHistory },
   ];
 
   return (
