@@ -94,6 +94,15 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await at('alarms');
   await alarms.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(alarms).toBeHidden();
+  await openFromDrawer(page, 'History');
+  const history = page.getByRole('region', { name: 'HISTORY' });
+  await history.getByRole('button', { name: 'FILL DEMO HISTORY' }).click();
+  await expect(history).toHaveAttribute('data-state', 'ready');
+  const version = await history.getAttribute('data-version');
+  await expect(page.locator(`.ovr-history-chart[data-drawn="${version}"]`)).toHaveCount(4);
+  await at('history');
+  await history.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(history).toBeHidden();
 
   await openFromDrawer(page, /Software update/);
   const update = page.getByRole('dialog', { name: 'Software Update' });

@@ -36,6 +36,9 @@ const AlarmBanners = lazy(() =>
 const AlarmsScreen = lazy(() =>
   import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
 );
+const HistoryScreen = lazy(() =>
+  import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
+);
 const SoftwareUpdateModal = lazy(() =>
   import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
 );
@@ -179,6 +182,7 @@ export function MainHomeScreen({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [parametersOpen, setParametersOpen] = useState(false);
   const [alarmsOpen, setAlarmsOpen] = useState(false);
+  const [historyOpen, setHistoryOpen] = useState(false);
   const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
   const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
@@ -239,7 +243,7 @@ export function MainHomeScreen({
   // tab, never the one and then the other.
   if (!home.lastDeviceRead) return <div className="home" />;
 
-  const pageOpen = parametersOpen || alarmsOpen;
+  const pageOpen = parametersOpen || alarmsOpen || historyOpen;
   const covered = home.showWelcome || pageOpen;
   return (
     <div className="home">
@@ -269,6 +273,7 @@ export function MainHomeScreen({
         openDevices={openDevices}
         openParameters={() => setParametersOpen(true)}
         openAlarms={alarmsLoading ? () => setAlarmsOpen(true) : undefined}
+        openHistory={() => setHistoryOpen(true)}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
@@ -304,6 +309,13 @@ export function MainHomeScreen({
               demo={alarmDemo}
               onBack={() => setAlarmsOpen(false)}
             />
+          </Suspense>
+        </div>
+      )}
+      {historyOpen && (
+        <div className="home__page">
+          <Suspense fallback={null}>
+            <HistoryScreen service={service} onBack={() => setHistoryOpen(false)} />
           </Suspense>
         </div>
       )}

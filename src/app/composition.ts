@@ -17,6 +17,7 @@ import {
   noHaptics,
   webClipboard,
 } from '../platform/device_services';
+import { type FileExporter, WebFileExporter } from '../platform/file_export';
 import { fetchHttpClient } from '../platform/http_client';
 import type { SqlDatabase } from '../platform/sql_database';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly donation: DonationServices;
   /** Where raised alarms are posted outside the app; loaded with the alarm service. */
   readonly alarmNotifier: () => Promise<AlarmNotifier>;
+  /** Hands exported files to the user: the share sheet on a phone, a download in a browser. */
+  readonly fileExporter: FileExporter;
 }
 
 export interface PlatformQuery {
@@ -138,6 +141,17 @@ export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipbo
     : { haptics: noHaptics, clipboard: webClipboard };
 }
 
+/** On the phone the file goes to the share sheet (also in demo mode); in a browser it downloads. */
+export async function fileExporterFor(isNative: boolean): Promise<FileExporter> {
+  if (!isNative) return new WebFileExporter();
+  const [{ Filesystem }, { Share }, { CapacitorFileExporter }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+    import('../platform/capacitor_file_export'),
+  ]);
+  return new CapacitorFileExporter(Filesystem, Share);
+}
+
 let databaseConfigured = false;
 
 /**
@@ -209,6 +223,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
   configureAppDatabase(isNative);
 
   const feedback = deviceServicesFor(isNative);
+  const fileExporter = await fileExporterFor(isNative);
 
   if (wantsSimulation(query)) {
     const { createSimulatedCentral } = await import('../sim/scene');
@@ -225,6 +240,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       browser: await browserServicesFor(isNative, apiBase, `${apiBase}/ble/site`, true),
       donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
       alarmNotifier: alarmNotifierFor(isNative),
+      fileExporter,
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral, browserBluetoothHost }] = await Promise.all([
@@ -241,6 +257,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       browser: await browserServicesFor(isNative, apiBaseFor(false, origin, null), BuildSettings.webSiteUrl),
       donation: await donationServicesFor(isNative, apiBaseFor(false, origin, null), false, false),
       alarmNotifier: alarmNotifierFor(isNative),
+      fileExporter,
     };
   }
   return current;

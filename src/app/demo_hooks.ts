@@ -4,10 +4,14 @@ import type { AdapterState } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import type { AlarmKind } from '../services/alarms/alarm_kinds';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import type { SampleSource } from '../services/history/history_sample';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import type { Excursion } from '../sim/battery_model';
 import { BmsDeviceBase } from '../sim/devices/base';
+import { seedFromText } from '../sim/rng';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
+import type { DemoFillResult } from '../widgets/history_services';
+import type { HistoryLoader } from './history_wiring';
 
 export interface DemoControls {
   readonly central: SimulatedBleCentral;
@@ -16,6 +20,8 @@ export interface DemoControls {
   devices(): { id: string; name: string | undefined }[];
   /** Stores `id` as the last connected device, as a successful connect would. */
   rememberDevice(id: string): Promise<void>;
+  /** Fills `days` (1 by default) of history of the connected virtual device; undefined when none is. */
+  fillHistory?(days?: number): Promise<DemoFillResult | undefined>;
 }
 
 declare global {
@@ -35,7 +41,11 @@ function applyRate(central: SimulatedBleCentral, rate: string | null): void {
   }
 }
 
-export function installDemoControls(central: SimulatedBleCentral, search: string): void {
+export function installDemoControls(
+  central: SimulatedBleCentral,
+  search: string,
+  fillHistory?: (days?: number) => Promise<DemoFillResult | undefined>,
+): void {
   applyRate(central, new URLSearchParams(search).get('rate'));
   window.__ovrenaSim = {
     central,
@@ -45,6 +55,46 @@ export function installDemoControls(central: SimulatedBleCentral, search: string
       await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id);
       localStorageLastDeviceHint.write(id);
     },
+    fillHistory,
+  };
+}
+
+/**
+ * The demo's "fill history" action: the connected virtual device's battery model run through the
+ * past `days` up to now, each status sampled as the recorder samples a live one, at the spacing the
+ * store keeps for its age. Undefined when no virtual BMS is connected.
+ */
+export function demoHistoryFill(
+  central: SimulatedBleCentral,
+  source: { readonly snapshot: SampleSource },
+  history: HistoryLoader,
+  now: () => number = Date.now,
+): (days?: number) => Promise<DemoFillResult | undefined> {
+  return async (days = 1) => {
+    const snapshot = source.snapshot;
+    const device = central.allDevices.find((d) => d.id === snapshot.device?.id);
+    if (snapshot.connection !== 'connected' || !(device instanceof BmsDeviceBase)) return undefined;
+    const [{ demoHistoryStatuses }, { recordStatuses }, { storedSpacingAt }, service] = await Promise.all([
+      import('../sim/demo_history'),
+      import('../services/history/history_fill'),
+      import('../services/history/history_store'),
+      history(),
+    ]);
+    const toMs = now();
+    const fromMs = toMs - Math.max(1, days) * 86_400_000;
+    const statuses = demoHistoryStatuses({
+      brand: snapshot.brand,
+      modelName: snapshot.status.modelName,
+      cellCount: device.model.cellCount,
+      capacityAh: device.model.capacityAh,
+      seed: seedFromText(device.id),
+      fromMs,
+      toMs,
+      spacingAt: (t) => storedSpacingAt(toMs - t),
+      utcOffsetMinutes: -new Date(toMs).getTimezoneOffset(),
+    });
+    const samples = await recordStatuses(service, snapshot, statuses, toMs);
+    return { deviceId: device.id, samples };
   };
 }
 

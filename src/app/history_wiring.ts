@@ -1,10 +1,11 @@
-// Starts the history recorder once a device is first connected, so the history database is neither
-// opened nor compiled for a session that never connects, and never before the first screen.
+// The app's one history service, made at its first use: the database is neither opened nor compiled
+// for a session that never connects or looks at its history, and never before the first screen.
+// The recorder starts once a device is first connected.
 import type { SqlDatabase } from '../platform/sql_database';
 import { globalTimers, type Timers } from '../platform/timers';
 import { AppDatabase, type SettingsStore } from '../services/app_database';
 import type { SnapshotSource } from '../services/history/history_recorder';
-import type { HistoryRecording } from '../services/history/history_recording';
+import type { HistoryPort, HistoryRecording, HistoryService } from '../services/history/history_service';
 import { openAppFileDatabase } from './composition';
 
 export interface HistoryWiring {
@@ -15,24 +16,55 @@ export interface HistoryWiring {
   readonly started?: (recording: HistoryRecording) => void;
 }
 
-export function recordHistoryOnceConnected(service: SnapshotSource, wiring: HistoryWiring = {}): void {
+export type HistoryLoader = () => Promise<HistoryService>;
+
+/** Loads the history code and makes the service at the first call; later calls share it. */
+export function historyLoader(wiring: HistoryWiring = {}): HistoryLoader {
+  let loading: Promise<HistoryService> | undefined;
+  return () => {
+    if (loading === undefined) {
+      const made = (async () => {
+        const [{ HistoryService }, { HISTORY_DATABASE_FILE, HISTORY_DATABASE_NATIVE_NAME }] =
+          await Promise.all([
+            import('../services/history/history_service'),
+            import('../services/history/history_store'),
+          ]);
+        return new HistoryService(
+          wiring.open ?? (() => openAppFileDatabase(HISTORY_DATABASE_NATIVE_NAME, HISTORY_DATABASE_FILE)),
+          wiring.settings ?? AppDatabase.instance,
+        );
+      })();
+      loading = made;
+      made.catch(() => {
+        if (loading === made) loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
+
+/** The history port for the screens, loading the service at the first question. */
+export function deferredHistoryPort(load: HistoryLoader): HistoryPort {
+  return Object.freeze({
+    devices: async () => (await load()).devices(),
+    series: async (id: string, from: number, to: number, points: number) =>
+      (await load()).series(id, from, to, points),
+    csv: async (id: string, from: number, to: number) => (await load()).csv(id, from, to),
+  });
+}
+
+export function recordHistoryOnceConnected(
+  service: SnapshotSource,
+  wiring: HistoryWiring & { readonly history?: HistoryLoader } = {},
+): void {
   let started = false;
   const stop = service.subscribe(() => {
     if (started || service.snapshot.connection !== 'connected') return;
     started = true;
     stop();
     void (async () => {
-      const [{ startHistoryRecording }, { HISTORY_DATABASE_FILE, HISTORY_DATABASE_NATIVE_NAME }] =
-        await Promise.all([
-          import('../services/history/history_recording'),
-          import('../services/history/history_store'),
-        ]);
-      const recording = await startHistoryRecording(
-        service,
-        wiring.open ?? (() => openAppFileDatabase(HISTORY_DATABASE_NATIVE_NAME, HISTORY_DATABASE_FILE)),
-        wiring.timers ?? globalTimers,
-        wiring.settings ?? AppDatabase.instance,
-      );
+      const history = await (wiring.history ?? historyLoader(wiring))();
+      const recording = await history.startRecording(service, wiring.timers ?? globalTimers);
       // A page or app sent to the background may not come back: write what is buffered.
       globalThis.document?.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') void recording.recorder.flush().catch(() => undefined);

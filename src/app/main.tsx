@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
+import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import { SelfUpdate } from '../services/self_update';
@@ -10,9 +11,10 @@ import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
+import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
-import { recordHistoryOnceConnected } from './history_wiring';
+import { deferredHistoryPort, historyLoader, recordHistoryOnceConnected } from './history_wiring';
 import '../widgets/fonts';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
@@ -62,10 +64,22 @@ async function start(): Promise<void> {
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
-  const demo = platform.simulated ? await import('./demo_hooks') : undefined;
-  if (platform.simulated) demo?.installDemoControls(platform.simulated, search);
-  const alarmDemo = platform.simulated ? demo?.alarmDemoControls(platform.simulated) : undefined;
-  recordHistoryOnceConnected(BleBmsService.instance);
+  const history = historyLoader();
+  let fillDemoHistory: HistoryServices['fillDemoHistory'];
+  let alarmDemo: AlarmDemoControls | undefined;
+  if (platform.simulated) {
+    const demo = await import('./demo_hooks');
+    const fill = demo.demoHistoryFill(platform.simulated, BleBmsService.instance, history);
+    demo.installDemoControls(platform.simulated, search, fill);
+    fillDemoHistory = () => fill(1);
+    alarmDemo = demo.alarmDemoControls(platform.simulated);
+  }
+  const historyServices: HistoryServices = {
+    history: deferredHistoryPort(history),
+    exporter: platform.fileExporter,
+    fillDemoHistory,
+  };
+  recordHistoryOnceConnected(BleBmsService.instance, { history });
   // The alarms start once the first frame is drawn.
   const alarms = afterFirstFrame()
     .then(() => import('./alarm_wiring'))
@@ -86,12 +100,14 @@ async function start(): Promise<void> {
       <DeviceServicesProvider haptics={platform.haptics} clipboard={platform.clipboard}>
         <BrowserServicesProvider value={platform.browser}>
           <DonationServicesProvider value={platform.donation}>
-            <OvrenaBleApp
-              central={platform.central}
-              selfUpdate={selfUpdate}
-              alarms={alarms}
-              alarmDemo={alarmDemo}
-            />
+            <HistoryServicesProvider value={historyServices}>
+              <OvrenaBleApp
+                central={platform.central}
+                selfUpdate={selfUpdate}
+                alarms={alarms}
+                alarmDemo={alarmDemo}
+              />
+            </HistoryServicesProvider>
           </DonationServicesProvider>
         </BrowserServicesProvider>
       </DeviceServicesProvider>

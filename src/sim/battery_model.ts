@@ -15,6 +15,16 @@ export interface BatteryModelOptions {
   /** Length of one profile period, ms. */
   readonly profilePeriodMs?: number;
   readonly cycleCount?: number;
+  /**
+   * Current the load and charger ask for at model time `tMs`, amperes (charge positive); the
+   * repeating charge/rest/discharge/rest profile when absent. The switches and the full and empty
+   * limits still apply.
+   */
+  readonly profile?: (tMs: number) => number;
+  /** Ambient temperature at model time `tMs`, °C; 22 °C when absent. */
+  readonly ambient?: (tMs: number) => number;
+  /** Longest simulation step, ms; 1 s by default (long runs may take coarser steps). */
+  readonly stepMs?: number;
 }
 
 // Open-circuit voltage of a LiFePO4 cell against state of charge.
@@ -89,7 +99,12 @@ export class BatteryModel {
   readonly wireResistance: readonly number[];
   readonly balancing: boolean[];
   private readonly rng: Rng;
-  private readonly options: Required<Omit<BatteryModelOptions, 'seed' | 'cellCount' | 'capacityAh'>>;
+  private readonly options: Required<
+    Omit<BatteryModelOptions, 'seed' | 'cellCount' | 'capacityAh' | 'profile' | 'ambient' | 'stepMs'>
+  >;
+  private readonly demand: (tMs: number) => number;
+  private readonly ambient: (tMs: number) => number;
+  private readonly stepMs: number;
   private timeMs = 0;
   /** Excursions under way; a lifted one drifts back to 0 and is dropped. */
   private readonly excursionOn = new Set<Excursion>();
@@ -124,6 +139,9 @@ export class BatteryModel {
       profilePeriodMs: opts.profilePeriodMs ?? 120_000,
       cycleCount: opts.cycleCount ?? 37,
     };
+    this.demand = opts.profile ?? ((t) => this.cycleProfile(t));
+    this.ambient = opts.ambient ?? (() => AMBIENT_C);
+    this.stepMs = Math.max(1, opts.stepMs ?? 1000);
     this.cycleCount = this.options.cycleCount;
     this.cycleCapacityAh = this.cycleCount * this.capacityAh * 0.93;
     const weak = Math.floor(this.rng() * this.cellCount);
@@ -253,16 +271,20 @@ export class BatteryModel {
     return this.totalVoltage * this.current;
   }
 
-  /** Profile current at a time: charge, rest, discharge, rest; gated by the MOSFET switches. */
-  private profileCurrent(tMs: number): number {
+  /** The default demand: charge, rest, discharge, rest, once per profile period. */
+  private cycleProfile(tMs: number): number {
     const p = this.options.profilePeriodMs;
     const phase = (tMs % p) / p;
-    let base: number;
-    if (phase < 0.35) base = this.options.chargeCurrentA * Math.sin((phase / 0.35) * Math.PI) ** 0.3;
-    else if (phase < 0.45) base = 0;
-    else if (phase < 0.9)
-      base = -this.options.dischargeCurrentA * (0.6 + 0.4 * Math.sin(((phase - 0.45) / 0.45) * Math.PI));
-    else base = 0;
+    if (phase < 0.35) return this.options.chargeCurrentA * Math.sin((phase / 0.35) * Math.PI) ** 0.3;
+    if (phase < 0.45) return 0;
+    if (phase < 0.9)
+      return -this.options.dischargeCurrentA * (0.6 + 0.4 * Math.sin(((phase - 0.45) / 0.45) * Math.PI));
+    return 0;
+  }
+
+  /** Current at a time: the demand, limited near full and empty and gated by the MOSFET switches. */
+  private profileCurrent(tMs: number): number {
+    let base = this.demand(tMs);
     const soc = this.soc;
     if (base > 0 && soc > 0.985) base *= 0.1;
     if (base < 0 && soc < 0.08) base *= 0.1;
@@ -271,11 +293,11 @@ export class BatteryModel {
     return base;
   }
 
-  /** Advances the model by `dtMs`, in steps of at most one second. */
+  /** Advances the model by `dtMs`, in steps of at most `stepMs` (one second by default). */
   step(dtMs: number): void {
     let left = Math.max(0, dtMs);
     while (left > 0) {
-      const dt = Math.min(1000, left);
+      const dt = Math.min(this.stepMs, left);
       left -= dt;
       this.timeMs += dt;
       const noise = (this.rng() - 0.5) * 0.2;
@@ -298,10 +320,11 @@ export class BatteryModel {
       // First-order lag towards a temperature set by the I²R heating of the current.
       const k = 1 - Math.exp(-dt / 60_000);
       const i2 = this.current * this.current;
+      const ambient = this.ambient(this.timeMs);
       const heat = this.level('heat') + this.level('cold');
-      this.mosfetTemperature += (AMBIENT_C + 3 + heat + i2 * 0.004 - this.mosfetTemperature) * k;
-      this.temperature1 += (AMBIENT_C + heat + i2 * 0.0015 - this.temperature1) * k;
-      this.temperature2 += (AMBIENT_C + 0.4 + heat + i2 * 0.0012 - this.temperature2) * k;
+      this.mosfetTemperature += (ambient + 3 + heat + i2 * 0.004 - this.mosfetTemperature) * k;
+      this.temperature1 += (ambient + heat + i2 * 0.0015 - this.temperature1) * k;
+      this.temperature2 += (ambient + 0.4 + heat + i2 * 0.0012 - this.temperature2) * k;
       this.driftExcursions(dt);
     }
   }

@@ -81,6 +81,9 @@ export const ICON_NAMES = Object.freeze([
   'cancel',
   'backspace',
   'download',
+  'history',
+  'zoom_out',
+  'science',
 ] as const);
 
 export type IconName = (typeof ICON_NAMES)[number];

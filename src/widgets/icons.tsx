@@ -40,6 +40,7 @@ import favoritePlain from '@material-symbols/svg-400/outlined/favorite.svg?raw';
 import flashOnPlain from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import gridViewPlain from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
 import helpPlain from '@material-symbols/svg-400/outlined/help.svg?raw';
+import historyPlain from '@material-symbols/svg-400/outlined/history.svg?raw';
 import infoPlain from '@material-symbols/svg-400/outlined/info.svg?raw';
 import expandMorePlain from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import expandLessPlain from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
@@ -60,6 +61,7 @@ import qrCode2Plain from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
 import radarPlain from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import refreshPlain from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import replayPlain from '@material-symbols/svg-400/outlined/replay.svg?raw';
+import sciencePlain from '@material-symbols/svg-400/outlined/science.svg?raw';
 import sensorsPlain from '@material-symbols/svg-400/outlined/sensors.svg?raw';
 import settingsPlain from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shieldPlain from '@material-symbols/svg-400/outlined/shield.svg?raw';
@@ -80,6 +82,7 @@ import visibilityOffPlain from '@material-symbols/svg-400/outlined/visibility_of
 import volunteerActivismPlain from '@material-symbols/svg-400/outlined/volunteer_activism.svg?raw';
 import warningPlain from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifiTetheringPlain from '@material-symbols/svg-400/outlined/wifi_tethering.svg?raw';
+import zoomOutPlain from '@material-symbols/svg-400/outlined/zoom_out.svg?raw';
 import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import arrowCircleUpRounded from '@material-symbols/svg-400/rounded/arrow_circle_up.svg?raw';
 import arrowDownwardRounded from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
@@ -119,6 +122,7 @@ import favoriteRounded from '@material-symbols/svg-400/rounded/favorite.svg?raw'
 import flashOnRounded from '@material-symbols/svg-400/rounded/flash_on.svg?raw';
 import gridViewRounded from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import helpRounded from '@material-symbols/svg-400/rounded/help.svg?raw';
+import historyRounded from '@material-symbols/svg-400/rounded/history.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import expandMoreRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 import expandLessRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
@@ -139,6 +143,7 @@ import qrCode2Rounded from '@material-symbols/svg-400/rounded/qr_code_2.svg?raw'
 import radarRounded from '@material-symbols/svg-400/rounded/radar.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import replayRounded from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import scienceRounded from '@material-symbols/svg-400/rounded/science.svg?raw';
 import sensorsRounded from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import settingsRounded from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
@@ -159,6 +164,7 @@ import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_o
 import volunteerActivismRounded from '@material-symbols/svg-400/rounded/volunteer_activism.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import wifiTetheringRounded from '@material-symbols/svg-400/rounded/wifi_tethering.svg?raw';
+import zoomOutRounded from '@material-symbols/svg-400/rounded/zoom_out.svg?raw';
 import type { CSSProperties } from 'react';
 import { type IconName, isIconName } from '../view/icon_names';
 
@@ -243,6 +249,9 @@ const ICONS = {
   cancel: [cancelRounded, cancelPlain],
   backspace: [backspaceRounded, backspacePlain],
   download: [downloadRounded, downloadPlain],
+  history: [historyRounded, historyPlain],
+  zoom_out: [zoomOutRounded, zoomOutPlain],
+  science: [scienceRounded, sciencePlain],
 } as const satisfies Record<IconName, readonly [string, string]>;
 
 export type { IconName };

@@ -6,6 +6,7 @@ import type { BmsStatus } from '../../models/bms_models';
 import type { Unsubscribe } from '../../platform/ble_central';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { type HistorySample, type SampleSource, sampleOf } from './history_sample';
+import { SAMPLE_INTERVAL_MS } from './history_store';
 
 /** The read model the recorder samples: the service's `snapshot` and `subscribe`. */
 export interface SnapshotSource {
@@ -50,7 +51,7 @@ export class HistoryRecorder {
     private readonly _timers: Timers,
     options: HistoryRecorderOptions = {},
   ) {
-    this._intervalMs = options.intervalMs ?? 10_000;
+    this._intervalMs = options.intervalMs ?? SAMPLE_INTERVAL_MS;
     this._flushEvery = Math.max(1, options.flushEvery ?? 30);
     this._flushAfterMs = options.flushAfterMs ?? 5 * 60_000;
     this._maxBuffered = Math.max(this._flushEvery, options.maxBuffered ?? 8640);

@@ -26,6 +26,16 @@ export const THINNING_TIERS = Object.freeze([
   Object.freeze({ age: 30 * DAY, bucketMs: 10 * MINUTE }),
 ]);
 
+/** The recorder's sampling interval: the spacing of the newest samples. */
+export const SAMPLE_INTERVAL_MS = 10_000;
+
+/** Spacing of the stored samples at `ageMs` once thinning has reached them. */
+export function storedSpacingAt(ageMs: number): number {
+  let spacing = SAMPLE_INTERVAL_MS;
+  for (const tier of THINNING_TIERS) if (ageMs >= tier.age) spacing = tier.bucketMs;
+  return spacing;
+}
+
 /** A cap pass frees this much below the cap, so the next flushes do not each trim again. */
 const CAP_HEADROOM = 0.9;
 
@@ -80,6 +90,45 @@ export interface HistoryDevice {
   readonly lastMs: number;
   readonly samples: number;
 }
+
+/**
+ * The chart figures of a time span, column by column: one point per slot, in time order. A figure
+ * the device did not report in a slot is null.
+ */
+export interface HistorySeries {
+  /** Time of the slot's first sample, wall-clock ms. */
+  readonly t: readonly number[];
+  readonly voltage: readonly (number | null)[];
+  readonly current: readonly (number | null)[];
+  readonly soc: readonly (number | null)[];
+  /** Lowest and highest cell of the slot, and the mean of the cell averages. */
+  readonly cellMin: readonly (number | null)[];
+  readonly cellMax: readonly (number | null)[];
+  readonly cellAvg: readonly (number | null)[];
+  readonly tMosfet: readonly (number | null)[];
+  readonly t1: readonly (number | null)[];
+  readonly t2: readonly (number | null)[];
+  /** Width of one slot, ms; 1 when every sample is a point of its own. */
+  readonly slotMs: number;
+}
+
+export type HistorySeriesKey = Exclude<keyof HistorySeries, 't' | 'slotMs'>;
+
+/** Widest slot whose figures are means over the slot; wider ones take the slot's first sample. */
+export const SLOT_MEANS_UP_TO_MS = 5 * MINUTE;
+
+/** Series key, its column, and the aggregate that makes a slot's figure of it. */
+const SERIES_COLUMNS: readonly (readonly [HistorySeriesKey, string, 'AVG' | 'MIN' | 'MAX'])[] = [
+  ['voltage', 'voltage', 'AVG'],
+  ['current', 'current', 'AVG'],
+  ['soc', 'soc', 'AVG'],
+  ['cellMin', 'cell_min', 'MIN'],
+  ['cellMax', 'cell_max', 'MAX'],
+  ['cellAvg', 'cell_avg', 'AVG'],
+  ['tMosfet', 't_mosfet', 'AVG'],
+  ['t1', 't1', 'AVG'],
+  ['t2', 't2', 'AVG'],
+];
 
 export interface HistoryStoreOptions {
   /** Size cap in bytes; `DEFAULT_HISTORY_CAP_BYTES` by default. */
@@ -265,6 +314,43 @@ export class HistoryStore {
     return rows.map(sampleFromRow);
   }
 
+  /**
+   * The chart figures of `deviceId` from `fromMs` to `toMs` (both included) in at most `maxPoints`
+   * equal slots. Slots up to `SLOT_MEANS_UP_TO_MS` wide give the mean of each figure in the slot and
+   * the cell band as the slot's lowest and highest cell; wider slots give their first sample, found
+   * through the index slot by slot, so a month costs a seek per point instead of a pass over every
+   * row. A span with fewer samples than slots gives every sample as it is.
+   */
+  async series(deviceId: string, fromMs: number, toMs: number, maxPoints: number): Promise<HistorySeries> {
+    const slotMs = Math.max(1, Math.ceil((toMs - fromMs + 1) / Math.max(1, Math.floor(maxPoints))));
+    let rows: readonly SqlRow[] = [];
+    if (toMs >= fromMs && slotMs <= SLOT_MEANS_UP_TO_MS) {
+      const figures = SERIES_COLUMNS.map(([key, column, of]) => `${of}(${column}) AS ${key}`).join(', ');
+      rows = await this._db.query(
+        `SELECT MIN(t) AS t, ${figures} FROM samples WHERE device_id = ? AND t >= ? AND t <= ?
+         GROUP BY CAST((t - ?) / ? AS INTEGER) ORDER BY 1`,
+        [deviceId, fromMs, toMs, fromMs, slotMs],
+      );
+    } else if (toMs >= fromMs) {
+      const figures = SERIES_COLUMNS.map(([key, column]) => `${column} AS ${key}`).join(', ');
+      rows = await this._db.query(
+        `WITH RECURSIVE slots(s) AS (SELECT ? UNION ALL SELECT s + ? FROM slots WHERE s + ? <= ?),
+         firsts(t) AS (SELECT (SELECT t FROM samples WHERE device_id = ? AND t >= s ORDER BY t LIMIT 1) FROM slots)
+         SELECT t, ${figures} FROM samples WHERE device_id = ? AND t IN (SELECT t FROM firsts) AND t <= ? ORDER BY t`,
+        [fromMs, slotMs, slotMs, toMs, deviceId, deviceId, toMs],
+      );
+    }
+    const column = (key: string) => rows.map((r) => num(r[key]));
+    return Object.freeze({
+      t: rows.map((r) => Number(r.t)),
+      ...(Object.fromEntries(SERIES_COLUMNS.map(([key]) => [key, column(key)])) as Record<
+        HistorySeriesKey,
+        (number | null)[]
+      >),
+      slotMs,
+    });
+  }
+
   /** Devices with stored samples, the most recently recorded first. */
   async devices(): Promise<HistoryDevice[]> {
     const rows = await this._db.query(
@@ -329,7 +415,9 @@ function csvField(value: number | string | boolean | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  // A text from the device (its identifier) that a spreadsheet would take for a formula is kept text.
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 export function samplesCsv(samples: readonly HistorySample[]): string {

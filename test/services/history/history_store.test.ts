@@ -1,7 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HistorySample } from '../../../src/services/history/history_sample';
-import { HistoryStore, THINNING_TIERS } from '../../../src/services/history/history_store';
+import {
+  HistoryStore,
+  SLOT_MEANS_UP_TO_MS,
+  THINNING_TIERS,
+} from '../../../src/services/history/history_store';
 import { NOTHING_MEASURED, openDb, sample } from '../../support/history_fixture';
 
 const MINUTE = 60_000;
@@ -45,6 +49,73 @@ describe('HistoryStore', () => {
       expect(times.some((t) => t < p.t && Math.floor((t - from) / slot) === i)).toBe(false);
     });
     expect(await store.samples('d', from, to, 1000)).toHaveLength(360);
+  });
+
+  it('gives chart series per slot: means, the cell band as lowest and highest, unreported as null', async () => {
+    const store = await HistoryStore.open(await openDb());
+    const t0 = 1_700_000_000_000;
+    await store.append(
+      [
+        sample('d', t0, { voltage: 50, cellMin: 3.2, cellMax: 3.3, cellAvg: 3.25, t2: null }),
+        sample('d', t0 + 10_000, { voltage: 52, cellMin: 3.1, cellMax: 3.4, cellAvg: 3.27, t2: null }),
+        sample('d', t0 + 20_000, { ...NOTHING_MEASURED }),
+        sample('d', t0 + 60_000, { voltage: 54, cellMin: 3.3, cellMax: 3.35, cellAvg: 3.32, t2: null }),
+        sample('other', t0 + 10_000, { voltage: 99 }),
+      ],
+      t0 + 60_000,
+    );
+    // Two slots of 30 s: the first holds three samples (one measuring nothing), the second one.
+    const two = await store.series('d', t0, t0 + 59_999, 2);
+    expect(two.slotMs).toBe(30_000);
+    expect(two.t).toEqual([t0]);
+    const wide = await store.series('d', t0, t0 + 60_000, 2);
+    expect(wide.t).toEqual([t0, t0 + 60_000]);
+    expect(wide.voltage).toEqual([51, 54]);
+    expect(wide.cellMin).toEqual([3.1, 3.3]);
+    expect(wide.cellMax).toEqual([3.4, 3.35]);
+    expect(wide.cellAvg[0]).toBeCloseTo(3.26, 9);
+    expect(wide.t2).toEqual([null, null]);
+    expect(wide.tMosfet).toEqual([31.5, 31.5]);
+    // More slots than samples: every sample as it is, the empty one with nulls.
+    const all = await store.series('d', t0, t0 + 60_000, 2000);
+    expect(all.t).toEqual([t0, t0 + 10_000, t0 + 20_000, t0 + 60_000]);
+    expect(all.voltage).toEqual([50, 52, null, 54]);
+    expect((await store.series('d', t0 + 1, t0, 10)).t).toEqual([]);
+  });
+
+  it('gives the first sample of each slot for slots wider than the mean limit', async () => {
+    const store = await HistoryStore.open(await openDb());
+    const t0 = 1_700_000_000_000;
+    const hour = 3_600_000;
+    // A sample a minute for two hours, one device interleaved with another.
+    const times = Array.from({ length: 120 }, (_, i) => t0 + i * 60_000);
+    await store.append(
+      [
+        ...times.map((t, i) => sample('d', t, { voltage: i })),
+        ...times.map((t) => sample('x', t + 1, { voltage: -1 })),
+      ],
+      t0 + 2 * hour,
+    );
+    const slots = await store.series('d', t0, t0 + 2 * hour - 1, 4);
+    expect(slots.slotMs).toBeGreaterThan(SLOT_MEANS_UP_TO_MS);
+    expect(slots.t).toEqual([0, 30, 60, 90].map((m) => t0 + m * 60_000));
+    expect(slots.voltage).toEqual([0, 30, 60, 90]);
+    expect(slots.cellMin).toEqual([3.316, 3.316, 3.316, 3.316]);
+    // Empty slots give no point; the span's end bounds the last slot.
+    const sparse = await store.series('d', t0 - 2 * hour, t0 + 30 * 60_000, 5);
+    const slot = sparse.slotMs;
+    const firstAfter = (s: number) => times.find((t) => t >= s);
+    expect(sparse.t).toEqual([firstAfter(t0 - 2 * hour + 3 * slot), firstAfter(t0 - 2 * hour + 4 * slot)]);
+    expect(sparse.t).toEqual([t0, t0 + 60_000]);
+    expect(sparse.t.every((t) => t <= t0 + 30 * 60_000)).toBe(true);
+  });
+
+  it('keeps a device identifier that a spreadsheet would run as a formula as text', async () => {
+    const store = await HistoryStore.open(await openDb());
+    await store.append([sample('=HYPERLINK("x")', 1000), sample('+a/b==', 2000)], 3000);
+    const idAndBrand = (csv: string) => csv.split('\r\n')[1].split(',').slice(2, 4).join(',');
+    expect(idAndBrand(await store.exportCsv('=HYPERLINK("x")', 0, 3000))).toBe(`"'=HYPERLINK(""x"")",jkbms`);
+    expect(idAndBrand(await store.exportCsv('+a/b==', 0, 3000))).toBe(`'+a/b==,jkbms`);
   });
 
   it('exports CSV with a header, cells as columns and empty fields for nulls', async () => {
