@@ -3,7 +3,7 @@
 import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
-import { BleBmsService } from '../services/ble_service';
+import { BleBmsService, type BmsSnapshot } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
@@ -28,7 +28,7 @@ import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
 import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
-import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, WhenSeen } from '../widgets/when_seen';
+import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, useWhileSeenStore, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
 
 // ---- brand strip ----
@@ -326,9 +326,91 @@ const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service
   return <DiagnosticsExpandable lines={lines} />;
 });
 
+/** The status on screen for each decoded one: the values a brand reports through its settings merged in. */
+const shownStatuses = new WeakMap<
+  BmsStatus,
+  { facts: BrandFacts; settings: BmsSnapshot['settings']; shown: BmsStatus }
+>();
+
+function shownStatus(s: BmsSnapshot): BmsStatus {
+  const hit = shownStatuses.get(s.status);
+  if (hit !== undefined && hit.facts === s.facts && hit.settings === s.settings) return hit.shown;
+  const shown = withSettingsValues(s.status, s.facts, s.settings);
+  shownStatuses.set(s.status, { facts: s.facts, settings: s.settings, shown });
+  return shown;
+}
+
+/**
+ * The shown status, for a part that follows each new one. Only that part renders per status (the
+ * screen around it does not), and out of view it does not render at all.
+ */
+function useShownStatus(service: BleBmsService): BmsStatus {
+  return useWhileSeenStore(service.subscribe, () => shownStatus(service.snapshot));
+}
+
+/** What a status-following part takes from the screen: all of it changes only with the connection. */
+interface PartWiring {
+  readonly service: BleBmsService;
+  readonly live: boolean;
+  readonly known: ReportedFields;
+  readonly stale: boolean;
+  readonly staleText: string | undefined;
+}
+
+const StatusHero = memo(function StatusHero({ service, live, known, stale, staleText }: PartWiring) {
+  const status = useShownStatus(service);
+  return (
+    <BatteryHeroCard status={status} live={live} known={known} staleText={stale ? staleText : undefined} />
+  );
+});
+
+const StatusAlarms = memo(function StatusAlarms({
+  service,
+  facts,
+  shown,
+}: {
+  service: BleBmsService;
+  facts: BrandFacts;
+  shown: boolean;
+}) {
+  return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} />;
+});
+
+const StatusToggles = memo(function StatusToggles({ service, live, known, stale, staleText }: PartWiring) {
+  const status = useShownStatus(service);
+  return <QuickToggleCards status={status} live={live} known={known} stale={stale} staleText={staleText} />;
+});
+
+const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
+  return <BatteryMetricsGrid status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+});
+
+const StatusTemperatures = memo(function StatusTemperatures({ service, live, known, stale }: PartWiring) {
+  return <TemperaturesSection status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+});
+
+const StatusCellVoltages = memo(function StatusCellVoltages({ service }: { service: BleBmsService }) {
+  return <CellVoltagesSection cells={useShownStatus(service).cells} />;
+});
+
+const StatusWireResistance = memo(function StatusWireResistance({
+  service,
+  measured,
+}: {
+  service: BleBmsService;
+  measured: boolean;
+}) {
+  return <WireResistanceSection cells={useShownStatus(service).cells} measured={measured} />;
+});
+
+/**
+ * The screen itself follows the connection, not each status: every part that shows figures reads
+ * the status on its own, so a new status renders those parts and nothing around them.
+ */
 export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }: StatusScreenProps) {
   const presence = useStripPresence(service);
-  const decoded = useBmsSnapshot(service, (s) => s.status);
+  const modelName = useBmsSnapshot(service, (s) => shownStatus(s).modelName);
+  const reportsCells = useBmsSnapshot(service, (s) => s.status.cells.length > 0);
   const settings = useBmsSnapshot(service, (s) => s.settings);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const live = useBmsSnapshot(service, (s) => s.live);
@@ -338,14 +420,13 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
   const figures = live || stale;
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const facts = useBmsSnapshot(service, (s) => s.facts);
-  // Values a brand reports through its settings replace the frame's filler once they are read.
-  const status = useMemo(() => withSettingsValues(decoded, facts, settings), [decoded, facts, settings]);
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
   const cells = showsCellSections(connected, facts);
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
-  const cellsMounted = useDeferredValue(cells && status.cells.length > 0);
-  const hasCells = cellsMounted && status.cells.length > 0;
+  const cellsMounted = useDeferredValue(cells && reportsCells);
+  const hasCells = cellsMounted && reportsCells;
+  const wiring: PartWiring = { service, live: figures, known, stale, staleText };
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">
@@ -355,42 +436,29 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               key="strip"
               brand={brand}
               facts={facts}
-              modelName={status.modelName}
+              modelName={modelName}
               live={live}
               staleText={stale ? staleText : undefined}
               presence={presence}
               onOpenDevices={onOpenDevices}
             />
-            <BatteryHeroCard
-              key="hero"
-              status={status}
-              live={figures}
-              known={known}
-              staleText={stale ? staleText : undefined}
-            />
-            <AlarmsStrip key="alarms" alarms={status.alarms} facts={facts} shown={figures} />
-            <QuickToggleCards
-              key="toggles"
-              status={status}
-              live={figures}
-              known={known}
-              stale={stale}
-              staleText={staleText}
-            />
+            <StatusHero key="hero" {...wiring} />
+            <StatusAlarms key="alarms" service={service} facts={facts} shown={figures} />
+            <StatusToggles key="toggles" {...wiring} />
             <WhenSeen key="details">
-              <BatteryMetricsGrid status={status} live={figures} known={known} stale={stale} />
+              <StatusDetails {...wiring} />
             </WhenSeen>
             <WhenSeen key="temperatures">
-              <TemperaturesSection status={status} live={figures} known={known} stale={stale} />
+              <StatusTemperatures {...wiring} />
             </WhenSeen>
             {cells && hasCells && (
               <WhenSeen key="cell-voltages">
-                <CellVoltagesSection cells={status.cells} />
+                <StatusCellVoltages service={service} />
               </WhenSeen>
             )}
             {cells && hasCells && (
               <WhenSeen key="wire-resistance">
-                <WireResistanceSection cells={status.cells} measured={known.has('cellResistance')} />
+                <StatusWireResistance service={service} measured={known.has('cellResistance')} />
               </WhenSeen>
             )}
             {!cells && (

@@ -48,7 +48,8 @@ export function useServiceClock(service: BleBmsService, active: boolean, periodM
 /** "STALE · 23 s" while the connection's data is stale, ticking each second; undefined otherwise. */
 export function useStaleLabel(service: BleBmsService): string | undefined {
   const stale = useBmsSnapshot(service, (s) => s.stale);
-  const at = useBmsSnapshot(service, (s) => s.lastStatusAt);
+  // Read only while stale: every fresh status moves it, and nothing shows it then.
+  const at = useBmsSnapshot(service, (s) => (s.stale ? s.lastStatusAt : undefined));
   const now = useServiceClock(service, stale);
   return stale ? staleLabel(ageSeconds(now, at)) : undefined;
 }

@@ -10,6 +10,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import './when_seen.css';
 
@@ -45,6 +46,21 @@ export function useWhileSeen<T>(value: T): T {
   const shown = useRef(value);
   if (seen) shown.current = value;
   return shown.current;
+}
+
+/**
+ * `read()` of an external store, followed while the enclosing block is seen. Out of view the last
+ * value seen is kept and a change of the store renders nothing; the current value is read the
+ * moment the block is seen again. `read` must return the same value for an unchanged store.
+ */
+export function useWhileSeenStore<T>(subscribe: (onChange: () => void) => () => void, read: () => T): T {
+  const seen = useContext(Seen);
+  const shown = useRef<{ value: T } | undefined>(undefined);
+  const get = (): T => {
+    if (seen || shown.current === undefined) shown.current = { value: read() };
+    return shown.current.value;
+  };
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 export function WhenSeen({ children }: { readonly children?: ReactNode }) {

@@ -210,6 +210,29 @@ describe('Status screen with a live JK-BMS', () => {
     expect(copied.endsWith('\n')).toBe(false);
   });
 
+  it('holds the cell figures out of view and shows the current ones as the grid scrolls in', async () => {
+    const s = newService();
+    await render(<StatusScreen service={s} />);
+    await act(async () => {
+      await s.connectDevice(central!.allDevices[0].id);
+    });
+    const shownVoltages = () =>
+      Array.from(all('.cell-grid')[0]?.querySelectorAll('.cell-tile__value') ?? [], (v) => v.textContent);
+    const currentVoltages = () => s.snapshot.status.cells.map((c) => `${fixed(c.voltage, 3)}V`);
+    await vi.waitFor(() => expect(shownVoltages().length).toBeGreaterThan(0), PATIENT);
+    const grid = all('.cell-grid')[0];
+    await vi.waitFor(() => expect(grid.closest('[data-offscreen]')).not.toBeNull(), PATIENT);
+    // Out of view: new statuses arrive, the grid keeps what it last showed.
+    const held = shownVoltages();
+    const statusAt = s.snapshot.status;
+    await vi.waitFor(() => expect(s.snapshot.status).not.toBe(statusAt), PATIENT);
+    expect(shownVoltages()).toEqual(held);
+    await act(async () => grid.scrollIntoView());
+    // Read in one task: the figures on screen are the service's current ones.
+    await vi.waitFor(() => expect(shownVoltages()).toEqual(currentVoltages()), PATIENT);
+    expect(grid.closest('[data-offscreen]')).toBeNull();
+  });
+
   it('reads BMS Disconnected in the hint row after a disconnect', async () => {
     const s = newService();
     await render(<StatusScreen service={s} />);

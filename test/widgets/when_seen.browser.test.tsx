@@ -1,7 +1,12 @@
 import { act, type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, WhenSeen } from '../../src/widgets/when_seen';
+import {
+  SCROLL_ROOT_ATTRIBUTE,
+  useWhileSeen,
+  useWhileSeenStore,
+  WhenSeen,
+} from '../../src/widgets/when_seen';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -37,6 +42,13 @@ function Own() {
   return <output>{useWhileSeen(value)}</output>;
 }
 
+/** The same source read through the block's store hook: out of view a change renders nothing. */
+let storeRenders = 0;
+function FromStore() {
+  storeRenders++;
+  return <samp>{useWhileSeenStore(subscribe, () => own)}</samp>;
+}
+
 /** A 200 px scroller with the block 1000 px down. */
 function Screen({ value }: { value: number }): ReactNode {
   return (
@@ -45,6 +57,7 @@ function Screen({ value }: { value: number }): ReactNode {
       <WhenSeen>
         <Figure value={value} />
         <Own />
+        <FromStore />
       </WhenSeen>
     </div>
   );
@@ -62,6 +75,7 @@ async function render(value: number): Promise<void> {
 const block = () => host?.querySelector<HTMLElement>('.ovr-when-seen') as HTMLElement;
 const figure = () => block().querySelector('button')?.textContent;
 const ownShown = () => block().querySelector('output')?.textContent;
+const storeShown = () => block().querySelector('samp')?.textContent;
 const far = () => block().hasAttribute('data-offscreen');
 
 afterEach(async () => {
@@ -69,6 +83,7 @@ afterEach(async () => {
   host?.remove();
   host = undefined;
   renders = 0;
+  storeRenders = 0;
   own = 0;
 });
 
@@ -79,12 +94,15 @@ describe('WhenSeen', () => {
     await expect.poll(far, PATIENT).toBe(true);
 
     const before = renders;
+    const storeBefore = storeRenders;
     await render(2);
     await render(3);
     await act(async () => setOwn(7));
     expect(figure()).toBe('1');
     expect(ownShown()).toBe('0');
+    expect(storeShown()).toBe('0');
     expect(renders).toBe(before);
+    expect(storeRenders).toBe(storeBefore);
 
     // Scrolled to just above the block: within the margin, so it renders before it shows.
     await act(async () => {
@@ -92,6 +110,9 @@ describe('WhenSeen', () => {
     });
     await expect.poll(figure, PATIENT).toBe('3');
     expect(ownShown()).toBe('7');
+    expect(storeShown()).toBe('7');
+    await act(async () => setOwn(8));
+    expect(storeShown()).toBe('8');
     expect(far()).toBe(false);
     await render(4);
     expect(figure()).toBe('4');
