@@ -3,6 +3,7 @@
 // value is shown as sent until the battery reports the parameter again.
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import './bms_parameters_screen.css';
+import { BuildSettings } from '../config/build_settings';
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
 import { BleBmsService, type CommandOutcome } from '../services/ble_service';
@@ -34,8 +35,16 @@ import {
   valueCaption,
   writeOutcomeSnack,
 } from '../view/parameter_format';
+import {
+  canBackUpSettings,
+  SETTINGS_BACKUP_TEXTS,
+  settingsBackup,
+  settingsBackupFileName,
+  settingsBackupSnack,
+} from '../view/settings_backup';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { Card } from '../widgets/cards';
+import { useFileExporter } from '../widgets/history_services';
 import { Icon } from '../widgets/icons';
 import { useModalDialog } from '../widgets/modal_dialog';
 import { StaggerIn } from '../widgets/motion_kit';
@@ -80,6 +89,8 @@ export function BmsParametersScreen({
   const [sent, setSent] = useState<ReadonlyMap<string, SentValue>>(() => new Map());
   const mounted = useMounted();
   const showSnackBar = useScreenSnackBar();
+  const exporter = useFileExporter();
+  const [backingUp, setBackingUp] = useState(false);
 
   // A page opened before telemetry flows fills in once it does.
   const brand = useBmsSnapshot(service, (s) => s.brand);
@@ -138,6 +149,32 @@ export function BmsParametersScreen({
     setSent((m) => new Map(m).set(parameter.key, entry));
   };
 
+  const _exportBackup = async () => {
+    if (parameters === undefined || deviceId === undefined || backingUp) return;
+    const takenAtMs = service.now();
+    const backup = settingsBackup({
+      deviceId,
+      brand,
+      schema: parameters,
+      snapshot: settings,
+      takenAtMs,
+      app: `OVRENA BLE ${BuildSettings.appVersion} (build ${BuildSettings.appBuild})`,
+    });
+    setBackingUp(true);
+    try {
+      const outcome = await exporter.save({
+        name: settingsBackupFileName(brand, deviceId, takenAtMs),
+        mimeType: 'application/json',
+        text: `${JSON.stringify(backup, null, 2)}\n`,
+      });
+      if (mounted()) showSnackBar(settingsBackupSnack(outcome, backup.parameters.length));
+    } catch {
+      if (mounted()) showSnackBar(settingsBackupSnack('failed'));
+    } finally {
+      if (mounted()) setBackingUp(false);
+    }
+  };
+
   const closeEditor = (parameter: BmsParameter, result: number | undefined) => {
     setEditor(undefined);
     if (result === undefined) return;
@@ -188,6 +225,11 @@ export function BmsParametersScreen({
         staleText={stale ? staleText : undefined}
         onUnlock={_unlockParameter}
         onEdit={_editParameter}
+        backup={
+          deviceId !== undefined && canBackUpSettings(parameters, settings)
+            ? { busy: backingUp, run: () => void _exportBackup() }
+            : undefined
+        }
       />
     );
   }
@@ -271,6 +313,8 @@ interface ParameterListProps {
   readonly staleText: string | undefined;
   readonly onUnlock: (p: BmsParameter) => void;
   readonly onEdit: (p: BmsParameter) => void;
+  /** The settings backup, once there is a value to put in one. */
+  readonly backup: { readonly busy: boolean; readonly run: () => void } | undefined;
 }
 
 function ParameterList({
@@ -284,6 +328,7 @@ function ParameterList({
   staleText,
   onUnlock,
   onEdit,
+  backup,
 }: ParameterListProps) {
   const groups = groupParameters(parameters);
   const items: ReactNode[] = [];
@@ -341,6 +386,22 @@ function ParameterList({
       {footnoteText(brand)}
     </p>,
   );
+  if (backup !== undefined) {
+    items.push(
+      <div key="backup" className="ovr-params__backup">
+        <button
+          type="button"
+          className="ovr-params__backup-button"
+          disabled={backup.busy}
+          onClick={backup.run}
+        >
+          <Icon name="download" size={18} />
+          {SETTINGS_BACKUP_TEXTS.button}
+        </button>
+        <p className="ovr-params__backup-note">{SETTINGS_BACKUP_TEXTS.note}</p>
+      </div>,
+    );
+  }
   return (
     <StaggerIn step={55} className="ovr-params__list">
       {items}

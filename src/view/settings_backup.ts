@@ -3,6 +3,8 @@
 // so a backup never holds a figure the battery did not report.
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
+import { type ExportOutcome, safeFileNamePart } from '../platform/file_export';
+import { timeStamp } from '../platform/sql_database';
 import { _formatParameterValue } from './parameter_format';
 
 export const SETTINGS_BACKUP_FORMAT = 'ovrena-ble-settings-backup';
@@ -76,4 +78,31 @@ export function canBackUpSettings(
   snapshot: BmsSettingsSnapshot,
 ): boolean {
   return schema?.some((p) => Number.isFinite(snapshot.valueFor(p) ?? Number.NaN)) === true;
+}
+
+/** "ovrena-settings-<brand>-<device>-<time>.json", safe on every file system. */
+export function settingsBackupFileName(brand: BmsBrand, deviceId: string, takenAtMs: number): string {
+  return `ovrena-settings-${safeFileNamePart(brand, 'bms')}-${safeFileNamePart(deviceId, 'device')}-${timeStamp(takenAtMs)}.json`;
+}
+
+export const SETTINGS_BACKUP_TEXTS = Object.freeze({
+  button: 'EXPORT SETTINGS BACKUP',
+  note: 'Saves the values above that the battery reported, as a JSON file.',
+});
+
+/** The snack bar after an export: success only once the file was handed over. */
+export function settingsBackupSnack(
+  outcome: ExportOutcome | 'failed',
+  count = 0,
+): { message: string; tone: 'success' | 'info' | 'error' } {
+  switch (outcome) {
+    case 'saved':
+      return { message: `Settings backup saved (${count} values)`, tone: 'success' };
+    case 'shared':
+      return { message: `Settings backup shared (${count} values)`, tone: 'success' };
+    case 'cancelled':
+      return { message: 'Export cancelled', tone: 'info' };
+    default:
+      return { message: 'Export failed: the file could not be saved', tone: 'error' };
+  }
 }

@@ -1,4 +1,4 @@
-// What the History screen needs, handed down from the composition root: the history itself, the file
+// What the History screen (and any page that exports a file) needs, handed down from the composition root: the history itself, the file
 // exporter, and in demo mode the action that fills a day of history.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { FileExporter } from '../platform/file_export';
@@ -49,4 +49,9 @@ export function HistoryServicesProvider({
 
 export function useHistoryServices(): HistoryServices {
   return useContext(HistoryServicesContext);
+}
+
+/** The file exporter alone, for the other pages that hand a file to the user. */
+export function useFileExporter(): FileExporter {
+  return useContext(HistoryServicesContext).exporter;
 }

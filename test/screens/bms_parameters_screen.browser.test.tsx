@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BmsParameter } from '../../src/models/bms_parameter';
+import { MemoryFileExporter } from '../../src/platform/file_export';
 import { BmsParametersScreen, ChoiceEditor } from '../../src/screens/bms_parameters_screen';
 import type { CommandOutcome } from '../../src/services/ble_service';
 import { macFor } from '../../src/sim/scene';
+import {
+  type HistoryServices,
+  HistoryServicesProvider,
+  useHistoryServices,
+} from '../../src/widgets/history_services';
 import { dismissSnackBar, SnackBarHost, showSnackBar } from '../../src/widgets/snack_bar';
 import {
   all,
@@ -47,8 +53,21 @@ async function connectBrand(r: ScreenRig, brand: string, live: boolean): Promise
   await connect(r, device.id);
 }
 
-function renderPage(r: ScreenRig, onBack = () => {}) {
-  return r.render(<BmsParametersScreen onBack={onBack} service={r.service} security={r.security} />);
+function renderPage(r: ScreenRig, onBack = () => {}, exporter?: MemoryFileExporter) {
+  const page = <BmsParametersScreen onBack={onBack} service={r.service} security={r.security} />;
+  if (exporter === undefined) return r.render(page);
+  return r.render(
+    <WithExporter exporter={exporter}>
+      {page}
+      <SnackBarHost placement="page" />
+    </WithExporter>,
+  );
+}
+
+function WithExporter({ exporter, children }: { exporter: MemoryFileExporter; children: React.ReactNode }) {
+  const base = useHistoryServices();
+  const value: HistoryServices = { ...base, exporter };
+  return <HistoryServicesProvider value={value}>{children}</HistoryServicesProvider>;
 }
 
 async function unlockRow(key: string): Promise<void> {
@@ -425,6 +444,44 @@ describe('BmsParametersScreen', () => {
       expect(document.querySelector('.ovr-snack')).toBeNull();
       expect(scroll.getBoundingClientRect().bottom).toBeCloseTo(height, 0);
     });
+  });
+
+  it('exports a settings backup of the values the device reported, and says when it could not', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const exporter = new MemoryFileExporter();
+    const host = renderPage(r, () => {}, exporter);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue('cellOvp')).toMatch(/ V$/));
+    button('EXPORT SETTINGS BACKUP').click();
+    await waitFor(() => expect(hasText('Settings backup saved (', host)).toBe(true));
+    const [file] = exporter.files;
+    expect(file.mimeType).toBe('application/json');
+    expect(file.name).toMatch(/^ovrena-settings-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
+    const backup = JSON.parse(file.text);
+    expect(backup.device).toEqual({ id: JK_ID, brand: 'jkbms' });
+    const snapshot = r.service.settingsSnapshot;
+    for (const p of backup.parameters) expect(p.value).toBe(snapshot.values.get(p.key));
+    const cellOvp = backup.parameters.find((p: { key: string }) => p.key === 'cellOvp');
+    expect(cellOvp.shown).toBe(rowValue('cellOvp'));
+    expect(hasText(`Settings backup saved (${backup.parameters.length} values)`, host)).toBe(true);
+
+    exporter.failure = new Error('disk full');
+    button('EXPORT SETTINGS BACKUP').click();
+    await waitFor(() => expect(hasText('Export failed: the file could not be saved', host)).toBe(true));
+    expect(exporter.files).toHaveLength(1);
+  });
+
+  it('offers no settings backup while the device has reported no settings', async () => {
+    const r = makeScreenRig(['daly']);
+    rig = r;
+    await connectLive(r, DALY_ID);
+    const device = r.central.getDevice(DALY_ID);
+    if (device === undefined) throw new Error('no Daly in the scene');
+    device.faults.writeFailureRate = 1;
+    const host = renderPage(r, () => {}, new MemoryFileExporter());
+    await waitFor(() => expect(hasText('Waiting for the settings frame', host)).toBe(true));
+    expect(hasText('EXPORT SETTINGS BACKUP', host)).toBe(false);
   });
 
   it('closes with the back arrow', () => {
