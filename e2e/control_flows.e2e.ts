@@ -137,7 +137,7 @@ test('write a JK-BMS parameter and see the BMS report it back', async ({ page })
   await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 20_000 });
   await expect(row.getByTestId('parameter-note')).toHaveCount(0);
 
-  await params.getByRole('button', { name: 'Back' }).click();
+  await params.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(params).toBeHidden();
 });
 
