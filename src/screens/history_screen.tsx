@@ -21,6 +21,7 @@ import {
 import { HistoryChart } from '../widgets/history_chart';
 import { useHistoryServices } from '../widgets/history_services';
 import { Icon } from '../widgets/icons';
+import { PageFrame } from '../widgets/page_frame';
 import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
 
@@ -273,41 +274,30 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
     );
 
   return (
-    <section
+    <PageFrame
+      title={HISTORY_TEXTS.title}
+      onBack={onBack}
       className="ovr-history"
-      aria-label={HISTORY_TEXTS.title}
-      data-state={state}
-      data-range={zoom ? 'zoom' : rangeKey}
-      data-version={ready?.version}
-      data-from={ready?.fromMs}
-      data-to={ready?.toMs}
+      data={{
+        'data-state': state,
+        'data-range': zoom ? 'zoom' : rangeKey,
+        'data-version': ready?.version,
+        'data-from': ready?.fromMs,
+        'data-to': ready?.toMs,
+      }}
     >
-      <header className="ovr-history__bar">
+      {body}
+      {fillDemoHistory && (
         <button
           type="button"
-          className="ovr-history__icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={onBack}
+          className="ovr-history__action ovr-history__action--demo"
+          disabled={busy !== undefined}
+          onClick={() => void fill()}
         >
-          <Icon name="arrow_back" size={22} />
+          <Icon name="science" size={18} />
+          {busy === 'fill' ? 'FILLING…' : HISTORY_TEXTS.fill}
         </button>
-        <h1 className="ovr-history__title">{HISTORY_TEXTS.title}</h1>
-      </header>
-      <div className="ovr-history__scroll">
-        {body}
-        {fillDemoHistory && (
-          <button
-            type="button"
-            className="ovr-history__action ovr-history__action--demo"
-            disabled={busy !== undefined}
-            onClick={() => void fill()}
-          >
-            <Icon name="science" size={18} />
-            {busy === 'fill' ? 'FILLING…' : HISTORY_TEXTS.fill}
-          </button>
-        )}
-      </div>
-    </section>
+      )}
+    </PageFrame>
   );
 }

@@ -1,5 +1,5 @@
 // A full page over the home screen: its own top bar with a back button, a title and an optional
-// action, and a scrolling body (the Parameters and Alarms pages).
+// action, and a scrolling body (the Parameters, Alarms and History pages).
 import type { ReactNode } from 'react';
 import './page_frame.css';
 import { Icon } from './icons';
@@ -11,12 +11,14 @@ export interface PageFrameProps {
   readonly className: string;
   /** A button at the right of the bar. */
   readonly action?: ReactNode;
+  /** data-* attributes of the page (state that tests and benches wait for). */
+  readonly data?: Readonly<Record<`data-${string}`, string | number | undefined>>;
   readonly children: ReactNode;
 }
 
-export function PageFrame({ title, onBack, className, action, children }: PageFrameProps) {
+export function PageFrame({ title, onBack, className, action, data, children }: PageFrameProps) {
   return (
-    <section className={`ovr-page ${className}`} aria-label={title}>
+    <section className={`ovr-page ${className}`} aria-label={title} {...data}>
       <header className="ovr-page__bar">
         <button
           type="button"
