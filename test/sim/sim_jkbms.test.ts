@@ -128,7 +128,7 @@ describe('JkBmsDevice GATT', () => {
 });
 
 describe('JkBmsDevice firmware', () => {
-  it('answers the handshake with settings and device info, then streams cell info every 500 ms', async () => {
+  it('answers the handshake with settings and device info, then streams cell info at once and every 500 ms', async () => {
     const b = await bench({ cellCount: 24, cellLayout: 32, name: 'JK_B2A24S15P' });
     const [settings, info, ...rest] = await handshake(b);
     expect(settings.type).toBe(0x01);
@@ -139,8 +139,8 @@ describe('JkBmsDevice firmware', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     const starts = b.arrivals.filter((_, i) => i % 15 === 0);
     const cells = b.take();
-    expect(cells.map((f) => f.type)).toEqual([2, 2, 2, 2]);
-    expect(starts.slice(1).map((t, i) => t - starts[i])).toEqual([500, 500, 500]);
+    expect(cells.map((f) => f.type)).toEqual([2, 2, 2, 2, 2]);
+    expect(starts.slice(1).map((t, i) => t - starts[i])).toEqual([440, 500, 500, 500]);
   });
 
   it('sends nothing before the handshake and does not stream after only one of the two requests', async () => {
@@ -440,6 +440,7 @@ describe('JkBmsDevice firmware', () => {
       const b = await bench();
       await handshake(b);
       await vi.advanceTimersByTimeAsync(250);
+      b.take();
       await b.send(command(0x96));
       expect(b.take().map((f) => f.type)).toEqual([0x01]);
     });
@@ -451,7 +452,7 @@ describe('JkBmsDevice firmware', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       expect(b.chunks).toEqual([]);
       await handshake(b);
-      await vi.advanceTimersByTimeAsync(500);
+      await vi.advanceTimersByTimeAsync(100);
       expect(b.take().map((f) => f.type)).toEqual([0x02]);
     });
   });

@@ -19,6 +19,8 @@ const TYPE_DEVICE_INFO = 0x03;
 const CMD_SETTINGS = 0x96;
 const CMD_DEVICE_INFO = 0x97;
 const WRITE_MARK = 0x04;
+/** Delay of the first streamed cell-info frame after the handshake completes. */
+const STREAM_FIRST_FRAME_MS = 60;
 
 const REG_CHARGE = 0x1d;
 const REG_DISCHARGE = 0x1e;
@@ -383,11 +385,14 @@ export class JkBmsDevice extends BmsDeviceBase {
   private maybeStartStream(): void {
     if (!this.streams || this.streaming || !this.handshakeDone() || !this.io) return;
     this.streaming = true;
-    this.io.every(this.streamIntervalMs, () => {
+    const frame = () => {
       if (this.streamPaused) return;
       this.sync();
       this.send(JK_CHARACTERISTIC, this.cellInfoFrame());
-    });
+    };
+    // The stream opens with a frame right after the handshake's answers, then keeps its pace.
+    this.io.after(STREAM_FIRST_FRAME_MS, frame);
+    this.io.every(this.streamIntervalMs, frame);
   }
 
   private applyWrite(register: number, bytes: Uint8Array): void {
