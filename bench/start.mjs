@@ -3,7 +3,9 @@
 //   first launch   — empty storage: time until the welcome screen is painted;
 //   returning user — a remembered JK-BMS and the dark theme stored: time until the Status screen is
 //                    painted with nothing over it, and until it shows LIVE DATA VERIFIED (demo mode).
-// Each figure also says whether the first paint already carried the stored theme.
+// Each figure also says whether the first paint already carried the stored theme. For scale, each
+// round also loads a bare page (one line and a fixed loop of script): the medians are also given as
+// multiples of its paint time, which follows the machine's speed of the moment.
 // A measurement, not a test: it prints min / median / max and never fails on them.
 // Arguments: dist directories to compare (default dist/, built first); runs alternate between them,
 // so every directory sees the same machine load. Environment: BENCH_START_RUNS (default 7),
@@ -29,6 +31,7 @@ function watchFirstScreens() {
   const marks = {};
   window.__start = marks;
   const watched = [
+    ['bare', () => document.querySelector('.bare-page')],
     ['welcome', () => document.querySelector('.welcome')],
     // Status counts once nothing covers it any more.
     ['status', () => !document.querySelector('.welcome') && document.querySelector('.status-screen')],
@@ -73,6 +76,35 @@ async function marksWhen(page, names) {
     polling: 100,
   });
   return page.evaluate(() => window.__start);
+}
+
+/**
+ * The floor: a page of one line and a fixed piece of script, loaded the same way. Its paint time and
+ * the script's run time say how fast this machine is right now, so figures of two sessions compare.
+ */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><p class="bare-page">ready</p><script>
+  // After the first paint, so the paint time is the page's alone.
+  requestAnimationFrame(() => setTimeout(() => {
+    const t0 = performance.now(); let x = 0;
+    for (let i = 0; i < 5e6; i++) x = (x * 31 + i) | 0;
+    window.__work = { ms: performance.now() - t0, x };
+  }, 100));
+</script>`;
+
+async function barePage(browser, base) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    await context.route(`${base}/bare.html`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }),
+    );
+    const page = await throttledPage(context);
+    await page.goto(`${base}/bare.html`);
+    const m = await marksWhen(page, ['bare']);
+    await page.waitForFunction(() => window.__work !== undefined, null, { timeout: 60_000, polling: 100 });
+    return { bare: m.bare, work: await page.evaluate(() => window.__work.ms) };
+  } finally {
+    await context.close();
+  }
 }
 
 async function firstLaunch(browser, base) {
@@ -138,8 +170,12 @@ async function main() {
   const browser = await chromium.launch(launch);
   try {
     const rows = dists.map(() => ({ welcome: [], status: [], live: [], themes: new Set() }));
+    const floor = { bare: [], work: [] };
     const returning = await Promise.all(bases.map((b) => returningContext(browser, b)));
     for (let r = 0; r < runs; r++) {
+      const bare = await barePage(browser, bases[0]);
+      floor.bare.push(bare.bare.painted);
+      floor.work.push(bare.work);
       for (let i = 0; i < dists.length; i++) {
         const first = await firstLaunch(browser, bases[i]);
         rows[i].welcome.push(first.welcome.painted);
@@ -153,6 +189,14 @@ async function main() {
     console.log(
       `OVRENA BLE start-up benchmark — CPU ×4, cache disabled, ${runs} runs, ms min / median / max`,
     );
+    const bareMedian = summary(floor.bare).median;
+    for (const [label, values] of [
+      ['floor: bare page painted           ', floor.bare],
+      ['floor: fixed script (5M steps)     ', floor.work],
+    ]) {
+      const { min, median, max } = summary(values);
+      console.log(`  ${label} ${ms(min)} /${ms(median)} /${ms(max)}`);
+    }
     for (let i = 0; i < dists.length; i++) {
       console.log(`\n${dists[i]}`);
       for (const [label, key] of [
@@ -161,7 +205,8 @@ async function main() {
         ['returning user, LIVE DATA VERIFIED ', 'live'],
       ]) {
         const { min, median, max } = summary(rows[i][key]);
-        console.log(`  ${label} ${ms(min)} /${ms(median)} /${ms(max)}`);
+        const ratio = (median / bareMedian).toFixed(1);
+        console.log(`  ${label} ${ms(min)} /${ms(median)} /${ms(max)}   median ${ratio}× the bare page`);
       }
       console.log(`  theme at first paint               ${[...rows[i].themes].join(', ')}`);
     }
