@@ -92,8 +92,10 @@ export function problemText(kind: AlarmKind, problem: ThresholdProblem): string 
 }
 
 /** The banner's sentence for one raised alarm. */
-export function bannerText(o: AlarmOccurrence): string {
-  return `${o.deviceLabel}: ${ALARM_KIND_ROWS[o.kind].label.toLowerCase()} — ${occurrenceFigures(o)}`;
+export function bannerText(o: AlarmOccurrence, live = true): string {
+  const text = `${o.deviceLabel}: ${ALARM_KIND_ROWS[o.kind].label.toLowerCase()} — ${occurrenceFigures(o)}`;
+  // Without fresh data the alarm can neither clear nor be confirmed: say the figure is the last one.
+  return live ? text : `${text} (last reading; no live data now)`;
 }
 
 /** A note on the page about notifications, or undefined when they work. */

@@ -1,18 +1,19 @@
 // The home screen's alarm banners: one row per raised alarm not dismissed yet, oldest first, each
-// naming the device, the alarm, the reading and the limit.
+// naming the device, the alarm, the reading and the limit; once that device's data is no longer
+// live, the reading is marked as the last one.
 import type { AlarmService } from '../services/alarms/alarm_service';
 import { bannerText } from '../view/alarm_limits_format';
 import { Icon } from './icons';
 import { useAlarmsSnapshot } from './service_hooks';
 
 export function AlarmBanners({ alarms }: { alarms: AlarmService }) {
-  const active = useAlarmsSnapshot(alarms)?.active;
-  const shown = active?.filter((o) => !o.dismissed) ?? [];
+  const snapshot = useAlarmsSnapshot(alarms);
+  const shown = snapshot?.active.filter((o) => !o.dismissed) ?? [];
   if (shown.length === 0) return null;
   return (
     <div className="alarm-banners">
       {shown.map((o) => {
-        const text = bannerText(o);
+        const text = bannerText(o, o.deviceId === snapshot?.liveDeviceId);
         return (
           <div key={o.key} className="alarm-banner" role="alert" data-kind={o.kind}>
             <Icon name="warning" size={20} />

@@ -69,6 +69,8 @@ export interface AlarmsSnapshot {
   readonly kinds: Readonly<Record<AlarmKind, KindView>>;
   /** Raised alarms of every device, oldest first. */
   readonly active: readonly AlarmOccurrence[];
+  /** The device whose figures are live now; the alarms of any other show their last reading. */
+  readonly liveDeviceId: string | undefined;
   /** What the platform allows for notifications; undefined until it answered. */
   readonly notifications: NotifyPermission | undefined;
 }
@@ -125,6 +127,7 @@ export class AlarmService {
   private readonly _active = new Map<string, AlarmOccurrence>();
   private readonly _listeners = new Set<() => void>();
   private _deviceId: string | undefined;
+  private _liveId: string | undefined;
   private _lastStatus: BmsStatus | undefined;
   private _permission: NotifyPermission | undefined;
   private _raises = 0;
@@ -155,6 +158,7 @@ export class AlarmService {
         loadFailed: device?.loadFailed ?? false,
         kinds: device === undefined ? NO_KINDS : kindViews(device),
         active: Object.freeze([...this._active.values()].sort((a, b) => a.raisedAt - b.raisedAt)),
+        liveDeviceId: this._liveId,
         notifications: this._permission,
       });
     }
@@ -226,6 +230,11 @@ export class AlarmService {
   private _sourceChanged(): void {
     const s = this._deps.source.snapshot;
     const id = s.connection === 'connected' ? s.device?.id : undefined;
+    const liveId = s.live ? id : undefined;
+    if (liveId !== this._liveId) {
+      this._liveId = liveId;
+      this._changed();
+    }
     if (id !== this._deviceId) {
       const left = this._deviceId === undefined ? undefined : this._devices.get(this._deviceId);
       if (left !== undefined) left.read = false;

@@ -11,6 +11,7 @@ import { AlarmThresholdStore } from '../../../src/services/alarms/alarm_store';
 import { APP_DATABASE_FILE, AppDatabase } from '../../../src/services/app_database';
 import type { Excursion } from '../../../src/sim/battery_model';
 import { macFor } from '../../../src/sim/scene';
+import { bannerText } from '../../../src/view/alarm_limits_format';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../../support/service_rig';
 
 beforeEach(() => {
@@ -134,8 +135,14 @@ describe('AlarmService with a virtual JK-BMS', () => {
     rig.provoke('heat', false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.raised('tempHigh')).toBe(true);
+    // The banner says its figure is the last one while nothing fresh arrives.
+    expect(rig.alarms.snapshot.liveDeviceId).toBeUndefined();
+    expect(bannerText(rig.alarms.snapshot.active[0], false)).toMatch(
+      /^JK_B2A16S15P: pack temperature high — \d\d\.\d °C, limit 40 °C \(last reading; no live data now\)$/,
+    );
 
     jk.faults.dropRate = 0;
+    await advanceUntil(() => rig.alarms.snapshot.liveDeviceId === macFor('jkbms'));
     await advanceUntil(() => !rig.raised('tempHigh'), 30_000);
   });
 
