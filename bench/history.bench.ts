@@ -89,8 +89,18 @@ for (let i = 0; i < 15; i++) {
 const writes: number[] = [];
 for (let i = 0; i < 15; i++) writes.push(await timed(() => db.execute('SELECT 1')));
 const query = await timed(() => store.samples('C8:47:8C:10:22:9A', now - 7 * DAY, now, 500));
+const series: Record<string, number[]> = { '24 h': [], '7 d': [], '30 d': [] };
+for (let i = 0; i < 5; i++)
+  for (const [label, days] of [
+    ['24 h', 1],
+    ['7 d', 7],
+    ['30 d', 30],
+  ] as const)
+    series[label].push(await timed(() => store.series('C8:47:8C:10:22:9A', now - days * DAY, now, 1000)));
 console.log(`first flush with no thinning mark (full pass): ${first.toFixed(1)} ms`);
 console.log(`flush of 30 samples + thinning + cap check: median ${median(later).toFixed(1)} ms of 15`);
 console.log(`of which the file export and write alone: median ${median(writes).toFixed(1)} ms`);
-console.log(`7-day chart query, 500 points: ${query.toFixed(1)} ms`);
+console.log(`7-day sample query, 500 points: ${query.toFixed(1)} ms`);
+for (const [label, times] of Object.entries(series))
+  console.log(`chart series, ${label}, up to 1000 points: median ${median(times).toFixed(1)} ms of 5`);
 await db.close();

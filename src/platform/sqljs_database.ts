@@ -123,7 +123,14 @@ class SqlJsDatabase implements SqlDatabase {
       try {
         statement.bind([...params]);
         const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.getAsObject());
+        // The names once: getAsObject decodes every column name again for every row.
+        const names = statement.getColumnNames();
+        while (statement.step()) {
+          const values = statement.get();
+          const row: Record<string, SqlValue> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+          rows.push(row);
+        }
         return rows;
       } finally {
         statement.free();

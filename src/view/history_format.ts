@@ -21,8 +21,11 @@ export const HISTORY_RANGES = Object.freeze([
 
 export type HistoryRangeKey = (typeof HISTORY_RANGES)[number]['key'];
 
-/** Points a chart asks for: about two per device pixel of a phone-wide chart. */
-export const MAX_CHART_POINTS = 1000;
+/**
+ * Points a chart asks for: a phone-wide plot is about 330 CSS pixels, so this is close to one point
+ * per device pixel; more would cost query and drawing time without showing anything more.
+ */
+export const MAX_CHART_POINTS = 600;
 
 /** Colour tokens of the theme (text variants: they hold their contrast on both backgrounds). */
 export type ChartTone = 'green' | 'sky' | 'violet' | 'red' | 'amber' | 'blue';

@@ -262,8 +262,11 @@ export function HistoryChart(props: HistoryChartProps) {
       if (figure.current) figure.current.dataset.drawn = String(version);
       return;
     }
-    u.setData(alignedData(latest.current), false);
-    u.setScale('x', { min: latest.current.fromMs / 1000, max: latest.current.toMs / 1000 });
+    // One redraw for the new data and the new span.
+    u.batch(() => {
+      u.setData(alignedData(latest.current), false);
+      u.setScale('x', { min: latest.current.fromMs / 1000, max: latest.current.toMs / 1000 });
+    });
   }, [version, layout, theme]);
 
   usePinch(host, plot, props.onZoom);
