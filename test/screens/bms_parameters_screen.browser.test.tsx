@@ -144,6 +144,8 @@ describe('BmsParametersScreen', () => {
     });
     expect(rowValue('cellOvpWarning')).toBe('—');
     expect(rowValue('ratedCapacity')).toBe('—');
+    // Nothing read, nothing to back up.
+    expect(hasText('EXPORT SETTINGS BACKUP', host)).toBe(false);
     device.faults.writeFailureRate = 0;
     syncButton().click();
     expect(sync).toHaveBeenCalledTimes(2);
@@ -151,6 +153,7 @@ describe('BmsParametersScreen', () => {
       expect(rowValue('cellOvpWarning')).toMatch(/^\d+ mV$/);
       expect(hasText('Waiting for the settings frame', host)).toBe(false);
     });
+    expect(hasText('EXPORT SETTINGS BACKUP', host)).toBe(true);
   });
 
   it('unlocks one row, clamps the typed value, shows the pending spinner and locks the row again', async () => {
@@ -470,18 +473,6 @@ describe('BmsParametersScreen', () => {
     button('EXPORT SETTINGS BACKUP').click();
     await waitFor(() => expect(hasText('Export failed: the file could not be saved', host)).toBe(true));
     expect(exporter.files).toHaveLength(1);
-  });
-
-  it('offers no settings backup while the device has reported no settings', async () => {
-    const r = makeScreenRig(['daly']);
-    rig = r;
-    await connectLive(r, DALY_ID);
-    const device = r.central.getDevice(DALY_ID);
-    if (device === undefined) throw new Error('no Daly in the scene');
-    device.faults.writeFailureRate = 1;
-    const host = renderPage(r, () => {}, new MemoryFileExporter());
-    await waitFor(() => expect(hasText('Waiting for the settings frame', host)).toBe(true));
-    expect(hasText('EXPORT SETTINGS BACKUP', host)).toBe(false);
   });
 
   it('closes with the back arrow', () => {
