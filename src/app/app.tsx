@@ -172,12 +172,13 @@ export function MainHomeScreen({
 }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const alarms = useResolved(alarmsLoading);
-  const [home, setHome] = useState<HomeState>({
+  // A hinted last device is a returning user: the tab is drawn at once, not after the database opens.
+  const [home, setHome] = useState<HomeState>(() => ({
     tab: 'status',
     counter: 0,
     showWelcome: false,
-    lastDeviceRead: false,
-  });
+    lastDeviceRead: service.hintedLastDeviceId !== undefined,
+  }));
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [parametersOpen, setParametersOpen] = useState(false);
@@ -212,7 +213,16 @@ export function MainHomeScreen({
     void service
       .getLastDeviceId()
       .catch(() => undefined)
-      .then((id) => setHome((h) => ({ ...h, showWelcome: id === undefined, lastDeviceRead: true })));
+      .then((id) =>
+        setHome((h) => {
+          // The database decides; once the user has moved on from a screen drawn on the hint, it stays.
+          if (h.lastDeviceRead && h.counter > 0) return h;
+          const showWelcome = id === undefined;
+          return h.lastDeviceRead && h.showWelcome === showWelcome
+            ? h
+            : { ...h, showWelcome, lastDeviceRead: true };
+        }),
+      );
   }, [service]);
 
   const _switchTab = useCallback((tab: NavTab) => {
@@ -239,8 +249,9 @@ export function MainHomeScreen({
       content = <SettingsScreen key={key} />;
   }
 
-  // Nothing is drawn until the stored device has been read: the first screen is the welcome or the
-  // tab, never the one and then the other.
+  // Nothing is drawn until the stored device has been read, or a hint of it is there: the first
+  // screen is the welcome or the tab, never the one and then the other (unless the database, read
+  // after a hint, holds no device after all).
   if (!home.lastDeviceRead) return <div className="home" />;
 
   const pageOpen = parametersOpen || alarmsOpen || historyOpen;

@@ -833,6 +833,14 @@ export class BleBmsService {
     await this._searchFor(await stored, generation, undefined);
   }
 
+  /**
+   * The last device as the hint beside the settings store names it, read at once; the store's own
+   * answer (`getLastDeviceId`) may still differ and wins.
+   */
+  get hintedLastDeviceId(): string | undefined {
+    return this._hintedLastDevice();
+  }
+
   /** The hinted last device; a hint that is not a plain identifier counts as none. */
   private _hintedLastDevice(): string | undefined {
     const id = this.lastDeviceHint?.read();

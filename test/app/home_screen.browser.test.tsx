@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MainHomeScreen } from '../../src/app/app';
 import { SettingsKeys } from '../../src/services/app_database';
+import { BleBmsService } from '../../src/services/ble_service';
 import { VirtualClock } from '../../src/services/replay_session';
 import { macFor } from '../../src/sim/scene';
 import {
@@ -157,5 +158,69 @@ describe('Bluetooth and the last device at start', () => {
     );
     button('OPEN DEVICES').click();
     await waitFor(() => expect(one('h1').textContent).toBe('DEVICES'));
+  });
+});
+
+describe('the first screen on a hint of the last device', () => {
+  /** The rig's central under a service whose settings store answers only when told, with `hinted`. */
+  function homeOnHint(hinted: string | undefined, stored: string | undefined) {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    let answer: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const values = new Map<string, string>(stored === undefined ? [] : [[SettingsKeys.lastDeviceId, stored]]);
+    const store = {
+      getValue: async (key: string) => {
+        await opened;
+        return values.get(key);
+      },
+      setValue: async (key: string, value: string) => {
+        await opened;
+        values.set(key, value);
+      },
+    };
+    let hint = hinted;
+    const service = new BleBmsService(r.central, store, {
+      lastDeviceHint: { read: () => hint, write: (v) => (hint = v) },
+    });
+    r.render(<MainHomeScreen central={r.central} service={service} />);
+    return { answer, service, hint: () => hint };
+  }
+
+  it.each([
+    ['a hint and the same stored device: the tab at once, and it stays', JK_ID, JK_ID, false],
+    ['a hint but no stored device: the tab at once, then the welcome', JK_ID, undefined, true],
+  ])('%s', async (_, hinted, stored, welcomeAfter) => {
+    const { answer, service } = homeOnHint(hinted, stored);
+    // Drawn before the settings store has answered anything.
+    await waitFor(() => expect(one('.home__content').dataset.tab).toBe('status'));
+    expect(document.querySelector('section.welcome')).toBeNull();
+    answer();
+    await service.getLastDeviceId();
+    await waitFor(() => expect(document.querySelector('section.welcome') !== null).toBe(welcomeAfter));
+    await service.disconnect();
+  });
+
+  it('without a hint draws nothing until the store has answered', async () => {
+    const { answer } = homeOnHint(undefined, undefined);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    expect(document.querySelector('.home__content')).toBeNull();
+    answer();
+    await waitFor(() => expect(document.querySelector('section.welcome')).not.toBeNull());
+  });
+
+  it('keeps the tab the user went to when the store then holds no device', async () => {
+    const { answer, hint } = homeOnHint(JK_ID, undefined);
+    await waitFor(() => expect(one('.home__content').dataset.tab).toBe('status'));
+    button('SETTINGS', one('nav.nav-bar')).click();
+    await waitFor(() => expect(one('.home__content').dataset.tab).toBe('settings'));
+    answer();
+    // The store's answer has come once the stale hint is gone.
+    await waitFor(() => expect(hint()).toBeUndefined());
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(document.querySelector('section.welcome')).toBeNull();
+    expect(one('.home__content').dataset.tab).toBe('settings');
   });
 });
