@@ -19,6 +19,7 @@ import {
 } from '../platform/device_services';
 import { type FileExporter, WebFileExporter } from '../platform/file_export';
 import { fetchHttpClient } from '../platform/http_client';
+import { IndexedDbByteFileStore } from '../platform/indexeddb_files';
 import type { SqlDatabase } from '../platform/sql_database';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
 import { DonationService } from '../services/donation_service';
@@ -190,7 +191,9 @@ export function configureAppDatabase(isNative: boolean = Capacitor.isNativePlatf
       (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile);
   }
   const open = openNamed;
-  AppDatabase.configure(() => open(APP_DATABASE_NATIVE_NAME, APP_DATABASE_FILE));
+  // On the web the engine takes a while to load; whether a settings file exists at all is known sooner.
+  const probe = isNative ? undefined : () => new IndexedDbByteFileStore().exists(APP_DATABASE_FILE);
+  AppDatabase.configure(() => open(APP_DATABASE_NATIVE_NAME, APP_DATABASE_FILE), probe);
 }
 
 /** Opens a further database of the app (native name, web file name) the way the settings one is opened. */

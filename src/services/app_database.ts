@@ -35,31 +35,52 @@ export class MemorySettingsStore implements SettingsStore {
 
 export type SqlDatabaseFactory = () => Promise<SqlDatabase>;
 
+/** Whether a stored settings file exists, found without opening it (the web build's engine loads slowly). */
+export type StoredFileProbe = () => Promise<boolean>;
+
 const SCHEMA_VERSION = 1;
 
 const notConfigured: SqlDatabaseFactory = () => Promise.reject(new Error('AppDatabase is not configured'));
 
 let configuredFactory: SqlDatabaseFactory = notConfigured;
+let configuredProbe: StoredFileProbe | undefined;
 let sharedInstance: AppDatabase | undefined;
 
 export class AppDatabase implements SettingsStore {
   private _open: Promise<SqlDatabase> | undefined;
+  private _storedAtStart: Promise<boolean> | undefined;
+  private _stored: boolean | undefined;
+  private _written = false;
 
-  constructor(private readonly _factory: SqlDatabaseFactory) {}
+  /**
+   * With `probe`, reads before the first write answer "absent" at once when no file was stored at
+   * start: a first launch need not wait for the engine to learn that nothing is stored.
+   */
+  constructor(
+    private readonly _factory: SqlDatabaseFactory,
+    private readonly _probe?: StoredFileProbe,
+  ) {}
 
   /** Sets how the process-wide instance opens its database; call once at start-up, before first use. */
-  static configure(factory: SqlDatabaseFactory): void {
+  static configure(factory: SqlDatabaseFactory, probe?: StoredFileProbe): void {
     configuredFactory = factory;
+    configuredProbe = probe;
   }
 
   /** The process-wide instance; it opens through the factory given to `configure`. */
   static get instance(): AppDatabase {
-    if (sharedInstance === undefined) sharedInstance = new AppDatabase(() => configuredFactory());
+    if (sharedInstance === undefined)
+      sharedInstance = new AppDatabase(() => configuredFactory(), configuredProbe);
     return sharedInstance;
   }
 
   async getValue(key: string): Promise<string | undefined> {
     try {
+      // Checked after the probe: a write that began meanwhile has opened the file. Once a file is
+      // known, reads go straight to it and keep their order with the writes.
+      if (this._probe !== undefined && !this._written && this._stored !== true) {
+        if (!(await this._fileStoredAtStart()) && !this._written) return undefined;
+      }
       const db = await this._database();
       const rows = await db.query('SELECT value FROM app_settings WHERE key = ? LIMIT 1', [key]);
       const value = rows[0]?.value;
@@ -70,8 +91,23 @@ export class AppDatabase implements SettingsStore {
   }
 
   async setValue(key: string, value: string): Promise<void> {
+    this._written = true;
     const db = await this._database();
     await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  /** Asked once, before anything opens the file; without a probe (or when it fails) a file is assumed. */
+  private _fileStoredAtStart(): Promise<boolean> {
+    if (this._storedAtStart === undefined) {
+      const probe = this._probe;
+      this._storedAtStart = (probe === undefined ? Promise.resolve(true) : probe().catch(() => true)).then(
+        (stored) => {
+          this._stored = stored;
+          return stored;
+        },
+      );
+    }
+    return this._storedAtStart;
   }
 
   /** One open for all overlapping first uses; a failed open is tried again on the next use. */

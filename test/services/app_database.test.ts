@@ -112,6 +112,47 @@ describe('AppDatabase over sql.js', () => {
   });
 });
 
+describe('AppDatabase with a probe of the stored file', () => {
+  it('answers reads at once when no file was stored, and opens nothing until the first write', async () => {
+    const files = new MemoryByteFileStore();
+    const open = vi.fn(opener(files));
+    const store = new AppDatabase(open, async () => (await files.read(FILE)) !== undefined);
+    expect(await store.getValue(SettingsKeys.lastDeviceId)).toBeUndefined();
+    expect(await store.getValue(SettingsKeys.themeMode)).toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+    await store.setValue(SettingsKeys.themeMode, 'dark');
+    expect(await store.getValue(SettingsKeys.themeMode)).toBe('dark');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a stored file', async () => true],
+    ['a probe that fails', async () => Promise.reject(new Error('no IndexedDB'))],
+  ])('reads the file as usual with %s', async (_, probe) => {
+    const files = new MemoryByteFileStore();
+    await new AppDatabase(opener(files)).setValue(SettingsKeys.lastDeviceId, 'C8:47:8C:00:00:01');
+    const store = new AppDatabase(opener(files), probe);
+    expect(await store.getValue(SettingsKeys.lastDeviceId)).toBe('C8:47:8C:00:00:01');
+  });
+
+  it('a read that waits on the probe while a write starts sees that write', async () => {
+    const files = new MemoryByteFileStore();
+    let answer: (stored: boolean) => void = () => {};
+    const store = new AppDatabase(
+      opener(files),
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const read = store.getValue(SettingsKeys.themeMode);
+    const write = store.setValue(SettingsKeys.themeMode, 'light');
+    answer(false);
+    await write;
+    expect(await read).toBe('light');
+  });
+});
+
 describe('a database file that cannot be read', () => {
   const garbage = Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff);
   const AT = Date.UTC(2024, 4, 1, 8, 0, 0);
