@@ -97,6 +97,7 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await openFromDrawer(page, 'History');
   const history = page.getByRole('region', { name: 'HISTORY' });
   await history.getByRole('button', { name: 'FILL DEMO HISTORY' }).click();
+  await expect(page.getByRole('status').getByText(/Demo history filled: \d+ samples/)).toBeVisible();
   await expect(history).toHaveAttribute('data-state', 'ready');
   const version = await history.getAttribute('data-version');
   await expect(page.locator(`.ovr-history-chart[data-drawn="${version}"]`)).toHaveCount(4);

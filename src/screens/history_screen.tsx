@@ -38,6 +38,7 @@ interface Span {
 }
 
 interface Drawn extends Span {
+  readonly deviceId: string;
   readonly version: number;
   readonly series: HistorySeries;
   readonly columns: ChartColumns;
@@ -101,7 +102,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
     history.series(deviceId, Math.floor(fromMs), Math.ceil(toMs), MAX_CHART_POINTS).then(
       (series) => {
         if (!mounted() || mine !== version.current) return;
-        setDrawn({ fromMs, toMs, version: mine, series, columns: chartColumns(series, anchor) });
+        setDrawn({ deviceId, fromMs, toMs, version: mine, series, columns: chartColumns(series, anchor) });
       },
       () => {
         if (mounted() && mine === version.current) setDrawn('failed');
@@ -175,14 +176,16 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   );
   const list = Array.isArray(devices) ? (devices as readonly HistoryDevice[]) : [];
   const empty = devices !== 'loading' && devices !== 'failed' && list.length === 0;
+  // The charts stay up while a newer span loads; only a drawing of the span asked for counts as ready.
+  const current = ready?.deviceId === deviceId && ready?.fromMs === fromMs && ready?.toMs === toMs;
   const state =
     devices === 'failed' || drawn === 'failed'
       ? 'failed'
       : empty
         ? 'empty'
-        : ready && ready.series.t.length === 0
+        : ready && current && ready.series.t.length === 0
           ? 'no-samples'
-          : ready
+          : ready && current
             ? 'ready'
             : 'loading';
 
@@ -247,7 +250,8 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
         </div>
         {state === 'no-samples' && <p className="ovr-history__note">{HISTORY_TEXTS.emptyRange}</p>}
         {ready &&
-          state === 'ready' &&
+          ready.series.t.length > 0 &&
+          state !== 'no-samples' &&
           charts.map(({ chart, shown }) => (
             <HistoryChart
               key={chart.key}
