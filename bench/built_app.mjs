@@ -1,8 +1,27 @@
-// The built app for the browser benchmarks: `vite build`, and a static server for a dist directory.
+// The built app for the browser benchmarks: `vite build`, a static server for a dist directory, the
+// machine's Chromium and the median the benchmarks print.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
+
+/** Launch options of the machine's Chromium; exits with a hint when there is none. */
+export function chromiumOrExit() {
+  const launch = chromiumLaunchOptions();
+  if (!launch.executablePath) {
+    console.error(NO_CHROMIUM_MESSAGE);
+    process.exit(1);
+  }
+  return launch;
+}
+
+/** The middle value, or the mean of the two middle ones. */
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
 
 /** Builds the app in `root`; exits with the build's status when it fails. */
 export function buildApp(root) {

@@ -8,17 +8,11 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
-import { buildApp, serveDist } from './built_app.mjs';
+import { buildApp, chromiumOrExit, median, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS ?? 7);
 const DAYS = 30;
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Clicks the range button `name` in the page and resolves with ms until its charts are drawn and painted. */
 function timeRange(page, name) {
@@ -75,11 +69,7 @@ async function openHistory(page) {
 }
 
 async function main() {
-  const launch = chromiumLaunchOptions();
-  if (!launch.executablePath) {
-    console.error(NO_CHROMIUM_MESSAGE);
-    process.exit(1);
-  }
+  const launch = chromiumOrExit();
   if (process.env.BENCH_UI_NO_BUILD !== '1') buildApp(root);
   const server = await serveDist(join(root, 'dist'));
   const browser = await chromium.launch(launch);

@@ -13,8 +13,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
-import { buildApp, serveDist } from './built_app.mjs';
+import { buildApp, chromiumOrExit, median, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.env.BENCH_START_RUNS ?? 7));
@@ -152,18 +151,11 @@ async function returningUser(context, base) {
 const ms = (x) => `${Math.round(x)}`.padStart(5);
 
 function summary(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-  return { min: s[0], median, max: s[s.length - 1] };
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
 }
 
 async function main() {
-  const launch = chromiumLaunchOptions();
-  if (!launch.executablePath) {
-    console.error(NO_CHROMIUM_MESSAGE);
-    process.exit(1);
-  }
+  const launch = chromiumOrExit();
   if (given.length === 0 && process.env.BENCH_START_NO_BUILD !== '1') buildApp(root);
   const servers = await Promise.all(dists.map(serveDist));
   const bases = servers.map((s) => `http://127.0.0.1:${s.address().port}`);

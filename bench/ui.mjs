@@ -23,8 +23,7 @@ import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions, NO_CHROMIUM_MESSAGE } from '../scripts/find-chromium.mjs';
-import { buildApp, serveDist } from './built_app.mjs';
+import { buildApp, chromiumOrExit, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_UI_DIST
@@ -312,11 +311,7 @@ function report(label, r, floorAt) {
 }
 
 async function main() {
-  const launch = chromiumLaunchOptions();
-  if (!launch.executablePath) {
-    console.error(NO_CHROMIUM_MESSAGE);
-    process.exit(1);
-  }
+  const launch = chromiumOrExit();
   if (process.env.BENCH_UI_NO_BUILD !== '1') buildApp(root);
   const builds = [{ label: 'OVRENA BLE UI benchmark', dir: dist }];
   if (BEFORE) builds.unshift({ label: `Before (${BEFORE})`, dir: normalize(join(root, BEFORE)) });
