@@ -823,7 +823,7 @@ export class BleBmsService {
       if (writes === this._lastDeviceWrites) this.lastDeviceHint?.write(id);
       return id;
     });
-    const hinted = this._hintedLastDevice();
+    const hinted = this.hintedLastDeviceId;
     if (hinted === undefined) {
       await this._searchFor(await stored, generation, undefined);
       return;
@@ -835,14 +835,10 @@ export class BleBmsService {
 
   /**
    * The last device as the hint beside the settings store names it, read at once; the store's own
-   * answer (`getLastDeviceId`) may still differ and wins.
+   * answer (`getLastDeviceId`) may still differ and wins. A hint that is not a plain identifier
+   * counts as none.
    */
   get hintedLastDeviceId(): string | undefined {
-    return this._hintedLastDevice();
-  }
-
-  /** The hinted last device; a hint that is not a plain identifier counts as none. */
-  private _hintedLastDevice(): string | undefined {
     const id = this.lastDeviceHint?.read();
     if (id === undefined || id === '' || id.length > MAX_HINTED_ID_LENGTH || printable(id) !== id)
       return undefined;

@@ -3,8 +3,8 @@ import { recordHistoryOnceConnected } from '../../src/app/history_wiring';
 import { BmsSettingsSnapshot, notConnectedStatus } from '../../src/models/bms_models';
 import { MemorySettingsStore } from '../../src/services/app_database';
 import { DRIVER_DEFAULTS } from '../../src/services/brands/brand_driver';
-import type { HistoryRecording } from '../../src/services/history/history_recording';
 import type { SampleSource } from '../../src/services/history/history_sample';
+import type { HistoryRecording } from '../../src/services/history/history_service';
 import { VirtualClock } from '../../src/services/replay_session';
 import { openDb } from '../support/history_fixture';
 

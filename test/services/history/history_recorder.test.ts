@@ -14,8 +14,8 @@ import { globalTimers } from '../../../src/platform/timers';
 import { MemorySettingsStore } from '../../../src/services/app_database';
 import { type BrandFacts, DRIVER_DEFAULTS } from '../../../src/services/brands/brand_driver';
 import { HistoryRecorder, type SnapshotSource } from '../../../src/services/history/history_recorder';
-import { startHistoryRecording } from '../../../src/services/history/history_recording';
 import type { SampleSource } from '../../../src/services/history/history_sample';
+import { HistoryService } from '../../../src/services/history/history_service';
 import {
   DEFAULT_HISTORY_CAP_BYTES,
   HISTORY_CAP_KEY,
@@ -267,7 +267,7 @@ describe('HistoryRecorder', () => {
   });
 });
 
-describe('startHistoryRecording', () => {
+describe('HistoryService recording', () => {
   it.each([
     [undefined, DEFAULT_HISTORY_CAP_BYTES],
     ['2000000', 2_000_000],
@@ -280,7 +280,10 @@ describe('startHistoryRecording', () => {
       if (stored !== undefined) await settings.setValue(HISTORY_CAP_KEY, stored);
       const files = new MemoryByteFileStore();
       const source = new FakeSource('jkbms', factsOf(EVERYTHING));
-      const recording = await startHistoryRecording(source, () => openDb(files), globalTimers, settings);
+      const recording = await new HistoryService(() => openDb(files), settings).startRecording(
+        source,
+        globalTimers,
+      );
       expect(recording.store.capBytes).toBe(cap);
       source.connect('dev-1');
       await run(source, 20);
