@@ -48,5 +48,5 @@ test('demo: connect, fill a day of history, see it charted and export it as CSV'
     expect(Number(fields[cell1])).toBeGreaterThan(2.5);
     expect(Number(fields[cell1])).toBeLessThan(3.7);
   }
-  await expect(page.getByRole('status').getByText(/CSV saved \(\d+ samples\)/)).toBeVisible();
+  await expect(page.getByRole('status').getByText(/CSV download started \(\d+ samples\)/)).toBeVisible();
 });

@@ -8,6 +8,7 @@ import { timeStamp } from '../platform/sql_database';
 import { BrandRegistry } from '../services/brand_registry';
 import type { HistorySeries, HistorySeriesKey } from '../services/history/history_store';
 import { storedSpacingAt } from '../services/history/history_store';
+import { type ExportSnack, exportOutcomeSnack } from './export_format';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -197,23 +198,10 @@ export const HISTORY_TEXTS = Object.freeze({
   zoomHint: 'Drag across a chart to zoom; double-tap to go back.',
 });
 
-/** Snack bar of an export: success only for a file that was handed over. */
-export function exportSnack(
-  outcome: ExportOutcome | 'failed' | 'empty',
-  rows = 0,
-): { message: string; tone: 'success' | 'warning' | 'error' | 'info' } {
-  switch (outcome) {
-    case 'saved':
-      return { message: `CSV saved (${rows} samples)`, tone: 'success' };
-    case 'shared':
-      return { message: `CSV shared (${rows} samples)`, tone: 'success' };
-    case 'cancelled':
-      return { message: 'Export cancelled', tone: 'info' };
-    case 'empty':
-      return { message: 'No samples in this range to export', tone: 'warning' };
-    default:
-      return { message: 'Export failed: the file could not be saved', tone: 'error' };
-  }
+/** Snack bar of a CSV export: success only for a file that was handed over. */
+export function exportSnack(outcome: ExportOutcome | 'failed' | 'empty', rows = 0): ExportSnack {
+  if (outcome === 'empty') return { message: 'No samples in this range to export', tone: 'warning' };
+  return exportOutcomeSnack(outcome, 'CSV', `${rows} samples`);
 }
 
 /** Local date and time of a device's last sample, for the picker. */

@@ -5,6 +5,7 @@ import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
 import { type ExportOutcome, safeFileNamePart } from '../platform/file_export';
 import { timeStamp } from '../platform/sql_database';
+import { type ExportSnack, exportOutcomeSnack } from './export_format';
 import { _formatParameterValue } from './parameter_format';
 
 export const SETTINGS_BACKUP_FORMAT = 'ovrena-ble-settings-backup';
@@ -91,18 +92,6 @@ export const SETTINGS_BACKUP_TEXTS = Object.freeze({
 });
 
 /** The snack bar after an export: success only once the file was handed over. */
-export function settingsBackupSnack(
-  outcome: ExportOutcome | 'failed',
-  count = 0,
-): { message: string; tone: 'success' | 'info' | 'error' } {
-  switch (outcome) {
-    case 'saved':
-      return { message: `Settings backup saved (${count} values)`, tone: 'success' };
-    case 'shared':
-      return { message: `Settings backup shared (${count} values)`, tone: 'success' };
-    case 'cancelled':
-      return { message: 'Export cancelled', tone: 'info' };
-    default:
-      return { message: 'Export failed: the file could not be saved', tone: 'error' };
-  }
+export function settingsBackupSnack(outcome: ExportOutcome | 'failed', count = 0): ExportSnack {
+  return exportOutcomeSnack(outcome, 'Settings backup', `${count} values`);
 }

@@ -457,7 +457,7 @@ describe('BmsParametersScreen', () => {
     await connectLive(r, JK_ID);
     await waitFor(() => expect(rowValue('cellOvp')).toMatch(/ V$/));
     button('EXPORT SETTINGS BACKUP').click();
-    await waitFor(() => expect(hasText('Settings backup saved (', host)).toBe(true));
+    await waitFor(() => expect(hasText('Settings backup download started (', host)).toBe(true));
     const [file] = exporter.files;
     expect(file.mimeType).toBe('application/json');
     expect(file.name).toMatch(/^ovrena-settings-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
@@ -467,7 +467,7 @@ describe('BmsParametersScreen', () => {
     for (const p of backup.parameters) expect(p.value).toBe(snapshot.values.get(p.key));
     const cellOvp = backup.parameters.find((p: { key: string }) => p.key === 'cellOvp');
     expect(cellOvp.shown).toBe(rowValue('cellOvp'));
-    expect(hasText(`Settings backup saved (${backup.parameters.length} values)`, host)).toBe(true);
+    expect(hasText(`Settings backup download started (${backup.parameters.length} values)`, host)).toBe(true);
 
     exporter.failure = new Error('disk full');
     button('EXPORT SETTINGS BACKUP').click();

@@ -149,7 +149,10 @@ describe('HistoryScreen', () => {
     expect(lines.slice(1, -1)).toHaveLength(360);
     expect(lines[1]).toMatch(/^2026-05-10T11:00:00\.000Z,\d+,jk-1,jkbms,.*,3.31,3.32,3.3,3.33$/);
     await waitFor(() =>
-      expect(rig?.snacks.at(-1)).toMatchObject({ message: 'CSV saved (360 samples)', tone: 'success' }),
+      expect(rig?.snacks.at(-1)).toMatchObject({
+        message: 'CSV download started (360 samples)',
+        tone: 'success',
+      }),
     );
 
     exporter.outcome = 'cancelled';
