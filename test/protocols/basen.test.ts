@@ -214,7 +214,8 @@ describe('Basen fragment handler', () => {
   it('publishes only status answers whose end bytes and sum hold', () => {
     /** Independent check of the bytes that must have made a status. */
     const passes = (bytes: readonly number[]) => {
-      if (bytes.length < 8 || bytes[0] !== 0x3a || bytes[2] !== 0x2a) return false;
+      // Either start byte frames an answer: 0x3A (read) or 0x3B (write).
+      if (bytes.length < 8 || (bytes[0] !== 0x3a && bytes[0] !== 0x3b) || bytes[2] !== 0x2a) return false;
       const len = bytes[3] + 8;
       if (bytes.length < len || bytes[len - 2] !== 0x0d || bytes[len - 1] !== 0x0a) return false;
       let sum = 0;
