@@ -44,6 +44,28 @@ export function bench(name: string, fn: () => unknown, options: BenchOptions = {
   return { name, medianNs, opsPerSecond };
 }
 
+/**
+ * Times a fixed integer loop on its own (not through `bench`, whose call site the files make
+ * polymorphic) and prints ns per step. Printed before and after the files: it follows the speed of
+ * the core the run got (on a shared machine one core can be half as fast as another for a while), so
+ * the other figures can be read against it.
+ */
+export function benchFloor(label: string): number {
+  const steps = 200_000;
+  const perStep: number[] = [];
+  for (let batch = 0; batch < 25; batch++) {
+    const start = process.hrtime.bigint();
+    let x = 0;
+    for (let i = 0; i < steps; i++) x = (x * 31 + i) | 0;
+    perStep.push(Number(process.hrtime.bigint() - start) / steps);
+    sink = x;
+  }
+  perStep.sort((a, b) => a - b);
+  const median = perStep[perStep.length >> 1];
+  console.log(`floor (${label}): fixed integer loop, median ${median.toFixed(3)} ns per step`);
+  return median;
+}
+
 /** Keeps results observable so the engine cannot drop the benchmarked call as dead code. */
 export function lastResult(): unknown {
   return sink;

@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchFloor } from './harness';
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv.slice(2);
@@ -14,8 +15,11 @@ console.log(`OVRENA BLE benchmarks — Node ${process.version}, ${process.platfo
 if (files.length === 0) {
   console.log('No benchmark files exist yet (bench/*.bench.ts).');
 } else {
+  benchFloor('start');
   for (const file of files) {
     console.log(`\n# ${file}`);
     await import(pathToFileURL(join(dir, file)).href);
   }
+  console.log('');
+  benchFloor('end');
 }

@@ -108,6 +108,12 @@ export interface BmsDeviceDetails {
 /** What a status holds: every field of `BmsStatus`, as a plain object. */
 export type BmsStatusFields = Pick<BmsStatus, BmsStatusField>;
 
+/** The fields every decoder fills the same way (`DECODER_FIXED_FIELDS`). */
+export type FixedStatusFields = Pick<BmsStatus, 'cellType' | 'sleepTimeSeconds' | 'alarms'>;
+
+/** What a decoder reads from a frame: every field but the fixed ones. */
+export type DecodedStatusFields = Omit<BmsStatusFields, keyof FixedStatusFields>;
+
 /** Field names in declaration order. */
 export const BMS_STATUS_FIELDS = Object.freeze([
   'brand',
@@ -169,7 +175,14 @@ export class BmsStatus {
   readonly balanceEnabled: boolean;
   readonly alarms: BmsAlarms;
 
-  constructor(fields: BmsStatusFields) {
+  /**
+   * With `fixed`, those three fields come from it, not from `fields`: a decoder passes its decoded
+   * fields and `DECODER_FIXED_FIELDS`, since spreading one object into another costs as much as the
+   * rest of a small frame's decode.
+   */
+  constructor(fields: BmsStatusFields);
+  constructor(fields: DecodedStatusFields, fixed: FixedStatusFields);
+  constructor(fields: DecodedStatusFields, fixed: FixedStatusFields = fields as BmsStatusFields) {
     this.brand = fields.brand;
     this.modelName = fields.modelName;
     this.stateOfCharge = fields.stateOfCharge;
@@ -185,12 +198,12 @@ export class BmsStatus {
     this.temperature1 = fields.temperature1;
     this.temperature2 = fields.temperature2;
     this.balanceCurrent = fields.balanceCurrent;
-    this.cellType = fields.cellType;
-    this.sleepTimeSeconds = fields.sleepTimeSeconds;
+    this.cellType = fixed.cellType;
+    this.sleepTimeSeconds = fixed.sleepTimeSeconds;
     this.chargeEnabled = fields.chargeEnabled;
     this.dischargeEnabled = fields.dischargeEnabled;
     this.balanceEnabled = fields.balanceEnabled;
-    this.alarms = fields.alarms;
+    this.alarms = fixed.alarms;
     Object.freeze(this);
   }
 
@@ -271,8 +284,8 @@ export class BmsStatus {
   }
 }
 
-/** Fields every decoder fills the same way; spread these, then the decoded ones. */
-export const DECODER_FIXED_FIELDS = Object.freeze({
+/** Fields every decoder fills the same way (`decodedStatus`). */
+export const DECODER_FIXED_FIELDS: FixedStatusFields = Object.freeze({
   cellType: 'LiFePO4',
   sleepTimeSeconds: 3600,
   alarms: BmsAlarms.allClear,
@@ -375,4 +388,9 @@ export class BmsCapabilities {
   static readonly all = new BmsCapabilities(true, true, true);
   /** The two MOSFETs, no balance switch. */
   static readonly mosfets = new BmsCapabilities(true, true, false);
+}
+
+/** A decoder's record: the fields it read from the frame, and `DECODER_FIXED_FIELDS`. */
+export function decodedStatus(fields: DecodedStatusFields): BmsStatus {
+  return new BmsStatus(fields, DECODER_FIXED_FIELDS);
 }

@@ -1,6 +1,6 @@
 // ANT: 10-byte command frames, and one variable-length status answer (function 0x11) whose layout
 // moves with the reported cell and temperature-sensor counts.
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
+import { type BmsStatus, CellInfo, DEFAULT_CELL_RESISTANCE, decodedStatus } from '../models/bms_models';
 import {
   type Bytes,
   le16,
@@ -118,7 +118,7 @@ export function decodeAntStatusFrame(bytes: Bytes): BmsStatus | undefined {
     const temperatures: number[] = [];
     for (let j = 0; j < sensors; j++) temperatures.push(sle16(data, CELL_BLOCK + 2 * cellCount + 2 * j));
 
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'ant',
       modelName: 'ANT BMS',
       stateOfCharge: Math.min(100, Math.max(0, sle16(data, k + 8))),
@@ -138,7 +138,6 @@ export function decodeAntStatusFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: u8(data, k + 12) === 1,
       dischargeEnabled: u8(data, k + 13) === 1,
       balanceEnabled: u8(data, k + 14) === 4,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

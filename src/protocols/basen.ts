@@ -1,6 +1,6 @@
 // Basen: ':' (read) or ';' (write) frames with a 16-bit additive checksum, ended by CR LF.
 // Status answers carry pack values and the MOSFET states, no cell voltages.
-import { BmsStatus, DECODER_FIXED_FIELDS } from '../models/bms_models';
+import { type BmsStatus, decodedStatus } from '../models/bms_models';
 import { type Bytes, byteSum, le32, NOT_A_FRAME, sle32, toBytes, tryParse, u8 } from './frame_toolkit';
 
 export const BASEN_START_READ = 0x3a;
@@ -103,7 +103,7 @@ export function decodeBasenStatusFrame(bytes: Bytes): BmsStatus | undefined {
     if (data.length <= LAST_STATUS_OFFSET) return undefined;
     const current = sle32(data, 4) / 1000;
     const totalVoltage = le32(data, 8) / 1000;
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'basen',
       modelName: 'Basen BMS',
       stateOfCharge: Math.min(100, u8(data, 24)),
@@ -122,7 +122,6 @@ export function decodeBasenStatusFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: (u8(data, 20) & 0x80) !== 0,
       dischargeEnabled: (u8(data, 21) & 0x80) !== 0,
       balanceEnabled: false,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

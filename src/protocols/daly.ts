@@ -1,9 +1,9 @@
 // Daly smart BMS: Modbus-style frames addressed to 0xD2 (0x03 read registers, 0x06 write one register).
 import {
-  BmsStatus,
+  type BmsStatus,
   CellInfo,
-  DECODER_FIXED_FIELDS,
   DEFAULT_CELL_RESISTANCE,
+  decodedStatus,
   roundHalfAwayFromZero,
 } from '../models/bms_models';
 import { type Bytes, be16, modbusCrc16, NOT_A_FRAME, tryParse, u8 } from './frame_toolkit';
@@ -143,8 +143,7 @@ export function decodeDalyStatusFrame(bytes: Bytes): BmsStatus | undefined {
     const current = (be16(bytes, at(0x29)) - CURRENT_OFFSET) / 10;
     const stateOfCharge = clamp(roundHalfAwayFromZero(be16(bytes, at(0x2a)) / 10), 0, 100);
 
-    return new BmsStatus({
-      ...DECODER_FIXED_FIELDS,
+    return decodedStatus({
       brand: 'daly',
       modelName: DALY_MODEL_NAME,
       stateOfCharge,

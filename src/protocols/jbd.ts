@@ -1,5 +1,5 @@
 // JBD / Xiaoxiang: numbered data blocks read with DD A5 requests; 0x03 holds pack values, 0x04 the cells.
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
+import { type BmsStatus, CellInfo, DEFAULT_CELL_RESISTANCE, decodedStatus } from '../models/bms_models';
 import {
   type Bytes,
   be16,
@@ -145,7 +145,7 @@ export function decodeJbdBasicInfoFrame(bytes: Bytes): BmsStatus | undefined {
     const sensors = Math.min(MAX_TEMPERATURE_SENSORS, u8(payload, 22));
     const fets = u8(payload, 20);
 
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'jbd',
       modelName: 'JBD/Xiaoxiang BMS',
       stateOfCharge: u8(payload, 19),
@@ -164,7 +164,6 @@ export function decodeJbdBasicInfoFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: (fets & 0x01) !== 0,
       dischargeEnabled: (fets & 0x02) !== 0,
       balanceEnabled: be32(payload, 12) !== 0,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

@@ -1,6 +1,6 @@
 // JK02 (JK-BMS): 20-byte command frames out, 300-byte response frames in.
 
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS } from '../models/bms_models';
+import { type BmsStatus, CellInfo, decodedStatus } from '../models/bms_models';
 import { applyScale } from '../models/bms_parameter';
 import {
   type Bytes,
@@ -242,8 +242,7 @@ export function decodeJk02CellInfoFrame(bytes: Bytes, is32s: boolean): BmsStatus
 
     const totalVoltage = milli(le32(bytes, at.totalVoltage));
     const current = milli(sle32(bytes, at.current));
-    return new BmsStatus({
-      ...DECODER_FIXED_FIELDS,
+    return decodedStatus({
       brand: 'jkbms',
       modelName: 'JK-BMS',
       stateOfCharge: u8(bytes, at.stateOfCharge),

@@ -1,5 +1,5 @@
 // KS48100 rack battery: "{" function length data "}" frames, no checksum; one whole frame per notification.
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
+import { type BmsStatus, CellInfo, DEFAULT_CELL_RESISTANCE, decodedStatus } from '../models/bms_models';
 import { type Bytes, be16, NOT_A_FRAME, sbe16, tryParse, u8 } from './frame_toolkit';
 
 export const KS_START = 0x7b;
@@ -93,8 +93,7 @@ export function parseKsStatusFrame(bytes: Bytes): BmsStatus | undefined {
     const totalVoltage = be16(bytes, 5) / 100;
     const current = sbe16(bytes, 13) / 100;
     const flags = u8(bytes, 30);
-    return new BmsStatus({
-      ...DECODER_FIXED_FIELDS,
+    return decodedStatus({
       brand: 'ks',
       modelName: KS_MODEL_NAME,
       stateOfCharge: Math.min(100, be16(bytes, 3)),

@@ -1,5 +1,5 @@
 // Lolan: one notification per frame, values as big-endian float32; byte 0 tells status (01) from cells (02).
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
+import { type BmsStatus, CellInfo, DEFAULT_CELL_RESISTANCE, decodedStatus } from '../models/bms_models';
 import { _beFloat32, _lolanU16, type Bytes, NOT_A_FRAME, tryParse, u8 } from './frame_toolkit';
 
 /** Every frame is at least this long; shorter notifications are not frames. */
@@ -91,7 +91,7 @@ export function parseLolanStatusFrame(bytes: Bytes): BmsStatus | undefined {
     const b = finiteFloat(bytes, 12);
     const current = a > b ? -a : b;
 
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'lolan',
       modelName: 'Lolan BMS',
       stateOfCharge: Math.min(100, _lolanU16(bytes, 38)),
@@ -110,7 +110,6 @@ export function parseLolanStatusFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: (switches & 0x02) !== 0,
       dischargeEnabled: (switches & 0x01) !== 0,
       balanceEnabled: false,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

@@ -1,10 +1,10 @@
 // Seplos: 7E … 0D frames with a big-endian length and CRC-16/XMODEM; the 0x61 telemetry block has
 // offsets that move with the reported cell and temperature counts.
 import {
-  BmsStatus,
+  type BmsStatus,
   CellInfo,
-  DECODER_FIXED_FIELDS,
   DEFAULT_CELL_RESISTANCE,
+  decodedStatus,
   roundHalfAwayFromZero,
 } from '../models/bms_models';
 import { type Bytes, be16, NOT_A_FRAME, sbe16, toBytes, tryParse, u8, xmodemCrc16 } from './frame_toolkit';
@@ -123,7 +123,7 @@ export function decodeSeplosSingleMachineFrame(bytes: Bytes): BmsStatus | undefi
     const switchOffset = 33 + 3 * cellCount + 3 * d;
     const switches = switchOffset < dataEnd ? u8(frame, switchOffset) : 0;
 
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'seplos',
       modelName: 'Seplos Active Balancer',
       stateOfCharge: Math.min(100, Math.max(0, soc)),
@@ -142,7 +142,6 @@ export function decodeSeplosSingleMachineFrame(bytes: Bytes): BmsStatus | undefi
       chargeEnabled: (switches & 0x02) !== 0,
       dischargeEnabled: (switches & 0x01) !== 0,
       balanceEnabled: false,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

@@ -1,5 +1,5 @@
 // Tianpower: a fixed 4-byte request answered by a fixed 20-byte status frame with marker bytes, no checksum.
-import { BmsStatus, DECODER_FIXED_FIELDS } from '../models/bms_models';
+import { type BmsStatus, decodedStatus } from '../models/bms_models';
 import { type Bytes, be16, NOT_A_FRAME, sbe16, tryParse } from './frame_toolkit';
 
 export const TIANPOWER_FRAME_LENGTH = 20;
@@ -35,7 +35,7 @@ export function parseTianpowerStatusFrame(bytes: Bytes): BmsStatus | undefined {
     if (!isTianpowerStatusFrame(bytes)) return undefined;
     const totalVoltage = be16(bytes, 5) / 100;
     const current = sbe16(bytes, 13) / 100;
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'tianpower',
       modelName: 'Tianpower BMS',
       stateOfCharge: Math.min(100, be16(bytes, 3)),
@@ -54,7 +54,6 @@ export function parseTianpowerStatusFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: false,
       dischargeEnabled: false,
       balanceEnabled: false,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

@@ -1,6 +1,6 @@
 // Topband: the device streams 113-byte text frames on its own — a marker byte, then 112 ASCII hex
 // digits encoding 56 bytes whose last two are a 16-bit sum of the first 54.
-import { BmsStatus, CellInfo, DECODER_FIXED_FIELDS, DEFAULT_CELL_RESISTANCE } from '../models/bms_models';
+import { type BmsStatus, CellInfo, DEFAULT_CELL_RESISTANCE, decodedStatus } from '../models/bms_models';
 import { _asciiHexToByte, type Bytes, le16, le32, NOT_A_FRAME, sle32, tryParse } from './frame_toolkit';
 
 export const TOPBAND_FRAME_LENGTH = 113;
@@ -66,7 +66,7 @@ export function decodeTopbandFrame(bytes: Bytes): BmsStatus | undefined {
     }
     const totalVoltage = le32(d, 0) / 1000;
     const current = sle32(d, 4) / 1000;
-    return new BmsStatus({
+    return decodedStatus({
       brand: 'topband',
       modelName: 'Topband BMS',
       stateOfCharge: Math.min(100, le16(d, 14)),
@@ -85,7 +85,6 @@ export function decodeTopbandFrame(bytes: Bytes): BmsStatus | undefined {
       chargeEnabled: false,
       dischargeEnabled: false,
       balanceEnabled: false,
-      ...DECODER_FIXED_FIELDS,
     });
   });
 }

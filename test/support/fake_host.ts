@@ -94,7 +94,8 @@ export function makeFakeHost(options: FakeHostOptions = {}): FakeHost {
     writeCommand(bytes) {
       const copy = Uint8Array.from(bytes);
       host.written.push(copy);
-      note(['write', toHex(copy)]);
+      // Benchmarks time the handler, not the hex text of the event list.
+      if (!quiet) note(['write', toHex(copy)]);
       options.onWrite?.(copy);
     },
     log(message) {

@@ -1,7 +1,12 @@
 // A BleBmsService on a MemoryBleCentral, with small scripted drivers for brands whose real driver is
 // not needed by a test, and a JK02 response builder written from the frame layout.
 import { expect, vi } from 'vitest';
-import { type BmsBrand, type BmsStatus, notConnectedStatus } from '../../src/models/bms_models';
+import {
+  type BmsBrand,
+  type BmsStatus,
+  type BmsStatusFields,
+  notConnectedStatus,
+} from '../../src/models/bms_models';
 import { toHex } from '../../src/models/format';
 import { uuid128 } from '../../src/platform/ble_central';
 import {
@@ -35,7 +40,7 @@ export const fakeRequest = (tag: number) => Uint8Array.of(0xf0, tag);
 /** A notification a scripted driver decodes: A5 then its tag. Anything else is ignored. */
 export const fakeAnswer = (tag: number) => Uint8Array.of(0xa5, tag);
 
-export function statusOf(brand: BmsBrand, changes: Partial<ConstructorParameters<typeof BmsStatus>[0]> = {}) {
+export function statusOf(brand: BmsBrand, changes: Partial<BmsStatusFields> = {}) {
   return notConnectedStatus.copyWith({ brand, modelName: `${brand} test`, ...changes });
 }
 

@@ -3,6 +3,7 @@ import {
   BMS_STATUS_FIELDS,
   BmsAlarms,
   type BmsStatus,
+  type BmsStatusFields,
   CellInfo,
   DECODER_FIXED_FIELDS,
   notConnectedStatus,
@@ -45,7 +46,7 @@ const ALL: ReadonlySet<ReportedField> = new Set<ReportedField>([...BMS_STATUS_FI
 const cell = (index: number, voltage: number, resistance = 0.05) =>
   new CellInfo(index, voltage, resistance, false);
 
-function status(changes: Partial<ConstructorParameters<typeof BmsStatus>[0]> = {}): BmsStatus {
+function status(changes: Partial<BmsStatusFields> = {}): BmsStatus {
   return notConnectedStatus.copyWith({
     ...DECODER_FIXED_FIELDS,
     brand: 'jkbms',
