@@ -154,12 +154,18 @@ export async function fileExporterFor(isNative: boolean): Promise<FileExporter> 
 }
 
 let databaseConfigured = false;
+let webFiles: IndexedDbByteFileStore | undefined;
 
 /**
  * Points the settings database at this runtime's engine, once. It loads the engine on first use
  * only, so start-up can begin opening the database before anything else of the platform is loaded.
+ * On the web the engine also waits for `engineAfter` (the first frame): loading and first use of its
+ * WebAssembly hold the main thread for a while, and the first screen runs on the hints.
  */
-export function configureAppDatabase(isNative: boolean = Capacitor.isNativePlatform()): void {
+export function configureAppDatabase(
+  isNative: boolean = Capacitor.isNativePlatform(),
+  engineAfter: Promise<void> = Promise.resolve(),
+): void {
   if (databaseConfigured) return;
   databaseConfigured = true;
   if (isNative) {
@@ -187,12 +193,18 @@ export function configureAppDatabase(isNative: boolean = Capacitor.isNativePlatf
       return openCapacitorSqliteDatabase(nativeName, conn);
     };
   } else {
-    openNamed = async (_nativeName, webFile) =>
-      (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile);
+    // One IndexedDB connection for the probe and every file.
+    const files = new IndexedDbByteFileStore();
+    openNamed = async (_nativeName, webFile) => {
+      await engineAfter;
+      return (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile, files);
+    };
+    webFiles = files;
   }
   const open = openNamed;
   // On the web the engine takes a while to load; whether a settings file exists at all is known sooner.
-  const probe = isNative ? undefined : () => new IndexedDbByteFileStore().exists(APP_DATABASE_FILE);
+  const stored = webFiles;
+  const probe = stored === undefined ? undefined : () => stored.exists(APP_DATABASE_FILE);
   AppDatabase.configure(() => open(APP_DATABASE_NATIVE_NAME, APP_DATABASE_FILE), probe);
 }
 

@@ -42,8 +42,8 @@ export interface SqlJsOpenOptions {
  * the storage itself cannot be read: the file may be sound, so nothing is touched.
  */
 export async function openSqlJsDatabase(name: string, options: SqlJsOpenOptions): Promise<SqlDatabase> {
-  const sql = await options.loadSqlJs();
-  const stored = await options.files.read(name);
+  // The engine loads while the file is read.
+  const [sql, stored] = await Promise.all([options.loadSqlJs(), options.files.read(name)]);
   if (stored === undefined) return new SqlJsDatabase(sql, new sql.Database(), undefined, name, options.files);
   let problem: string;
   try {
