@@ -36,11 +36,26 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
+// The first frame, however start-up ends; on the web the SQLite engine waits for it.
+let firstFrameDrawn: () => void = () => {};
+const firstFrame = new Promise<void>((resolve) => {
+  firstFrameDrawn = resolve;
+});
+
 async function start(): Promise<void> {
-  // The first paint takes the theme from the hint. The database starts opening now (on the web the
-  // SQLite engine is fetched and compiled) while the platform loads and the first render runs; the
-  // stored theme has the last word once it answers.
-  configureAppDatabase();
+  try {
+    await startApp();
+  } finally {
+    afterFirstFrame().then(firstFrameDrawn);
+  }
+}
+
+async function startApp(): Promise<void> {
+  // The first paint takes the theme from the hint, and the search for the last device starts from
+  // its hint. On the web the SQLite engine (a large WebAssembly module, compiled on first use on the
+  // main thread) loads once the first frame is drawn; the stored theme and device have the last word
+  // once it answers.
+  configureAppDatabase(undefined, firstFrame);
   const theme = ThemeService.instance;
   theme.initFromHint();
   applyTheme(theme.mode);
@@ -81,7 +96,7 @@ async function start(): Promise<void> {
   };
   recordHistoryOnceConnected(BleBmsService.instance, { history });
   // The alarms start once the first frame is drawn.
-  const alarms = afterFirstFrame()
+  const alarms = firstFrame
     .then(() => import('./alarm_wiring'))
     .then(({ startAlarms }) =>
       startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier }),
