@@ -87,6 +87,13 @@ class SessionClosed extends Error {
   }
 }
 
+/** The settings store names another last device than the hint the connect began on. */
+class StoreNamesAnother extends Error {
+  constructor() {
+    super('the settings store names another last device');
+  }
+}
+
 /** One connectDevice under way; whoever starts another connection or disconnects cancels it. */
 class ConnectAttempt {
   cancelled = false;
@@ -510,7 +517,12 @@ export class BleBmsService {
     this._stopSearch(stopSearchScan);
   }
 
-  private async _connect(id: string): Promise<boolean> {
+  /**
+   * With `storeAgrees` (a connect the hint began before the settings store answered), the link and
+   * the characteristics are set up meanwhile, but nothing is written to the device until the store
+   * names the same device; when it names another or none, the link is closed and this returns false.
+   */
+  private async _connect(id: string, storeAgrees?: Promise<boolean>): Promise<boolean> {
     this._addLog(`Connecting to Bluetooth device: ${id}...`);
     const attempt = new ConnectAttempt(id);
     const previous = this._attempt;
@@ -596,6 +608,8 @@ export class BleBmsService {
         // The MTU is a nicety; the default one works, only slower.
       }
       stillOurs();
+      if (storeAgrees !== undefined && !(await attempt.guard(storeAgrees))) throw new StoreNamesAnother();
+      stillOurs();
 
       session._resetConnectionState();
       if (probeCandidate === undefined || session.probing) {
@@ -618,6 +632,11 @@ export class BleBmsService {
       this._established = session;
       return true;
     } catch (error) {
+      if (error instanceof StoreNamesAnother) {
+        this._addLog(`Not starting ${id}: the settings store names another last device.`);
+        if (this._attempt === attempt) await this._teardown();
+        return false;
+      }
       const ended = attempt.cancelled || error instanceof SessionClosed;
       // Whoever ended the attempt ends its session too; a link without a session is closed here.
       if (session === undefined && handle !== undefined && (linked || ended))
@@ -855,9 +874,10 @@ export class BleBmsService {
   }
 
   /**
-   * Scans for `id` and connects it once seen. With `stored` (the id came from the hint) the device is
-   * connected only once the store names it too; false when the store names another device or none:
-   * the search then ends without connecting anything.
+   * Scans for `id` and connects it once seen. With `stored` (the id came from the hint) the link may
+   * come up before the store has answered, but the session writes nothing until the store names the
+   * same device; false when the store names another device or none: the search ends, and a link it
+   * opened is closed.
    */
   private async _searchFor(
     id: string | undefined,
@@ -942,15 +962,22 @@ export class BleBmsService {
     }
     if (waitTimer !== undefined) this.timers.clearTimeout(waitTimer);
     stopListening();
-    // Seen: connected once the store agrees, unless the user or the store ended the search meanwhile.
-    if (found && !over && (await confirmed) && !over) {
+    // Seen: connected at once, its session starting once the store agrees (a hinted id), unless the
+    // user or the store ended the search meanwhile.
+    if (found && !over && !stale) {
       over = true;
       if (this._search === search) {
         this._search = undefined;
         this._setSearchState(undefined);
       }
-      void this._connect(id);
-      return true;
+      if (stored === undefined) {
+        void this._connect(id);
+        return true;
+      }
+      const connecting = this._connect(id, confirmed);
+      if (await confirmed) return true;
+      await connecting;
+      return false;
     }
     if (stale) return false;
     over = true;

@@ -68,22 +68,25 @@ async function startRig(stored: string | undefined, hinted: string | undefined) 
 }
 
 describe('the last-device hint', () => {
-  it('starts the scan before the database opens, and connects only once the database agrees', async () => {
+  it('starts the scan and the link before the database opens, and writes only once the database agrees', async () => {
     const rig = await startRig(DALY_ID, DALY_ID);
     const search = rig.service.autoReconnectLastDevice();
     await flush();
     expect(rig.central.scans).toEqual([8000]);
     expect(rig.messages()).toEqual([`Looking for last-connected device ${DALY_ID}...`]);
     rig.central.emitScan();
-    await flush();
-    // Seen, but the store has not named it yet.
-    expect(rig.connects()).toEqual([]);
+    // Seen: the link and its characteristics come up, past the MTU pauses, but the store has not
+    // named the device yet, so no command goes out.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.connects()).toEqual([`Connecting to Bluetooth device: ${DALY_ID}...`]);
     expect(rig.central.stopScanCalls).toBe(1);
+    expect(rig.central.mtuRequests).toHaveLength(1);
+    expect(rig.central.writes).toEqual([]);
     await rig.answer();
     await search;
-    await rig.connected();
-    expect(rig.connects()).toEqual([`Connecting to Bluetooth device: ${DALY_ID}...`]);
+    await vi.waitFor(() => expect(rig.central.writes.length).toBeGreaterThan(0));
     expect(rig.service.connectedDevice?.id).toBe(DALY_ID);
+    expect(await rig.service.getLastDeviceId()).toBe(DALY_ID);
     expect(rig.hint.value).toBe(DALY_ID);
   });
 
@@ -94,33 +97,55 @@ describe('the last-device hint', () => {
     const rig = await startRig(JK_ID, DALY_ID);
     const search = rig.service.autoReconnectLastDevice();
     await flush();
-    if (seenFirst) rig.central.emitScan([{ deviceId: DALY_ID, rssi: -50, serviceUuids: [] }]);
+    if (seenFirst) {
+      rig.central.emitScan([{ deviceId: DALY_ID, rssi: -50, serviceUuids: [] }]);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
     await rig.answer();
     expect(rig.hint.value).toBe(JK_ID);
-    expect(rig.service.snapshot.search).toEqual({ deviceId: JK_ID, phase: 'searching' });
+    await vi.waitFor(() =>
+      expect(rig.service.snapshot.search).toEqual({ deviceId: JK_ID, phase: 'searching' }),
+    );
     rig.central.emitScan();
     await search;
-    await rig.connected();
-    expect(rig.messages().slice(0, 3)).toEqual([
-      `Looking for last-connected device ${DALY_ID}...`,
-      `Stopped looking for last-connected device ${DALY_ID}.`,
-      `Looking for last-connected device ${JK_ID}...`,
-    ]);
-    // Never the hinted device, and one connect only.
-    expect(rig.connects()).toEqual([`Connecting to Bluetooth device: ${JK_ID}...`]);
+    await vi.waitFor(() => expect(rig.central.writes.length).toBeGreaterThan(0));
+    expect(rig.service.connectedDevice?.id).toBe(JK_ID);
+    // The hinted device never got a command, and its link is closed again.
+    expect(rig.central.writes.filter((w) => w.deviceId !== JK_ID)).toEqual([]);
+    if (seenFirst) {
+      expect(rig.connects()).toEqual([
+        `Connecting to Bluetooth device: ${DALY_ID}...`,
+        `Connecting to Bluetooth device: ${JK_ID}...`,
+      ]);
+      expect(rig.central.disconnectCalls).toContain(DALY_ID);
+      expect(rig.messages()).toContain(
+        `Not starting ${DALY_ID}: the settings store names another last device.`,
+      );
+    } else {
+      expect(rig.messages().slice(0, 3)).toEqual([
+        `Looking for last-connected device ${DALY_ID}...`,
+        `Stopped looking for last-connected device ${DALY_ID}.`,
+        `Looking for last-connected device ${JK_ID}...`,
+      ]);
+      expect(rig.connects()).toEqual([`Connecting to Bluetooth device: ${JK_ID}...`]);
+    }
     expect(rig.central.scans).toEqual([8000, 8000]);
     expect(rig.central.scanListenerCount).toBe(0);
   });
 
-  it('ends a search on a stale hint without connecting when the database holds no device', async () => {
+  it('closes the link of a stale hint, writing nothing, when the database holds no device', async () => {
     const rig = await startRig(undefined, DALY_ID);
     const search = rig.service.autoReconnectLastDevice();
     await flush();
     rig.central.emitScan();
+    await vi.advanceTimersByTimeAsync(1_000);
     await rig.answer();
     await search;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(rig.connects()).toEqual([]);
+    expect(rig.central.writes).toEqual([]);
+    expect(rig.central.disconnectCalls).toContain(DALY_ID);
+    expect(rig.service.connectedDevice).toBeUndefined();
+    expect(rig.service.snapshot.connection).toBe('idle');
     expect(rig.service.snapshot.search).toBeUndefined();
     expect(rig.central.scanListenerCount).toBe(0);
     expect(rig.hint.value).toBeUndefined();
@@ -148,7 +173,7 @@ describe('the last-device hint', () => {
     expect(rig.connects()).toHaveLength(1);
   });
 
-  it('lets a connect the user starts while the search waits for the database win', async () => {
+  it('lets a connect the user starts while the hinted link waits for the database win', async () => {
     const rig = await startRig(DALY_ID, DALY_ID);
     const search = rig.service.autoReconnectLastDevice();
     await flush();
@@ -160,7 +185,12 @@ describe('the last-device hint', () => {
     expect(await chosen).toBe(true);
     await search;
     await flush();
-    expect(rig.connects()).toEqual([`Connecting to Bluetooth device: ${JK_ID}...`]);
+    // The hinted link had begun; the user's connect ended it before anything was written to it.
+    expect(rig.connects()).toEqual([
+      `Connecting to Bluetooth device: ${DALY_ID}...`,
+      `Connecting to Bluetooth device: ${JK_ID}...`,
+    ]);
+    expect(rig.central.writes.filter((w) => w.deviceId !== JK_ID)).toEqual([]);
     expect(rig.service.connectedDevice?.id).toBe(JK_ID);
     expect(await rig.service.getLastDeviceId()).toBe(JK_ID);
     expect(rig.hint.value).toBe(JK_ID);
