@@ -2,7 +2,8 @@
 // size with the CPU throttled 4× and the HTTP cache disabled, each run in a fresh page.
 //   first launch   — empty storage: time until the welcome screen is painted;
 //   returning user — a remembered JK-BMS and the dark theme stored: time until the Status screen is
-//                    painted with nothing over it, and until it shows LIVE DATA VERIFIED (demo mode).
+//                    painted with nothing over it, and until it shows LIVE DATA VERIFIED (demo mode);
+//                    the latter also with 30 days of recorded history (builds that can fill it).
 // Each figure also says whether the first paint already carried the stored theme. For scale, each
 // round also loads a bare page (one line and a fixed loop of script): the medians are also given as
 // multiples of its paint time, which follows the machine's speed of the moment.
@@ -18,6 +19,8 @@ import { buildApp, chromiumOrExit, median, serveDist } from './built_app.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.env.BENCH_START_RUNS ?? 7));
 const SCENE = 'jkbms_32s';
+/** Demo history of the third returning user: a month of use. */
+const HISTORY_DAYS = 30;
 const given = process.argv.slice(2).map((d) => resolve(d));
 const dists = given.length > 0 ? given : [join(root, 'dist')];
 
@@ -118,8 +121,12 @@ async function firstLaunch(browser, base) {
   }
 }
 
-/** A context whose storage holds a remembered device and the dark theme, as after a first session. */
-async function returningContext(browser, base) {
+/**
+ * A context whose storage holds a remembered device and the dark theme, as after a first session;
+ * with `historyDays`, also that many days of demo history, as after weeks of use. Undefined when the
+ * build cannot fill history.
+ */
+async function returningContext(browser, base, historyDays = 0) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(`${base}/?ble=sim&scene=${SCENE}`);
@@ -131,6 +138,16 @@ async function returningContext(browser, base) {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'DARK' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  if (historyDays > 0) {
+    const filled = await page.evaluate(async (days) => {
+      if (window.__ovrenaSim.fillHistory === undefined) return false;
+      return (await window.__ovrenaSim.fillHistory(days)) !== undefined;
+    }, historyDays);
+    if (!filled) {
+      await context.close();
+      return undefined;
+    }
+  }
   // The stored file is written after the change; give it a moment before the page goes.
   await page.waitForTimeout(500);
   await page.close();
@@ -161,9 +178,10 @@ async function main() {
   const bases = servers.map((s) => `http://127.0.0.1:${s.address().port}`);
   const browser = await chromium.launch(launch);
   try {
-    const rows = dists.map(() => ({ welcome: [], status: [], live: [], themes: new Set() }));
+    const rows = dists.map(() => ({ welcome: [], status: [], live: [], historyLive: [], themes: new Set() }));
     const floor = { bare: [], work: [] };
     const returning = await Promise.all(bases.map((b) => returningContext(browser, b)));
+    const withHistory = await Promise.all(bases.map((b) => returningContext(browser, b, HISTORY_DAYS)));
     for (let r = 0; r < runs; r++) {
       const bare = await barePage(browser, bases[0]);
       floor.bare.push(bare.bare.painted);
@@ -176,6 +194,8 @@ async function main() {
         rows[i].status.push(back.status.painted);
         rows[i].live.push(back.live.painted);
         rows[i].themes.add(`returning: ${back.status.theme}`);
+        if (withHistory[i] !== undefined)
+          rows[i].historyLive.push((await returningUser(withHistory[i], bases[i])).live.painted);
       }
     }
     console.log(
@@ -195,14 +215,16 @@ async function main() {
         ['first launch, welcome painted      ', 'welcome'],
         ['returning user, Status painted     ', 'status'],
         ['returning user, LIVE DATA VERIFIED ', 'live'],
+        [`same with ${HISTORY_DAYS} days of history    `, 'historyLive'],
       ]) {
+        if (rows[i][key].length === 0) continue;
         const { min, median, max } = summary(rows[i][key]);
         const ratio = (median / bareMedian).toFixed(1);
         console.log(`  ${label} ${ms(min)} /${ms(median)} /${ms(max)}   median ${ratio}× the bare page`);
       }
       console.log(`  theme at first paint               ${[...rows[i].themes].join(', ')}`);
     }
-    await Promise.all(returning.map((c) => c.close()));
+    await Promise.all([...returning, ...withHistory].map((c) => c?.close()));
   } finally {
     await browser.close();
     for (const s of servers) s.close();

@@ -1,8 +1,9 @@
 // The app's one history service, made at its first use: the database is neither opened nor compiled
 // for a session that never connects or looks at its history, and never before the first screen.
-// The recorder starts once a device is first connected.
+// The recorder starts once a connected device first gives live data, after that frame is drawn: a
+// month of history is megabytes to read and check, which would otherwise hold up the connection.
 import type { SqlDatabase } from '../platform/sql_database';
-import { globalTimers, type Timers } from '../platform/timers';
+import { afterNextFrame, globalTimers, type Timers } from '../platform/timers';
 import { AppDatabase, type SettingsStore } from '../services/app_database';
 import type { SnapshotSource } from '../services/history/history_recorder';
 import type { HistoryPort, HistoryRecording, HistoryService } from '../services/history/history_service';
@@ -53,16 +54,18 @@ export function deferredHistoryPort(load: HistoryLoader): HistoryPort {
   });
 }
 
-export function recordHistoryOnceConnected(
+export function recordHistoryOnceLive(
   service: SnapshotSource,
   wiring: HistoryWiring & { readonly history?: HistoryLoader } = {},
 ): void {
   let started = false;
   const stop = service.subscribe(() => {
-    if (started || service.snapshot.connection !== 'connected') return;
+    const { connection, live } = service.snapshot;
+    if (started || connection !== 'connected' || !live) return;
     started = true;
     stop();
     void (async () => {
+      await afterNextFrame();
       const history = await (wiring.history ?? historyLoader(wiring))();
       const recording = await history.startRecording(service, wiring.timers ?? globalTimers);
       // A page or app sent to the background may not come back: write what is buffered.

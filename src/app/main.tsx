@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
+import { afterNextFrame } from '../platform/timers';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
@@ -14,26 +15,13 @@ import { DonationServicesProvider } from '../widgets/donation_services';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
-import { deferredHistoryPort, historyLoader, recordHistoryOnceConnected } from './history_wiring';
+import { deferredHistoryPort, historyLoader, recordHistoryOnceLive } from './history_wiring';
 import '../widgets/fonts';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
 
 function applyTheme(mode: ThemeMode): void {
   document.documentElement.dataset.theme = mode;
-}
-
-/** Resolves after the next frame is drawn; a hidden page, which draws none, waits a second. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 1000);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 // The first frame, however start-up ends; on the web the SQLite engine waits for it.
@@ -46,7 +34,7 @@ async function start(): Promise<void> {
   try {
     await startApp();
   } finally {
-    afterFirstFrame().then(firstFrameDrawn);
+    afterNextFrame().then(firstFrameDrawn);
   }
 }
 
@@ -94,7 +82,7 @@ async function startApp(): Promise<void> {
     exporter: platform.fileExporter,
     fillDemoHistory,
   };
-  recordHistoryOnceConnected(BleBmsService.instance, { history });
+  recordHistoryOnceLive(BleBmsService.instance, { history });
   // The alarms start once the first frame is drawn.
   const alarms = firstFrame
     .then(() => import('./alarm_wiring'))

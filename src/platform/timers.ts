@@ -28,3 +28,21 @@ export const frozenTimers: Timers = Object.freeze({
   clearInterval: () => {},
   now: () => Date.now(),
 });
+
+/**
+ * Resolves once the next frame has been drawn (a task posted from the frame's callback runs after
+ * it); without frames (Node) at once, and on a hidden page, which draws none, after a second.
+ */
+export function afterNextFrame(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame;
+  if (frame === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 1000);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}

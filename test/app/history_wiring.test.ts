@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordHistoryOnceConnected } from '../../src/app/history_wiring';
+import { recordHistoryOnceLive } from '../../src/app/history_wiring';
 import { BmsSettingsSnapshot, notConnectedStatus } from '../../src/models/bms_models';
 import { MemorySettingsStore } from '../../src/services/app_database';
 import { DRIVER_DEFAULTS } from '../../src/services/brands/brand_driver';
@@ -25,10 +25,11 @@ function source() {
       return () => void listeners.delete(listener);
     },
     listeners,
-    set(connection: SampleSource['connection']) {
+    set(connection: SampleSource['connection'], live = false) {
       s.snapshot = {
         ...s.snapshot,
         connection,
+        live,
         device: connection === 'connected' ? { id: 'A' } : undefined,
       };
       for (const l of [...listeners]) l();
@@ -38,13 +39,13 @@ function source() {
 }
 
 describe('history recording at start-up', () => {
-  it('opens the history database once, at the first connection, and stops listening', async () => {
+  it('opens the history database once, at the first live data of a connection, and stops listening', async () => {
     const app = source();
     const openedWhile: string[] = [];
     const started = new Promise<HistoryRecording>((resolve) =>
-      recordHistoryOnceConnected(app, {
+      recordHistoryOnceLive(app, {
         open: async () => {
-          openedWhile.push(app.snapshot.connection);
+          openedWhile.push(`${app.snapshot.connection}${app.snapshot.live ? ', live' : ''}`);
           return openDb();
         },
         timers: new VirtualClock(),
@@ -54,10 +55,15 @@ describe('history recording at start-up', () => {
     );
     app.set('connecting');
     app.set('connected');
+    // A link without a decoded status yet: the wiring still waits (its listener stays).
+    expect(app.listeners.size).toBe(1);
+    app.set('connected', true);
+    // Live: the wiring stops listening at once and starts the recorder.
+    expect(app.listeners.size).toBe(0);
     const recording = await started;
     app.set('idle');
-    app.set('connected');
-    expect(openedWhile).toEqual(['connected']);
+    app.set('connected', true);
+    expect(openedWhile).toEqual(['connected, live']);
     expect(app.listeners.size).toBe(1); // the recorder's own subscription, not the wiring's
     await recording.stop();
   });
