@@ -21,6 +21,7 @@ import { type FileExporter, WebFileExporter } from '../platform/file_export';
 import { fetchHttpClient } from '../platform/http_client';
 import { IndexedDbByteFileStore } from '../platform/indexeddb_files';
 import type { SqlDatabase } from '../platform/sql_database';
+import { workerSqlOpener } from '../platform/sqljs_worker_client';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
 import { DonationService } from '../services/donation_service';
 import type { SelfUpdateDeps } from '../services/self_update';
@@ -159,8 +160,9 @@ let webFiles: IndexedDbByteFileStore | undefined;
 /**
  * Points the settings database at this runtime's engine, once. It loads the engine on first use
  * only, so start-up can begin opening the database before anything else of the platform is loaded.
- * On the web the engine also waits for `engineAfter` (the first frame): loading and first use of its
- * WebAssembly hold the main thread for a while, and the first screen runs on the hints.
+ * On the web the engine runs in a worker (on the page where none can start) and starts with
+ * `engineAfter`, the first frame: the first screen runs on the hints, and the database's first answers
+ * would only add renders before it.
  */
 export function configureAppDatabase(
   isNative: boolean = Capacitor.isNativePlatform(),
@@ -193,11 +195,15 @@ export function configureAppDatabase(
       return openCapacitorSqliteDatabase(nativeName, conn);
     };
   } else {
-    // One IndexedDB connection for the probe and every file.
+    // sql.js runs in a worker (on the page where none can start), from the first frame on.
     const files = new IndexedDbByteFileStore();
+    const inWorker = workerSqlOpener(
+      () => new Worker(new URL('../platform/sqljs_worker.ts', import.meta.url), { type: 'module' }),
+      async (webFile) => (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile, files),
+    );
     openNamed = async (_nativeName, webFile) => {
       await engineAfter;
-      return (await import('../platform/sqljs_browser')).openBrowserSqlDatabase(webFile, files);
+      return inWorker(webFile);
     };
     webFiles = files;
   }
