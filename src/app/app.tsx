@@ -181,9 +181,9 @@ export function MainHomeScreen({
   }));
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [parametersOpen, setParametersOpen] = useState(false);
-  const [alarmsOpen, setAlarmsOpen] = useState(false);
-  const [historyOpen, setHistoryOpen] = useState(false);
+  // The full page over the home screen, if any: one at a time, opened from the drawer.
+  const [page, setPage] = useState<'parameters' | 'alarms' | 'history' | undefined>(undefined);
+  const closePage = () => setPage(undefined);
   const [panel, setPanel] = useState<DrawerPanel | undefined>(undefined);
   const closePanel = useCallback(() => setPanel(undefined), []);
   const started = useRef(false);
@@ -254,8 +254,7 @@ export function MainHomeScreen({
   // after a hint, holds no device after all).
   if (!home.lastDeviceRead) return <div className="home" />;
 
-  const pageOpen = parametersOpen || alarmsOpen || historyOpen;
-  const covered = home.showWelcome || pageOpen;
+  const covered = home.showWelcome || page !== undefined;
   return (
     <div className="home">
       <div className="home__main" inert={covered}>
@@ -282,9 +281,9 @@ export function MainHomeScreen({
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         openDevices={openDevices}
-        openParameters={() => setParametersOpen(true)}
-        openAlarms={alarmsLoading ? () => setAlarmsOpen(true) : undefined}
-        openHistory={() => setHistoryOpen(true)}
+        openParameters={() => setPage('parameters')}
+        openAlarms={alarmsLoading ? () => setPage('alarms') : undefined}
+        openHistory={() => setPage('history')}
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
@@ -304,34 +303,29 @@ export function MainHomeScreen({
           <SoftwareUpdateModal selfUpdate={selfUpdate} onClose={closePanel} />
         </Suspense>
       )}
-      {parametersOpen && (
+      {page === 'parameters' && (
         <div className="home__page">
           <Suspense fallback={null}>
-            <BmsParametersScreen service={service} onBack={() => setParametersOpen(false)} />
+            <BmsParametersScreen service={service} onBack={closePage} />
           </Suspense>
         </div>
       )}
-      {alarmsOpen && (
+      {page === 'alarms' && (
         <div className="home__page">
           <Suspense fallback={null}>
-            <AlarmsScreen
-              service={service}
-              alarms={alarms}
-              demo={alarmDemo}
-              onBack={() => setAlarmsOpen(false)}
-            />
+            <AlarmsScreen service={service} alarms={alarms} demo={alarmDemo} onBack={closePage} />
           </Suspense>
         </div>
       )}
-      {historyOpen && (
+      {page === 'history' && (
         <div className="home__page">
           <Suspense fallback={null}>
-            <HistoryScreen service={service} onBack={() => setHistoryOpen(false)} />
+            <HistoryScreen service={service} onBack={closePage} />
           </Suspense>
         </div>
       )}
       {home.showWelcome && <WelcomeScreen onStart={onStart} />}
-      <SnackBarHost placement={pageOpen ? 'page' : 'nav'} />
+      <SnackBarHost placement={page !== undefined ? 'page' : 'nav'} />
     </div>
   );
 }

@@ -155,7 +155,6 @@ export async function fileExporterFor(isNative: boolean): Promise<FileExporter> 
 }
 
 let databaseConfigured = false;
-let webFiles: IndexedDbByteFileStore | undefined;
 
 /**
  * Points the settings database at this runtime's engine, once. It loads the engine on first use
@@ -170,6 +169,8 @@ export function configureAppDatabase(
 ): void {
   if (databaseConfigured) return;
   databaseConfigured = true;
+  // On the web the engine takes a while to load; whether a settings file exists at all is known sooner.
+  let probe: (() => Promise<boolean>) | undefined;
   if (isNative) {
     // One plugin connection for every open, as the plugin expects.
     const connect = () =>
@@ -205,12 +206,9 @@ export function configureAppDatabase(
       await engineAfter;
       return inWorker(webFile);
     };
-    webFiles = files;
+    probe = () => files.exists(APP_DATABASE_FILE);
   }
   const open = openNamed;
-  // On the web the engine takes a while to load; whether a settings file exists at all is known sooner.
-  const stored = webFiles;
-  const probe = stored === undefined ? undefined : () => stored.exists(APP_DATABASE_FILE);
   AppDatabase.configure(() => open(APP_DATABASE_NATIVE_NAME, APP_DATABASE_FILE), probe);
 }
 
