@@ -109,38 +109,25 @@ function BluetoothOffBanner({ central }: { central: BleCentral }) {
   );
 }
 
-/** Shown while the service brings back a lost link, and once it gave up; the countdown ticks. */
-function ReconnectBanner({ service, onOpenDevices }: { service: BleBmsService; onOpenDevices: () => void }) {
+/** Shown while the service brings back a lost link, and while a link that keeps dropping is back; the countdown ticks. */
+function ReconnectBanner({ service }: { service: BleBmsService }) {
   const reconnect = useBmsSnapshot(service, (s) => s.reconnect);
   const now = useServiceClock(service, reconnect?.phase === 'waiting');
-  if (reconnect === undefined) return null;
-  const view = reconnectBanner(reconnect, now);
+  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now);
+  if (reconnect === undefined || view === undefined) return null;
   return (
     <div
       className={`reconnect-banner reconnect-banner--${view.tone}`}
-      role={view.tone === 'error' ? 'alert' : 'status'}
+      role="status"
       // A countdown read out every second would drown everything else.
       aria-live={view.ticking ? 'off' : undefined}
       data-phase={reconnect.phase}
     >
       <Icon name="sync_problem" size={20} />
       <span className="reconnect-banner__text">{view.text}</span>
-      {view.action === 'stop' ? (
-        <button type="button" className="reconnect-banner__button" onClick={() => service.cancelReconnect()}>
-          STOP
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="reconnect-banner__button"
-          onClick={() => {
-            service.cancelReconnect();
-            onOpenDevices();
-          }}
-        >
-          OPEN DEVICES
-        </button>
-      )}
+      <button type="button" className="reconnect-banner__button" onClick={() => service.cancelReconnect()}>
+        STOP
+      </button>
     </div>
   );
 }
@@ -265,7 +252,7 @@ export function MainHomeScreen({
           onDevices={openDevices}
         />
         {bluetoothOff && <BluetoothOffBanner central={central} />}
-        <ReconnectBanner service={service} onOpenDevices={openDevices} />
+        <ReconnectBanner service={service} />
         {alarms !== undefined && (
           <Suspense fallback={null}>
             <AlarmBanners alarms={alarms} />

@@ -45,13 +45,11 @@ export const AWAITING_STATUS_TEXT =
 
 // ---- reconnect banner ----
 
-export type ReconnectTone = 'warning' | 'error';
+export type ReconnectTone = 'warning';
 
 export interface ReconnectBannerView {
   readonly tone: ReconnectTone;
   readonly text: string;
-  /** The banner's action: stop the attempts, or open the Devices tab once they are over. */
-  readonly action: 'stop' | 'devices';
   /** The countdown needs a clock tick while this is set. */
   readonly ticking: boolean;
 }
@@ -61,34 +59,44 @@ export function secondsUntil(now: number, at: number): number {
   return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
+/** Drops counted on the banner: those of the last 10 minutes. */
+const DROP_WINDOW_MS = 600_000;
+
+/** How often the link dropped in the last 10 minutes, as the banner counts them. */
+export function recentDrops(state: ReconnectState, now: number): number {
+  return state.drops.filter((t) => now - t < DROP_WINDOW_MS).length;
+}
+
 /**
- * What the banner says. `attempt` counts the tries made so far, so the one being waited for is the
- * next; a running try has already been counted.
+ * What the banner says; nothing once the link is back after a single drop. `attempt` counts the
+ * tries made so far, so the one being waited for is the next; a running try has already been counted.
  */
-export function reconnectBanner(state: ReconnectState, now: number): ReconnectBannerView {
+export function reconnectBanner(state: ReconnectState, now: number): ReconnectBannerView | undefined {
+  const drops = recentDrops(state, now);
+  const lead = drops >= 2 ? `Unstable link — dropped ${drops} times in 10 min` : 'Connection lost';
+  const next = state.attempt + 1;
   switch (state.phase) {
     case 'waiting': {
       const wait = state.nextTryAt === undefined ? 0 : secondsUntil(now, state.nextTryAt);
+      return { tone: 'warning', text: `${lead} — reconnecting in ${wait} s (try ${next})`, ticking: true };
+    }
+    case 'paused':
       return {
         tone: 'warning',
-        text: `Connection lost — reconnecting in ${wait} s (try ${state.attempt + 1})`,
-        action: 'stop',
-        ticking: true,
+        text:
+          state.pausedFor === 'bluetooth'
+            ? `${lead} — reconnecting once Bluetooth is on`
+            : `${lead} — reconnecting after the scan (try ${next})`,
+        ticking: false,
       };
-    }
     case 'trying':
       return {
         tone: 'warning',
-        text: `Connection lost — reconnecting now (try ${Math.max(1, state.attempt)})`,
-        action: 'stop',
+        text: `${lead} — reconnecting now (try ${Math.max(1, state.attempt)})`,
         ticking: false,
       };
     default:
-      return {
-        tone: 'error',
-        text: `Connection lost — gave up reconnecting after ${state.attempt} ${state.attempt === 1 ? 'try' : 'tries'}. Check the battery is in range and connect it again.`,
-        action: 'devices',
-        ticking: false,
-      };
+      // Back again: a link that keeps dropping stays announced until it has held.
+      return drops >= 2 ? { tone: 'warning', text: lead, ticking: false } : undefined;
   }
 }
