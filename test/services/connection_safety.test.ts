@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedStatus } from '../../src/models/bms_models';
 import { uuid128 } from '../../src/platform/ble_central';
 import { SettingsKeys } from '../../src/services/app_database';
+import { LINK_DROPPED_REASON } from '../../src/services/bms_session';
+import { brandDrivers } from '../../src/services/brands/index';
 import { JkBmsDevice } from '../../src/sim/devices/jkbms_device';
-import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
+import { advanceUntil, connectLive, flush, makeSimRig, type SimRig } from '../support/service_rig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -346,4 +348,64 @@ describe('reconnect after a link loss', () => {
       expect(linked(rig)).toEqual(what === 'a connect to another device' ? [rig.device('jbd').id] : []);
     },
   );
+});
+
+describe('a command caught by the end of its link', () => {
+  /** Lets microtasks run, and no timer: what settles now settles on the spot. */
+  async function settledNow<T>(command: Promise<T>): Promise<T | 'pending'> {
+    let outcome: T | 'pending' = 'pending';
+    void command.then((o) => {
+      outcome = o;
+    });
+    await flush();
+    return outcome;
+  }
+
+  /** A Daly with a switch write handed to the radio and a second command queued behind it. */
+  async function twoCommandsInFlight() {
+    const rig = makeSimRig(['daly']);
+    const id = rig.device().id;
+    await connectLive(rig, id);
+    const writes = vi.spyOn(rig.central, 'write');
+    const first = rig.service.toggleSwitch('charge', false);
+    const second = rig.service.toggleSwitch('discharge', false);
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    return { rig, id, writes, first, second };
+  }
+
+  const DROPPED = { kind: 'failed', error: LINK_DROPPED_REASON };
+
+  it.each([
+    ['a link loss', (rig: SimRig, id: string) => rig.central.loseLink(id)],
+    ['Disconnect', (rig: SimRig) => void rig.service.disconnect()],
+  ])('at %s, the write under way and the one waiting its turn settle failed at once', async (_, end) => {
+    const { rig, id, writes, first, second } = await twoCommandsInFlight();
+    end(rig, id);
+    expect(await settledNow(first)).toEqual(DROPPED);
+    expect(await settledNow(second)).toEqual(DROPPED);
+    // The queued one never reached the radio, and nothing was retried on the dead link.
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(rig.messages()).toContain(`Failed to write switch command: ${LINK_DROPPED_REASON}`);
+  });
+
+  it('a stack that never answers a write for a dropped link holds neither a switch nor a parameter write', async () => {
+    const rig = makeSimRig(['daly']);
+    const id = rig.device().id;
+    await connectLive(rig, id);
+    vi.spyOn(rig.central, 'write').mockImplementation(() => new Promise<void>(() => {}));
+    const driver = brandDrivers.daly;
+    const parameter = driver?.parameterSchema?.find(
+      (p) => p.type !== 'toggle' && !driver.parameterRules.some((order) => order.includes(p.key)),
+    );
+    if (parameter === undefined) throw new Error('no free Daly parameter');
+    const toggle = rig.service.toggleSwitch('charge', false);
+    await flush();
+    const write = rig.service.writeParameter(parameter, parameter.min);
+    await flush();
+    expect(await settledNow(toggle)).toBe('pending');
+    rig.central.loseLink(id);
+    expect(await settledNow(toggle)).toEqual(DROPPED);
+    expect(await settledNow(write)).toEqual(DROPPED);
+  });
 });
