@@ -9,7 +9,7 @@ import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService } from '../services/ble_service';
 import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
-import { reconnectBanner } from '../view/data_age';
+import { clockText, reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { Icon } from '../widgets/icons';
@@ -64,6 +64,12 @@ function HomeHeader({
 }) {
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const on = connectedId !== undefined;
+  // Without a link, the pack last seen stays named, faded, with the time it last reported.
+  const lastSeen = useBmsSnapshot(service, (s) => (s.device === undefined ? s.lastSeen : undefined));
+  const lastSeenLine =
+    lastSeen === undefined
+      ? undefined
+      : `${lastSeen.deviceName || lastSeen.deviceId} · last seen ${clockText(lastSeen.seenAt)}`;
   return (
     <header className="home-header">
       <button type="button" className="home-header__round" aria-label="Open menu" onClick={onMenu}>
@@ -71,8 +77,10 @@ function HomeHeader({
       </button>
       <div className="home-header__titles">
         <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
-        <span className="home-header__device ovr-ellipsis">
-          <bdi>{connectedId ?? 'DISCONNECTED'}</bdi>
+        <span
+          className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
+        >
+          <bdi>{connectedId ?? lastSeenLine ?? 'DISCONNECTED'}</bdi>
         </span>
       </div>
       <button

@@ -1,6 +1,6 @@
 // Pure rules for the age of the data on screen and for the reconnect banner: whether the figures are
 // live, stale or absent, how an age reads, and what the banner says in each phase.
-import type { ReconnectState } from '../services/ble_service';
+import type { BmsSnapshot, LastSeenPack, ReconnectState } from '../services/ble_service';
 
 /** live: a fresh status of this connection; stale: one was decoded, but too long ago; offline: none. */
 export type Freshness = 'live' | 'stale' | 'offline';
@@ -19,6 +19,46 @@ export function showsFigures(freshness: Freshness): boolean {
 export function ageSeconds(now: number, at: number | undefined): number | undefined {
   if (at === undefined || !Number.isFinite(at) || !Number.isFinite(now)) return undefined;
   return Math.max(0, Math.floor((now - at) / 1000));
+}
+
+// ---- the last pack seen ----
+
+/**
+ * The pack the screens keep showing, faded, while no connection of it has figures: the last one that
+ * reported, unless a connection to another device is being set up or runs.
+ */
+export function shownLastSeen(
+  s: Pick<BmsSnapshot, 'lastSeen' | 'live' | 'stale' | 'device' | 'connectingId'>,
+): LastSeenPack | undefined {
+  const pack = s.lastSeen;
+  if (pack === undefined || s.live || s.stale) return undefined;
+  const other = s.device?.id ?? s.connectingId;
+  return other === undefined || other === pack.deviceId ? pack : undefined;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local wall-clock "14:02" of a clock time. */
+export function clockText(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "Last seen 14:02 (3 min ago)"; seconds within the first minute, hours and minutes after an hour. */
+export function lastSeenText(seenAt: number, now: number): string {
+  const s = ageSeconds(now, seenAt) ?? 0;
+  const ago =
+    s < 60
+      ? `${s} s`
+      : s < 3600
+        ? `${Math.floor(s / 60)} min`
+        : `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+  return `Last seen ${clockText(seenAt)} (${ago} ago)`;
+}
+
+/** The short form for small labels: "LAST SEEN 14:02". */
+export function lastSeenLabel(seenAt: number): string {
+  return `LAST SEEN ${clockText(seenAt)}`;
 }
 
 /** "23 s", "4 min 05 s", "2 h 13 min". */

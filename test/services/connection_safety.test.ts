@@ -195,6 +195,15 @@ describe('reconnect after a link loss', () => {
       drops: [lostAt],
     });
     expect(rig.service.snapshot).toMatchObject({ connection: 'idle', live: false });
+    // The pack is remembered with its last figures, for the screens to keep.
+    const last = rig.statuses.filter((st) => st.brand === 'daly').at(-1);
+    expect(rig.service.snapshot.lastSeen).toMatchObject({
+      deviceId: id,
+      deviceName: rig.device().name,
+      brand: 'daly',
+      status: last,
+    });
+    expect(rig.service.snapshot.lastSeen?.seenAt).toBeLessThanOrEqual(lostAt);
     await advanceUntil(() => rig.service.snapshot.live);
     expect(rig.service.now() - lostAt).toBeGreaterThanOrEqual(1000);
     expect(rig.service.snapshot.reconnect?.phase).toBe('recovering');

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ReconnectState } from '../../src/services/ble_service';
+import type { LastSeenPack, ReconnectState } from '../../src/services/ble_service';
 import {
   ageSeconds,
   ageText,
   freshnessOf,
+  lastSeenLabel,
+  lastSeenText,
   reconnectBanner,
   secondsUntil,
+  shownLastSeen,
   showsFigures,
   staleLabel,
   staleSwitchReason,
@@ -109,5 +112,38 @@ describe('reconnect banner', () => {
     expect([0, 1, 999, 1000, 1001, 2500].map((left) => secondsUntil(10_000, 10_000 + left))).toEqual([
       0, 1, 1, 1, 2, 3,
     ]);
+  });
+});
+
+describe('the last pack seen', () => {
+  const seenAt = new Date(2024, 4, 1, 14, 2, 30).getTime();
+
+  it.each([
+    [0, 'Last seen 14:02 (0 s ago)'],
+    [59_999, 'Last seen 14:02 (59 s ago)'],
+    [3 * 60_000 + 5_000, 'Last seen 14:02 (3 min ago)'],
+    [3_600_000 + 13 * 60_000, 'Last seen 14:02 (1 h 13 min ago)'],
+  ])('%s ms later reads "%s"', (later, text) => {
+    expect(lastSeenText(seenAt, seenAt + later)).toBe(text);
+    expect(lastSeenLabel(seenAt)).toBe('LAST SEEN 14:02');
+  });
+
+  const pack = { deviceId: 'A' } as LastSeenPack;
+  const idle = { lastSeen: pack, live: false, stale: false, device: undefined, connectingId: undefined };
+  it.each([
+    ['no link', idle, pack],
+    ['reconnecting to it', { ...idle, connectingId: 'A' }, pack],
+    ['its link up, no status yet', { ...idle, device: { id: 'A' } }, pack],
+    ['its link live again', { ...idle, device: { id: 'A' }, live: true }, undefined],
+    [
+      'its link stale (the stale figures are its own)',
+      { ...idle, device: { id: 'A' }, stale: true },
+      undefined,
+    ],
+    ['connecting another device', { ...idle, connectingId: 'B' }, undefined],
+    ['another device connected', { ...idle, device: { id: 'B' } }, undefined],
+    ['never a pack', { ...idle, lastSeen: undefined }, undefined],
+  ])('with %s it is %s', (_, snapshot, shown) => {
+    expect(shownLastSeen(snapshot)).toBe(shown);
   });
 });
