@@ -9,7 +9,7 @@ import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService } from '../services/ble_service';
 import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
-import { reconnectBanner } from '../view/data_age';
+import { clockText, reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { Icon } from '../widgets/icons';
@@ -64,6 +64,12 @@ function HomeHeader({
 }) {
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const on = connectedId !== undefined;
+  // Without a link, the pack last seen stays named, faded, with the time it last reported.
+  const lastSeen = useBmsSnapshot(service, (s) => (s.device === undefined ? s.lastSeen : undefined));
+  const lastSeenLine =
+    lastSeen === undefined
+      ? undefined
+      : `${lastSeen.deviceName || lastSeen.deviceId} · last seen ${clockText(lastSeen.seenAt)}`;
   return (
     <header className="home-header">
       <button type="button" className="home-header__round" aria-label="Open menu" onClick={onMenu}>
@@ -71,8 +77,10 @@ function HomeHeader({
       </button>
       <div className="home-header__titles">
         <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
-        <span className="home-header__device ovr-ellipsis">
-          <bdi>{connectedId ?? 'DISCONNECTED'}</bdi>
+        <span
+          className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
+        >
+          <bdi>{connectedId ?? lastSeenLine ?? 'DISCONNECTED'}</bdi>
         </span>
       </div>
       <button
@@ -109,38 +117,25 @@ function BluetoothOffBanner({ central }: { central: BleCentral }) {
   );
 }
 
-/** Shown while the service brings back a lost link, and once it gave up; the countdown ticks. */
-function ReconnectBanner({ service, onOpenDevices }: { service: BleBmsService; onOpenDevices: () => void }) {
+/** Shown while the service brings back a lost link, and while a link that keeps dropping is back; the countdown ticks. */
+function ReconnectBanner({ service }: { service: BleBmsService }) {
   const reconnect = useBmsSnapshot(service, (s) => s.reconnect);
   const now = useServiceClock(service, reconnect?.phase === 'waiting');
-  if (reconnect === undefined) return null;
-  const view = reconnectBanner(reconnect, now);
+  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now);
+  if (reconnect === undefined || view === undefined) return null;
   return (
     <div
       className={`reconnect-banner reconnect-banner--${view.tone}`}
-      role={view.tone === 'error' ? 'alert' : 'status'}
+      role="status"
       // A countdown read out every second would drown everything else.
       aria-live={view.ticking ? 'off' : undefined}
       data-phase={reconnect.phase}
     >
       <Icon name="sync_problem" size={20} />
       <span className="reconnect-banner__text">{view.text}</span>
-      {view.action === 'stop' ? (
-        <button type="button" className="reconnect-banner__button" onClick={() => service.cancelReconnect()}>
-          STOP
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="reconnect-banner__button"
-          onClick={() => {
-            service.cancelReconnect();
-            onOpenDevices();
-          }}
-        >
-          OPEN DEVICES
-        </button>
-      )}
+      <button type="button" className="reconnect-banner__button" onClick={() => service.cancelReconnect()}>
+        STOP
+      </button>
     </div>
   );
 }
@@ -265,7 +260,7 @@ export function MainHomeScreen({
           onDevices={openDevices}
         />
         {bluetoothOff && <BluetoothOffBanner central={central} />}
-        <ReconnectBanner service={service} onOpenDevices={openDevices} />
+        <ReconnectBanner service={service} />
         {alarms !== undefined && (
           <Suspense fallback={null}>
             <AlarmBanners alarms={alarms} />

@@ -104,7 +104,6 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   // The chooser must open from the tap itself, so nothing is awaited before it.
   const onPair = async () => {
     if (pairing) return;
-    service.cancelReconnect();
     setPairing(true);
     setPairOutcome(undefined);
     const outcome = await service.pairDevice();
@@ -114,14 +113,12 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   };
 
   const onForget = (device: BleDeviceInfo) => {
-    service.cancelReconnect();
     if (failure?.deviceId === device.id) setFailure(undefined);
     void service.forgetDevice(device.id);
   };
 
-  // The user taking over on this screen ends a reconnect the service runs after a lost link.
+  // A scan only holds back a reconnect the service runs after a lost link; Connect or Disconnect end it.
   const onRefresh = () => {
-    service.cancelReconnect();
     void _triggerScan();
   };
 

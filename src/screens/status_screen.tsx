@@ -6,6 +6,7 @@ import { PLACEHOLDER } from '../models/format';
 import { BleBmsService, type BmsSnapshot } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
   argbToCss,
@@ -26,7 +27,7 @@ import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_volt
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
-import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
+import { useBmsSnapshot, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
 import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, useWhileSeenStore, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
@@ -39,6 +40,8 @@ export type StripPresence =
   | { readonly kind: 'connecting' }
   | { readonly kind: 'searching'; readonly deviceId: string }
   | { readonly kind: 'notFound'; readonly deviceId: string }
+  /** The link to the pack shown is gone; its last figures stay, faded. */
+  | { readonly kind: 'lastSeen'; readonly reconnecting: boolean; readonly text: string }
   | { readonly kind: 'none' };
 
 const CONNECTED: StripPresence = Object.freeze({ kind: 'connected' });
@@ -54,6 +57,10 @@ function presenceText(presence: StripPresence): { text: string; chip: string } |
       return { text: `Looking for the last device (${presence.deviceId})…`, chip: 'SEARCHING' };
     case 'notFound':
       return { text: `The last device (${presence.deviceId}) was not found nearby.`, chip: 'NOT FOUND' };
+    case 'lastSeen':
+      return presence.reconnecting
+        ? { text: `Reconnecting — ${presence.text}`, chip: 'RECONNECTING' }
+        : { text: presence.text, chip: 'OFFLINE' };
     default:
       return { text: 'No device connected', chip: 'NO DEVICE' };
   }
@@ -86,14 +93,19 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   const icon: IconName = isIconName(design.icon) ? design.icon : 'help';
   const stale = !live && staleText !== undefined;
   const away = presenceText(presence);
-  const idle = presence.kind === 'none' || presence.kind === 'notFound';
+  const idle =
+    presence.kind === 'none' ||
+    presence.kind === 'notFound' ||
+    (presence.kind === 'lastSeen' && !presence.reconnecting);
   // A darker slate than the signal grey keeps the small chip text readable on its tint.
   const chipColor = live ? 'var(--green)' : idle ? 'light-dark(#475569, #94a3b8)' : 'var(--amber)';
   return (
     <section
       className={`brand-strip${stale ? ' brand-strip--stale' : ''}`}
       aria-label="Brand"
-      data-freshness={live ? 'live' : stale ? 'stale' : 'offline'}
+      data-freshness={
+        live ? 'live' : stale ? 'stale' : presence.kind === 'lastSeen' ? 'last-seen' : 'offline'
+      }
       style={
         {
           '--brand-color': color,
@@ -299,16 +311,21 @@ export interface StatusScreenProps {
 }
 
 /** The strip's presence from the snapshot; the same object while nothing it reads changes. */
-function useStripPresence(service: BleBmsService): StripPresence {
+function useStripPresence(service: BleBmsService, lastSeen: string | undefined): StripPresence {
   const connection = useBmsSnapshot(service, (s) => s.connection);
   const search = useBmsSnapshot(service, (s) => s.search);
+  const reconnecting = useBmsSnapshot(
+    service,
+    (s) => s.reconnect !== undefined || s.connectingId !== undefined,
+  );
   return useMemo((): StripPresence => {
+    if (lastSeen !== undefined) return { kind: 'lastSeen', reconnecting, text: lastSeen };
     if (connection === 'connected') return CONNECTED;
     if (connection === 'connecting') return { kind: 'connecting' };
     if (search !== undefined)
       return { kind: search.phase === 'searching' ? 'searching' : 'notFound', deviceId: search.deviceId };
     return { kind: 'none' };
-  }, [connection, search]);
+  }, [connection, search, lastSeen, reconnecting]);
 }
 
 /** What the connected device said about itself; nothing without a connection. */
@@ -332,7 +349,9 @@ const shownStatuses = new WeakMap<
   { facts: BrandFacts; settings: BmsSnapshot['settings']; shown: BmsStatus }
 >();
 
-function shownStatus(s: BmsSnapshot): BmsStatus {
+function shownStatus(snapshot: BmsSnapshot): BmsStatus {
+  // Without figures of its own, the screen keeps the last pack seen.
+  const s = shownLastSeen(snapshot) ?? snapshot;
   const hit = shownStatuses.get(s.status);
   if (hit !== undefined && hit.facts === s.facts && hit.settings === s.settings) return hit.shown;
   const shown = withSettingsValues(s.status, s.facts, s.settings);
@@ -355,6 +374,8 @@ interface PartWiring {
   readonly known: ReportedFields;
   readonly stale: boolean;
   readonly staleText: string | undefined;
+  /** The short form of `staleText` for the small switch cards. */
+  readonly shortStaleText: string | undefined;
 }
 
 const StatusHero = memo(function StatusHero({ service, live, known, stale, staleText }: PartWiring) {
@@ -376,9 +397,17 @@ const StatusAlarms = memo(function StatusAlarms({
   return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} />;
 });
 
-const StatusToggles = memo(function StatusToggles({ service, live, known, stale, staleText }: PartWiring) {
+const StatusToggles = memo(function StatusToggles({
+  service,
+  live,
+  known,
+  stale,
+  shortStaleText,
+}: PartWiring) {
   const status = useShownStatus(service);
-  return <QuickToggleCards status={status} live={live} known={known} stale={stale} staleText={staleText} />;
+  return (
+    <QuickToggleCards status={status} live={live} known={known} stale={stale} staleText={shortStaleText} />
+  );
 });
 
 const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
@@ -408,25 +437,34 @@ const StatusWireResistance = memo(function StatusWireResistance({
  * the status on its own, so a new status renders those parts and nothing around them.
  */
 export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }: StatusScreenProps) {
-  const presence = useStripPresence(service);
+  // A lost link keeps its pack on screen: name, brand and last figures, faded, with their age.
+  const pack = useBmsSnapshot(service, shownLastSeen);
+  const now = useServiceClock(service, pack !== undefined);
+  const seenText = pack === undefined ? undefined : lastSeenText(pack.seenAt, now);
+  const presence = useStripPresence(service, seenText);
   const modelName = useBmsSnapshot(service, (s) => shownStatus(s).modelName);
-  const reportsCells = useBmsSnapshot(service, (s) => s.status.cells.length > 0);
-  const settings = useBmsSnapshot(service, (s) => s.settings);
+  const reportsCells = useBmsSnapshot(service, (s) => shownStatus(s).cells.length > 0);
+  const ownSettings = useBmsSnapshot(service, (s) => s.settings);
+  const settings = pack?.settings ?? ownSettings;
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const live = useBmsSnapshot(service, (s) => s.live);
-  const staleText = useStaleLabel(service);
+  const ownStaleText = useStaleLabel(service);
+  const staleText = seenText ?? ownStaleText;
   const stale = !live && staleText !== undefined;
   // Stale figures stay on screen, marked; only a connection without any status shows placeholders.
   const figures = live || stale;
-  const brand = useBmsSnapshot(service, (s) => s.brand);
-  const facts = useBmsSnapshot(service, (s) => s.facts);
+  const ownBrand = useBmsSnapshot(service, (s) => s.brand);
+  const ownFacts = useBmsSnapshot(service, (s) => s.facts);
+  const brand = pack?.brand ?? ownBrand;
+  const facts = pack?.facts ?? ownFacts;
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
   const cells = showsCellSections(connected, facts);
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
   const cellsMounted = useDeferredValue(cells && reportsCells);
   const hasCells = cellsMounted && reportsCells;
-  const wiring: PartWiring = { service, live: figures, known, stale, staleText };
+  const shortStaleText = pack === undefined ? ownStaleText : lastSeenLabel(pack.seenAt);
+  const wiring: PartWiring = { service, live: figures, known, stale, staleText, shortStaleText };
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">
@@ -438,7 +476,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               facts={facts}
               modelName={modelName}
               live={live}
-              staleText={stale ? staleText : undefined}
+              staleText={stale && pack === undefined ? staleText : undefined}
               presence={presence}
               onOpenDevices={onOpenDevices}
             />

@@ -71,10 +71,16 @@ const RECONNECT_WAIT_MS = 9_000;
 /** Longer than any platform's device identifier: such a hint is not one. */
 const MAX_HINTED_ID_LENGTH = 256;
 const MTU = 517;
-/** Waits before the first reconnect tries after a link loss; then one every 30 s for 5 minutes. */
-const RECONNECT_DELAYS_MS: readonly number[] = [1000, 3000, 10_000];
-const RECONNECT_EVERY_MS = 30_000;
-const RECONNECT_FOR_MS = 300_000;
+/** Waits before the first reconnect tries after a link loss; then one a minute. */
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
+const RECONNECT_EVERY_MS = 60_000;
+/** Once a reconnect has run this long, one try every 5 minutes: a pack out of range all night. */
+const RECONNECT_SLOW_AFTER_MS = 300_000;
+const RECONNECT_SLOW_EVERY_MS = 300_000;
+/** A link back up counts as recovered once it stayed up this long; a drop before continues the ladder. */
+const RECONNECT_RECOVERED_AFTER_MS = 60_000;
+/** Link drops are counted over this window for the banner. */
+const DROP_WINDOW_MS = 600_000;
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -125,10 +131,19 @@ class ConnectAttempt {
 
 interface ReconnectRun {
   readonly deviceId: string;
-  /** Clock time of the link loss. */
+  /** Clock time of the link loss that started the run. */
   readonly lostAt: number;
   tries: number;
   timer: TimerHandle | undefined;
+  /** Clock time of the next try while one is scheduled or held back. */
+  nextTryAt: number | undefined;
+  /** A try (a connect) is under way. */
+  trying: boolean;
+  /** The link is back; the run ends when this timer fires, or goes on if the link drops first. */
+  recovering: TimerHandle | undefined;
+  /** The adapter was seen off: tries wait for it to come back. */
+  adapterOff: boolean;
+  stopWatchingAdapter: Unsubscribe | undefined;
 }
 
 interface ScanRun {
@@ -153,12 +168,33 @@ export type CommandOutcome =
 /** The service is bringing back a link it lost without being asked to. */
 export interface ReconnectState {
   readonly deviceId: string;
-  /** Waiting for the next try, trying now, or given up. */
-  readonly phase: 'waiting' | 'trying' | 'gaveUp';
+  /**
+   * Waiting for the next try; held back while a device scan runs (`scan`) or the adapter is off
+   * (`bluetooth`); trying now; or connected again and watching whether the link holds.
+   */
+  readonly phase: 'waiting' | 'paused' | 'trying' | 'recovering';
+  /** What holds the tries back while paused. */
+  readonly pausedFor: 'scan' | 'bluetooth' | undefined;
   /** Tries made so far. */
   readonly attempt: number;
   /** Clock time (ms) of the next try while waiting. */
   readonly nextTryAt: number | undefined;
+  /** Clock times (ms) of this device's link drops in the last 10 minutes, oldest first. */
+  readonly drops: readonly number[];
+}
+
+/** The pack of the last connection that decoded a status, kept on screen once its link is gone. */
+export interface LastSeenPack {
+  readonly deviceId: string;
+  /** The name the platform knew for it; empty when it had none. */
+  readonly deviceName: string;
+  readonly brand: BmsBrand;
+  readonly facts: BrandFacts;
+  /** Its last decoded status. */
+  readonly status: BmsStatus;
+  readonly settings: BmsSettingsSnapshot;
+  /** Clock time (ms) of that status. */
+  readonly seenAt: number;
 }
 
 /** How a browser reaches devices; absent on a phone. */
@@ -207,8 +243,10 @@ export interface BmsSnapshot {
   readonly lastStatusAt: number | undefined;
   /** How long a status stays fresh on this connection. */
   readonly staleAfterMs: number;
-  /** Set while the service reconnects after an unexpected link loss, and after it gave up. */
+  /** Set while the service reconnects after an unexpected link loss, until the link holds again. */
   readonly reconnect: ReconnectState | undefined;
+  /** The last pack that reported on an ended connection of this app run; none before the first. */
+  readonly lastSeen: LastSeenPack | undefined;
   readonly status: BmsStatus;
   readonly settings: BmsSettingsSnapshot;
   /** Log lines, newest first. */
@@ -276,6 +314,10 @@ export class BleBmsService {
   private _teardownRun: Promise<void> | undefined;
   private _reconnect: ReconnectRun | undefined;
   private _reconnectState: ReconnectState | undefined;
+  /** Clock times of the link drops of `_dropsOf`, the last 10 minutes' worth. */
+  private _drops: readonly number[] = Object.freeze([]);
+  private _dropsOf: string | undefined;
+  private _lastSeen: LastSeenPack | undefined;
   private _search: StartupSearch | undefined;
   private _lastDeviceSearch: Promise<void> | undefined;
   /** Counts what the user started (connect, scan, disconnect, cancel), so waits can tell. */
@@ -397,6 +439,7 @@ export class BleBmsService {
       s.lastStatusAt === lastStatusAt &&
       s.staleAfterMs === staleAfterMs &&
       s.reconnect === reconnect &&
+      s.lastSeen === this._lastSeen &&
       s.status === this._status &&
       s.settings === settings &&
       s.log === this._log &&
@@ -421,6 +464,7 @@ export class BleBmsService {
       lastStatusAt,
       staleAfterMs,
       reconnect,
+      lastSeen: this._lastSeen,
       status: this._status,
       settings,
       log: this._log,
@@ -510,10 +554,13 @@ export class BleBmsService {
     return this._connect(id);
   }
 
-  /** What the user starts ends what the service was doing on its own: a reconnect, the start-up search. */
-  private _userAction(stopSearchScan: boolean): void {
+  /**
+   * What the user starts ends what the service was doing on its own: the start-up search, and (but
+   * for a scan, which only holds it back) a reconnect.
+   */
+  private _userAction(stopSearchScan: boolean, stopReconnect = true): void {
     this._userActions++;
-    this._stopReconnect();
+    if (stopReconnect) this._stopReconnect();
     this._stopSearch(stopSearchScan);
   }
 
@@ -690,6 +737,7 @@ export class BleBmsService {
     try {
       const session = this._session;
       this._established = undefined;
+      if (session !== undefined) this._keepLastSeen(session);
       if (session !== undefined) await session.close();
       if (this._session === session) this._session = undefined;
       this._idleSettings = BmsSettingsSnapshot.empty('unknown');
@@ -705,7 +753,8 @@ export class BleBmsService {
 
   /**
    * The stack lost the link: end the session as a disconnect would, so nothing keeps polling a ghost,
-   * and bring an established connection back.
+   * and bring an established connection back. A link that drops again before it held counts as the
+   * same outage: the waits go on growing instead of starting over.
    */
   private _onLinkLost(deviceId: string): void {
     if (this.disconnecting || this.connectedDevice?.id !== deviceId) return;
@@ -714,72 +763,168 @@ export class BleBmsService {
     this._attempt?.cancel();
     const ended = this._teardown();
     if (!established) return;
-    this._stopReconnect();
-    const run: ReconnectRun = { deviceId, lostAt: this.timers.now(), tries: 0, timer: undefined };
-    this._reconnect = run;
-    void ended.then(() => this._scheduleReconnect(run));
+    this._countDrop(deviceId);
+    let run = this._reconnect;
+    if (run?.deviceId === deviceId && run.recovering !== undefined) {
+      this.timers.clearTimeout(run.recovering);
+      run.recovering = undefined;
+    } else {
+      this._stopReconnect();
+      run = {
+        deviceId,
+        lostAt: this.timers.now(),
+        tries: 0,
+        timer: undefined,
+        nextTryAt: undefined,
+        trying: false,
+        recovering: undefined,
+        adapterOff: false,
+        stopWatchingAdapter: undefined,
+      };
+      this._reconnect = run;
+      this._watchAdapter(run);
+    }
+    const lost = run;
+    void ended.then(() => this._scheduleReconnect(lost));
   }
 
   // ---- reconnect after a link loss ----
 
-  private _setReconnectState(state: ReconnectState | undefined): void {
-    this._reconnectState = state === undefined ? undefined : Object.freeze(state);
+  private _countDrop(deviceId: string): void {
+    const now = this.timers.now();
+    const kept = this._dropsOf === deviceId ? this._drops.filter((t) => now - t < DROP_WINDOW_MS) : [];
+    this._dropsOf = deviceId;
+    this._drops = Object.freeze([...kept, now]);
+  }
+
+  /** Tries wait while the adapter is off; its coming back on starts one at once, however long it was off. */
+  private _watchAdapter(run: ReconnectRun): void {
+    const stop = this.central.adapterState((state) => {
+      if (this._reconnect !== run) return;
+      if (state === 'off' && !run.adapterOff) {
+        run.adapterOff = true;
+        this._scheduleReconnect(run);
+      } else if (state === 'on' && run.adapterOff) {
+        run.adapterOff = false;
+        if (run.trying || run.recovering !== undefined) return;
+        this._addLog(`Bluetooth is on again — reconnecting to ${run.deviceId} now.`);
+        run.nextTryAt = this.timers.now();
+        this._scheduleReconnect(run);
+      }
+    });
+    if (this._reconnect === run) run.stopWatchingAdapter = stop;
+    else stop();
+  }
+
+  private _publishRun(
+    run: ReconnectRun,
+    phase: ReconnectState['phase'],
+    pausedFor?: 'scan' | 'bluetooth',
+  ): void {
+    const now = this.timers.now();
+    this._reconnectState = Object.freeze({
+      deviceId: run.deviceId,
+      phase,
+      pausedFor,
+      attempt: run.tries,
+      nextTryAt: phase === 'waiting' ? run.nextTryAt : undefined,
+      drops: Object.freeze(
+        this._dropsOf === run.deviceId ? this._drops.filter((t) => now - t < DROP_WINDOW_MS) : [],
+      ),
+    });
     this._changed();
   }
 
+  /** The wait before the next try: the ladder for the first minutes, then one try every 5 minutes. */
+  private _nextDelay(run: ReconnectRun): number {
+    if (this.timers.now() - run.lostAt >= RECONNECT_SLOW_AFTER_MS) return RECONNECT_SLOW_EVERY_MS;
+    return RECONNECT_DELAYS_MS[run.tries] ?? RECONNECT_EVERY_MS;
+  }
+
+  /**
+   * Plans the next try of `run` (again): at its time, or held back while a scan runs or the adapter
+   * is off. Nothing while a try is under way or the link is back.
+   */
   private _scheduleReconnect(run: ReconnectRun): void {
-    if (this._reconnect !== run) return;
-    const delay = RECONNECT_DELAYS_MS[run.tries] ?? RECONNECT_EVERY_MS;
-    const at = this.timers.now() + delay;
-    if (at - run.lostAt > RECONNECT_FOR_MS) {
-      this._addLog(`Gave up reconnecting to ${run.deviceId} after ${run.tries} tries.`);
-      this._setReconnectState({
-        deviceId: run.deviceId,
-        phase: 'gaveUp',
-        attempt: run.tries,
-        nextTryAt: undefined,
-      });
+    if (this._reconnect !== run || run.trying || run.recovering !== undefined) return;
+    if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
+    run.timer = undefined;
+    const now = this.timers.now();
+    if (run.nextTryAt === undefined) {
+      const delay = this._nextDelay(run);
+      run.nextTryAt = now + delay;
+      this._addLog(`Reconnecting to ${run.deviceId} in ${delay / 1000} s...`);
+    }
+    const pausedFor = run.adapterOff ? 'bluetooth' : this._scanRun !== undefined ? 'scan' : undefined;
+    if (pausedFor !== undefined) {
+      this._publishRun(run, 'paused', pausedFor);
       return;
     }
-    this._addLog(`Reconnecting to ${run.deviceId} in ${delay / 1000} s...`);
-    this._setReconnectState({ deviceId: run.deviceId, phase: 'waiting', attempt: run.tries, nextTryAt: at });
-    run.timer = this.timers.setTimeout(() => {
-      run.timer = undefined;
-      void this._tryReconnect(run);
-    }, delay);
+    this._publishRun(run, 'waiting');
+    run.timer = this.timers.setTimeout(
+      () => {
+        run.timer = undefined;
+        void this._tryReconnect(run);
+      },
+      Math.max(0, run.nextTryAt - now),
+    );
   }
 
   private async _tryReconnect(run: ReconnectRun): Promise<void> {
     if (this._reconnect !== run) return;
     run.tries++;
+    run.nextTryAt = undefined;
+    run.trying = true;
     this._addLog(`Reconnect try ${run.tries} to ${run.deviceId}...`);
-    this._setReconnectState({
-      deviceId: run.deviceId,
-      phase: 'trying',
-      attempt: run.tries,
-      nextTryAt: undefined,
-    });
-    const ok = await this._connect(run.deviceId);
+    this._publishRun(run, 'trying');
+    let ok = false;
+    try {
+      ok = await this._connect(run.deviceId);
+    } finally {
+      run.trying = false;
+    }
     if (this._reconnect !== run) return;
-    if (ok) {
-      this._reconnect = undefined;
+    if (ok && this._established !== undefined) {
       this._addLog(`Reconnected to ${run.deviceId}.`);
-      this._setReconnectState(undefined);
+      run.recovering = this.timers.setTimeout(() => this._recovered(run), RECONNECT_RECOVERED_AFTER_MS);
+      this._publishRun(run, 'recovering');
       return;
     }
     await this._teardownRun;
     this._scheduleReconnect(run);
   }
 
-  /** Ends a reconnect (a try under way too) or clears its "gave up" state. */
+  /** The link held: the outage is over, and a later drop starts the waits from the shortest again. */
+  private _recovered(run: ReconnectRun): void {
+    if (this._reconnect !== run) return;
+    run.recovering = undefined;
+    this._endRun(run);
+    this._addLog(`Link to ${run.deviceId} held for ${RECONNECT_RECOVERED_AFTER_MS / 1000} s.`);
+    this._setReconnectState(undefined);
+  }
+
+  private _endRun(run: ReconnectRun): void {
+    if (this._reconnect === run) this._reconnect = undefined;
+    if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
+    if (run.recovering !== undefined) this.timers.clearTimeout(run.recovering);
+    run.timer = undefined;
+    run.recovering = undefined;
+    run.stopWatchingAdapter?.();
+    run.stopWatchingAdapter = undefined;
+  }
+
+  private _setReconnectState(state: ReconnectState | undefined): void {
+    this._reconnectState = state;
+    this._changed();
+  }
+
+  /** Ends a reconnect, a try under way too; a link it brought back stays. */
   private _stopReconnect(): void {
     const run = this._reconnect;
     if (run === undefined) return;
     const phase = this._reconnectState?.phase;
-    this._reconnect = undefined;
-    if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
-    run.timer = undefined;
-    if (phase !== 'gaveUp') this._addLog(`Reconnect to ${run.deviceId} cancelled.`);
+    this._endRun(run);
+    if (phase !== 'recovering') this._addLog(`Reconnect to ${run.deviceId} cancelled.`);
     if (phase === 'trying' && this._attempt !== undefined) {
       this._attempt.cancel();
       if (this._session !== undefined) void this._teardown();
@@ -787,10 +932,25 @@ export class BleBmsService {
     this._setReconnectState(undefined);
   }
 
-  /** Stops a running reconnect, or clears its "gave up" state. The Devices screen calls it on any user action. */
+  /** Stops a running reconnect: the banner's STOP. */
   cancelReconnect(): void {
     this._userActions++;
     this._stopReconnect();
+  }
+
+  /** Keeps what an ending connection last decoded, so the screens can still show the pack. */
+  private _keepLastSeen(session: BmsSession): void {
+    const seenAt = session.lastStatusAt;
+    if (seenAt === undefined) return;
+    this._lastSeen = Object.freeze({
+      deviceId: session.device.id,
+      deviceName: session.deviceName,
+      brand: session.activeBrand,
+      facts: factsFor(session.activeBrand, this.drivers),
+      status: session.currentStatus,
+      settings: session.settingsSnapshot,
+      seenAt,
+    });
   }
 
   async getLastDeviceId(): Promise<string | undefined> {
@@ -1008,8 +1168,9 @@ export class BleBmsService {
   // ---- scanning ----
 
   async startBleScan(): Promise<void> {
-    // The user's scan replaces the start-up search's; its scan is left to the new start.
-    this._userAction(false);
+    // The user's scan replaces the start-up search's; its scan is left to the new start. A reconnect
+    // waits while the radio scans and goes on once the scan is over.
+    this._userAction(false, false);
     this._addLog('Starting BLE scan for Bluetooth BMS hardware...');
     const run = this._beginScan();
     // Each scan starts from an empty list, as the map below does (paired devices stay listed).
@@ -1054,6 +1215,8 @@ export class BleBmsService {
     });
     if (this._scanRun === run) run.stopWatching = stopWatching;
     else stopWatching();
+    // The radio is busy scanning: a reconnect waits until the scan is over.
+    if (this._reconnect !== undefined && this._scanRun === run) this._scheduleReconnect(this._reconnect);
     return run;
   }
 
@@ -1064,6 +1227,8 @@ export class BleBmsService {
     if (run.timer !== undefined) this.timers.clearTimeout(run.timer);
     run.stopWatching?.();
     this._changed();
+    const reconnect = this._reconnect;
+    if (reconnect !== undefined) this._scheduleReconnect(reconnect);
   }
 
   /**
@@ -1178,6 +1343,7 @@ export class BleBmsService {
     const pairing = this.central.pairing;
     if (pairing === undefined || !this._paired.has(id)) return false;
     if (this.connectedDevice?.id === id || this._attempt?.deviceId === id) await this.disconnect();
+    if (this._reconnect?.deviceId === id) this._stopReconnect();
     let forgotten = false;
     try {
       forgotten = await pairing.forget(id);

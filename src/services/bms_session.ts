@@ -41,6 +41,8 @@ const MIN_STALE_AFTER_MS = 10_000;
 const STALE_PERIODS = 4;
 
 export const NOT_CONNECTED_REASON = 'No BMS connected.';
+/** A command that was under way (or waiting its turn) when the connection ended. */
+export const LINK_DROPPED_REASON = 'The link dropped before the BMS confirmed the write.';
 
 /** How long a status stays fresh: four of the brand's report periods, and never under 10 s. */
 export function staleAfterMsFor(facts: { readonly statusPeriodMs: number }): number {
@@ -132,6 +134,9 @@ export class BmsSession {
   private readonly _implausibleStatuses = new DropReport('Implausible frame dropped');
   private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
   private _disposed = false;
+  /** Rejects when the connection ends: a write a stack never answers for a dead link cannot hold a command. */
+  private readonly _ended: Promise<never>;
+  private _end: () => void = () => {};
   private readonly central: BleCentral;
   private readonly timers: Timers;
   private readonly drivers: BrandDriverTable;
@@ -149,6 +154,22 @@ export class BmsSession {
     this.outlet = deps.outlet;
     this._status = deps.initialStatus;
     this.deviceName = deps.deviceName ?? '';
+    this._ended = new Promise<never>((_, reject) => {
+      this._end = () => reject(new Error(LINK_DROPPED_REASON));
+    });
+    this._ended.catch(() => {});
+  }
+
+  /** The stack's write, given up on as soon as the connection ends. */
+  private async _linkWrite(
+    characteristic: BleCharacteristic,
+    bytes: Uint8Array,
+    mode: boolean,
+  ): Promise<void> {
+    if (this._disposed) throw new Error(LINK_DROPPED_REASON);
+    const write = this.central.write(this.device, characteristic, bytes, mode);
+    write.catch(() => {});
+    await Promise.race([write, this._ended]);
   }
 
   /** The device's name as the platform knows it, empty when it has none. */
@@ -395,18 +416,20 @@ export class BmsSession {
     if (characteristic === undefined || this._disposed) return NOT_CONNECTED_REASON;
     const mode = this._withoutResponse;
     try {
-      await this.central.write(this.device, characteristic, bytes, mode);
+      await this._linkWrite(characteristic, bytes, mode);
       return undefined;
     } catch {
       // Some stacks refuse one mode even when the characteristic advertises it; try the other.
     }
+    // A write the link took down with it is not retried: there is no link to retry on.
+    if (this._disposed) return LINK_DROPPED_REASON;
     try {
-      await this.central.write(this.device, characteristic, bytes, !mode);
+      await this._linkWrite(characteristic, bytes, !mode);
       this._withoutResponse = !mode;
       this.outlet.log(`BLE write succeeded after switching to withoutResponse=${!mode}.`);
       return undefined;
     } catch (error) {
-      const text = errorText(error);
+      const text = this._disposed ? LINK_DROPPED_REASON : errorText(error);
       this.outlet.log(`BLE write error: ${text}`);
       console.debug(`BLE write error: ${text}`);
       return text;
@@ -610,7 +633,10 @@ export class BmsSession {
 
   /** Runs `command` after every command issued before it, so each is built from the state they left. */
   private enqueue(command: () => Promise<CommandOutcome>): Promise<CommandOutcome> {
-    const run = this._commands.then(command).catch((error: unknown) => failed(errorText(error)));
+    // A command still waiting its turn when the connection ends never reaches the device.
+    const run = this._commands
+      .then(() => (this._disposed ? failed(LINK_DROPPED_REASON) : command()))
+      .catch((error: unknown) => failed(errorText(error)));
     this._commands = run;
     return run;
   }
@@ -693,9 +719,9 @@ export class BmsSession {
     }
     try {
       // A switch write uses the present mode only: no fallback.
-      await this.central.write(this.device, characteristic, built.frame, this._withoutResponse);
+      await this._linkWrite(characteristic, built.frame, this._withoutResponse);
     } catch (error) {
-      const text = errorText(error);
+      const text = this._disposed ? LINK_DROPPED_REASON : errorText(error);
       log(`Failed to write switch command: ${text}`);
       return failed(text);
     }
@@ -786,6 +812,7 @@ export class BmsSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._end();
     this.cancelPoll();
     this.cancelProbeTimer();
     this.cancelStaleTimer();

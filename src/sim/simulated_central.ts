@@ -24,6 +24,8 @@ interface Link {
   readonly timers: Set<Timer>;
   readonly intervals: Set<Timer>;
   readonly notifying: Set<string>;
+  /** Rejecters of the writes the device has not acknowledged yet. */
+  readonly pendingWrites: Set<(error: Error) => void>;
   readonly listeners: Map<string, Set<(bytes: Uint8Array) => void>>;
 }
 
@@ -243,9 +245,11 @@ export class SimulatedBleCentral implements BleCentral {
       if (this.rng() < link.device.faults.writeFailureRate)
         return reject(new Error('GATT write failed (133)'));
       const copy = Uint8Array.from(bytes);
+      link.pendingWrites.add(reject);
       const t = this.timers.setTimeout(
         () => {
           link.timers.delete(t);
+          link.pendingWrites.delete(reject);
           if (this.links.get(device.id) !== link) return reject(new Error('Device disconnected'));
           try {
             link.device.onWrite(c.uuid, copy, withoutResponse);
@@ -307,6 +311,7 @@ export class SimulatedBleCentral implements BleCentral {
       timers: new Set(),
       intervals: new Set(),
       notifying: new Set(),
+      pendingWrites: new Set(),
       listeners: new Map(),
     };
     this.links.set(device.id, link);
@@ -369,6 +374,9 @@ export class SimulatedBleCentral implements BleCentral {
     this.links.delete(id);
     for (const t of link.timers) this.timers.clearTimeout(t);
     for (const t of link.intervals) this.timers.clearInterval(t);
+    // A phone's stack fails the writes still waiting for their acknowledgement when the link goes.
+    for (const reject of link.pendingWrites) reject(new Error('Device disconnected'));
+    link.pendingWrites.clear();
     try {
       link.device.onDisconnect();
     } catch {

@@ -61,7 +61,9 @@ describe('reconnect banner', () => {
     expect(banner()).toBeNull();
     const texts = recordBanner();
     r.central.loseLink(JK_ID);
-    await waitFor(() => expect(headerDevice()).toBe('DISCONNECTED'));
+    await waitFor(() =>
+      expect(r.service.snapshot.log.some((l) => l.includes(`Reconnected to ${JK_ID}.`))).toBe(true),
+    );
     await waitFor(() => {
       expect(banner()).toBeNull();
       expect(headerDevice()).toBe(JK_ID);
@@ -70,28 +72,56 @@ describe('reconnect banner', () => {
     texts.stop();
     expect(texts.seen[0]).toMatch(/^Connection lost — reconnecting in 1 s \(try 1\)STOP$/);
     expect(texts.seen.at(-1)).toBe('Connection lost — reconnecting now (try 1)STOP');
-    expect(r.service.snapshot.log.some((l) => l.includes(`Reconnected to ${JK_ID}.`))).toBe(true);
   });
 
-  it.each([
-    ['STOP on the banner', () => button('STOP', banner() ?? undefined).click()],
-    // Opening Devices is the user taking over: its scan ends the attempts.
-    ['opening the Devices tab', () => one('.home-header__round[aria-label="Devices"]').click()],
-  ])('%s ends the attempts', async (_, act) => {
+  /** The JK-BMS out of reach after its link was lost: no try can succeed. */
+  async function lostOutOfReach(): Promise<ScreenRig> {
     const r = await homeWithLiveJk();
-    // Out of reach: no try can succeed.
     const device = r.central.getDevice(JK_ID);
     if (device === undefined) throw new Error('no JK-BMS in the scene');
     device.faults.connectTimeout = true;
     r.central.loseLink(JK_ID);
     await waitFor(() => expect(banner()).not.toBeNull());
-    act();
+    return r;
+  }
+
+  it('the Status tab keeps the lost pack, faded and dated, while reconnecting and after STOP', async () => {
+    const r = await lostOutOfReach();
+    const model = r.service.snapshot.lastSeen?.status.modelName;
+    expect(model).toBeTruthy();
+    const pack = () => {
+      expect(headerDevice()).toMatch(/^JK_B2A16S15P · last seen \d\d:\d\d$/);
+      expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
+      expect(one('.hero__name').textContent).toBe(model);
+      expect(one('.hero__badge').textContent).toMatch(/^Last seen \d\d:\d\d \(\d+ s ago\)$/);
+      expect(one('section.hero').dataset.freshness).toBe('stale');
+      expect(hasText('UNKNOWN BMS')).toBe(false);
+    };
+    await waitFor(() => {
+      pack();
+      expect(one('.brand-strip__chip').textContent).toBe('RECONNECTING');
+      expect(one('.brand-strip__description').textContent).toMatch(/^Reconnecting — Last seen /);
+    });
+    button('STOP', banner() ?? undefined).click();
     await waitFor(() => {
       expect(banner()).toBeNull();
       expect(r.service.snapshot.reconnect).toBeUndefined();
+      pack();
+      expect(one('.brand-strip__chip').textContent).toBe('OFFLINE');
+      expect(one('.brand-strip__description').textContent).toMatch(/^Last seen /);
     });
     expect(r.service.snapshot.log.some((l) => l.includes(`Reconnect to ${JK_ID} cancelled.`))).toBe(true);
-    expect(headerDevice()).toBe('DISCONNECTED');
+    expect(button('OPEN DEVICES')).toBeTruthy();
+  });
+
+  it('opening the Devices tab only holds the attempts back while its scan runs', async () => {
+    const r = await lostOutOfReach();
+    one('.home-header__round[aria-label="Devices"]').click();
+    await waitFor(() => {
+      expect(r.service.snapshot.reconnect).toMatchObject({ phase: 'paused', pausedFor: 'scan' });
+      expect(banner()?.textContent).toMatch(/reconnecting after the scan \(try \d+\)STOP$/);
+    });
+    expect(r.service.snapshot.log.some((l) => l.includes(`Reconnect to ${JK_ID} cancelled.`))).toBe(false);
   });
 });
 

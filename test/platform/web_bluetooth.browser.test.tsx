@@ -146,8 +146,9 @@ describe('Devices screen in a browser without scanning', () => {
     device.gatt.drop();
     await waitFor(() => expect(r.service.snapshot.reconnect?.deviceId).toBe(id));
     expect(r.service.rawLogs.some((l) => l.includes('Connection to BMS lost.'))).toBe(true);
-    // The first try comes a second later and connects through the same permission.
-    await waitFor(() => expect(r.service.snapshot.reconnect).toBeUndefined());
+    // The first try comes a second later and connects through the same permission; the link is then
+    // watched until it has held.
+    await waitFor(() => expect(r.service.snapshot.reconnect?.phase).toBe('recovering'));
     await waitFor(() => expect(r.service.snapshot.live).toBe(true));
     expect(r.service.snapshot.device?.id).toBe(id);
   });

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedStatus } from '../../src/models/bms_models';
 import { uuid128 } from '../../src/platform/ble_central';
 import { SettingsKeys } from '../../src/services/app_database';
+import { LINK_DROPPED_REASON } from '../../src/services/bms_session';
+import { brandDrivers } from '../../src/services/brands/index';
 import { JkBmsDevice } from '../../src/sim/devices/jkbms_device';
-import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
+import { advanceUntil, connectLive, flush, makeSimRig, type SimRig } from '../support/service_rig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -167,8 +169,17 @@ describe('probing', () => {
   });
 });
 
+/** The clock times of the log lines that start with `prefix`, from now on. */
+function timesOf(rig: SimRig, prefix: string): number[] {
+  const times: number[] = [];
+  rig.service.logStream.listen((line) => {
+    if (line.slice(11).startsWith(prefix)) times.push(rig.service.now());
+  });
+  return times;
+}
+
 describe('reconnect after a link loss', () => {
-  it('comes back to the same device after 1 s, logging the try, and is live again', async () => {
+  it('comes back to the same device after 1 s, logging the try, and counts as recovered once the link held 60 s', async () => {
     const rig = makeSimRig(['daly']);
     const id = rig.device().id;
     await connectLive(rig, id);
@@ -178,14 +189,27 @@ describe('reconnect after a link loss', () => {
     expect(rig.service.snapshot.reconnect).toEqual({
       deviceId: id,
       phase: 'waiting',
+      pausedFor: undefined,
       attempt: 0,
       nextTryAt: lostAt + 1000,
+      drops: [lostAt],
     });
     expect(rig.service.snapshot).toMatchObject({ connection: 'idle', live: false });
+    // The pack is remembered with its last figures, for the screens to keep.
+    const last = rig.statuses.filter((st) => st.brand === 'daly').at(-1);
+    expect(rig.service.snapshot.lastSeen).toMatchObject({
+      deviceId: id,
+      deviceName: rig.device().name,
+      brand: 'daly',
+      status: last,
+    });
+    expect(rig.service.snapshot.lastSeen?.seenAt).toBeLessThanOrEqual(lostAt);
     await advanceUntil(() => rig.service.snapshot.live);
     expect(rig.service.now() - lostAt).toBeGreaterThanOrEqual(1000);
-    expect(rig.service.snapshot.reconnect).toBeUndefined();
+    expect(rig.service.snapshot.reconnect?.phase).toBe('recovering');
     expect(linked(rig)).toEqual([id]);
+    await advanceUntil(() => rig.service.snapshot.reconnect === undefined, 61_000, 1000);
+    expect(rig.service.snapshot.live).toBe(true);
     const m = rig.messages();
     expect(m.slice(m.indexOf('Connection to BMS lost.'))).toEqual(
       expect.arrayContaining([
@@ -194,52 +218,120 @@ describe('reconnect after a link loss', () => {
         `Reconnect try 1 to ${id}...`,
         `Connecting to Bluetooth device: ${id}...`,
         `Reconnected to ${id}.`,
+        `Link to ${id} held for 60 s.`,
       ]),
     );
   });
 
-  it('backs off 1 s, 3 s, 10 s, then every 30 s, gives up after 5 minutes and keeps saying so until the user acts', async () => {
+  it('out of range for two hours: 1 s, 3 s, 10 s, 30 s, one a minute, then one every 5 minutes; never gives up', async () => {
     const rig = makeSimRig(['daly']);
     const device = rig.device();
     await connectLive(rig, device.id);
     device.faults.outOfRange = true;
-    const events: [string, number][] = [];
-    rig.service.logStream.listen((line) => {
-      const text = line.slice(11);
-      if (text.startsWith('Reconnect try')) events.push(['try', rig.service.now()]);
-      if (text.startsWith('Connection failed')) events.push(['failed', rig.service.now()]);
-    });
+    const tries = timesOf(rig, 'Reconnect try');
+    const failures = timesOf(rig, 'Connection failed');
     const lostAt = rig.service.now();
     rig.central.loseLink(device.id);
-    await advanceUntil(() => rig.service.snapshot.reconnect?.phase === 'gaveUp', 400_000, 1000);
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
 
-    const tries = events.filter(([e]) => e === 'try').map(([, t]) => t - lostAt);
-    expect(tries[0]).toBe(1000);
-    // Each try waits out the 12 s connect timeout; the pause after a failed try grows, then holds.
-    const pauses = events.flatMap(([e, t], i) => (e === 'try' && i > 0 ? [t - events[i - 1][1]] : []));
-    expect(pauses).toEqual([3000, 10_000, 30_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
-    expect(tries.every((t) => t <= 300_000)).toBe(true);
-    expect(rig.service.snapshot.reconnect).toEqual({
-      deviceId: device.id,
-      phase: 'gaveUp',
-      attempt: tries.length,
-      nextTryAt: undefined,
-    });
-    expect(rig.messages()).toContain(`Gave up reconnecting to ${device.id} after ${tries.length} tries.`);
+    expect(tries[0] - lostAt).toBe(1000);
+    // Each try waits out the 12 s connect timeout; the pause after it follows the ladder.
+    const pauses = tries.slice(1).map((t, i) => t - failures[i]);
+    expect(pauses.slice(0, 3)).toEqual([3000, 10_000, 30_000]);
+    for (const [i, pause] of pauses.entries()) {
+      if (i < 3) continue;
+      // The wait is chosen when the failed try ends: a minute within the first 5 minutes, then 5.
+      expect(pause, `pause ${i}`).toBe(failures[i] - lostAt < 300_000 ? 60_000 : 300_000);
+    }
+    expect(tries.filter((t) => t - lostAt >= 3_600_000).length).toBeGreaterThanOrEqual(11);
+    expect(rig.service.snapshot.reconnect?.phase).toBe('waiting');
 
     device.faults.outOfRange = false;
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(rig.service.snapshot.reconnect?.phase).toBe('gaveUp');
-    expect(events.filter(([e]) => e === 'try')).toHaveLength(tries.length);
-    rig.service.cancelReconnect();
-    expect(rig.service.snapshot.reconnect).toBeUndefined();
-    expect(rig.central.connectionCount).toBe(0);
+    await advanceUntil(() => rig.service.snapshot.live, 310_000, 1000);
+    expect(linked(rig)).toEqual([device.id]);
   });
+
+  it.each([500, 2000, 8000])(
+    'a link that drops %s ms after each connect, for two hours: the waits keep growing across the flaps, and it is live again once the flapping ends',
+    async (flapMs) => {
+      const rig = makeSimRig(['daly']);
+      const device = rig.device();
+      await connectLive(rig, device.id);
+      const tries = timesOf(rig, 'Reconnect try');
+      const drops = timesOf(rig, 'Connection to BMS lost.');
+      device.faults.linkLossAfterMs = flapMs;
+      const lostAt = rig.service.now();
+      rig.central.loseLink(device.id);
+      let mostDropsShown = 0;
+      for (let t = 0; t < 2 * 3_600_000; t += 60_000) {
+        await vi.advanceTimersByTimeAsync(60_000);
+        mostDropsShown = Math.max(mostDropsShown, rig.service.snapshot.reconnect?.drops.length ?? 0);
+      }
+
+      // Every try got a link that then dropped: the flaps were real, and none reset the waits.
+      expect(drops.length).toBeGreaterThanOrEqual(tries.length);
+      const at = tries.map((t) => t - lostAt);
+      expect(at.filter((t) => t < 300_000).length).toBeLessThanOrEqual(10);
+      for (const start of at.filter((t) => t >= 300_000 && t + 3_600_000 <= 2 * 3_600_000))
+        expect(at.filter((t) => t >= start && t < start + 3_600_000).length).toBeLessThanOrEqual(15);
+      expect(at.at(-1)).toBeGreaterThan(2 * 3_600_000 - 301_000);
+      // The banner's count: the drops of the last 10 minutes, more than one while it flaps.
+      expect(mostDropsShown).toBeGreaterThan(1);
+      expect(mostDropsShown).toBeLessThanOrEqual(drops.filter((t) => t - lostAt < 600_000).length);
+
+      device.faults.linkLossAfterMs = undefined;
+      await advanceUntil(() => rig.service.snapshot.reconnect === undefined, 400_000, 1000);
+      expect(rig.service.snapshot.live).toBe(true);
+      expect(linked(rig)).toEqual([device.id]);
+    },
+  );
+
+  it('Bluetooth switched off for 10 minutes: no tries while it is off, one as soon as it is back on', async () => {
+    const rig = makeSimRig(['daly']);
+    const device = rig.device();
+    await connectLive(rig, device.id);
+    const tries = timesOf(rig, 'Reconnect try');
+    rig.central.setAdapterState('off');
+    await advanceUntil(() => rig.service.snapshot.reconnect?.phase === 'paused');
+    expect(rig.service.snapshot.reconnect?.pausedFor).toBe('bluetooth');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(tries).toEqual([]);
+    const onAt = rig.service.now();
+    rig.central.setAdapterState('on');
+    await advanceUntil(() => rig.service.snapshot.live, 2000);
+    expect(tries).toEqual([onAt]);
+    expect(rig.messages()).toContain(`Bluetooth is on again — reconnecting to ${device.id} now.`);
+  });
+
+  it.each(['waiting', 'trying'] as const)(
+    'a device scan while %s holds the reconnect back; it goes on once the scan is over',
+    async (phase) => {
+      const rig = makeSimRig(['daly']);
+      const device = rig.device();
+      await connectLive(rig, device.id);
+      device.faults.outOfRange = true;
+      const tries = timesOf(rig, 'Reconnect try');
+      rig.central.loseLink(device.id);
+      await advanceUntil(() => rig.service.snapshot.reconnect?.phase === phase);
+      // A try waits out its 12 s connect timeout: the scan starts half-way, so it outlasts the try.
+      if (phase === 'trying') await vi.advanceTimersByTimeAsync(6000);
+      await rig.service.startBleScan();
+      const scanEnds = () => !rig.service.snapshot.scanning;
+      await advanceUntil(() => rig.service.snapshot.reconnect?.phase === 'paused', 13_000);
+      expect(rig.service.snapshot.reconnect?.pausedFor).toBe('scan');
+      const held = tries.length;
+      await advanceUntil(scanEnds, 13_000);
+      expect(tries).toHaveLength(held);
+      device.faults.outOfRange = false;
+      await advanceUntil(() => rig.service.snapshot.live, 31_000);
+      expect(tries.length).toBeGreaterThan(held);
+      expect(linked(rig)).toEqual([device.id]);
+    },
+  );
 
   const ACTIONS: readonly [string, (rig: SimRig) => Promise<unknown>][] = [
     ['cancelReconnect', async (rig) => rig.service.cancelReconnect()],
     ['a connect to another device', (rig) => connectLive(rig, rig.device('jbd').id)],
-    ['a scan', (rig) => rig.service.startBleScan()],
     ['Disconnect', (rig) => rig.service.disconnect()],
   ];
   const PHASES = ['waiting', 'trying'] as const;
@@ -265,4 +357,64 @@ describe('reconnect after a link loss', () => {
       expect(linked(rig)).toEqual(what === 'a connect to another device' ? [rig.device('jbd').id] : []);
     },
   );
+});
+
+describe('a command caught by the end of its link', () => {
+  /** Lets microtasks run, and no timer: what settles now settles on the spot. */
+  async function settledNow<T>(command: Promise<T>): Promise<T | 'pending'> {
+    let outcome: T | 'pending' = 'pending';
+    void command.then((o) => {
+      outcome = o;
+    });
+    await flush();
+    return outcome;
+  }
+
+  /** A Daly with a switch write handed to the radio and a second command queued behind it. */
+  async function twoCommandsInFlight() {
+    const rig = makeSimRig(['daly']);
+    const id = rig.device().id;
+    await connectLive(rig, id);
+    const writes = vi.spyOn(rig.central, 'write');
+    const first = rig.service.toggleSwitch('charge', false);
+    const second = rig.service.toggleSwitch('discharge', false);
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    return { rig, id, writes, first, second };
+  }
+
+  const DROPPED = { kind: 'failed', error: LINK_DROPPED_REASON };
+
+  it.each([
+    ['a link loss', (rig: SimRig, id: string) => rig.central.loseLink(id)],
+    ['Disconnect', (rig: SimRig) => void rig.service.disconnect()],
+  ])('at %s, the write under way and the one waiting its turn settle failed at once', async (_, end) => {
+    const { rig, id, writes, first, second } = await twoCommandsInFlight();
+    end(rig, id);
+    expect(await settledNow(first)).toEqual(DROPPED);
+    expect(await settledNow(second)).toEqual(DROPPED);
+    // The queued one never reached the radio, and nothing was retried on the dead link.
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(rig.messages()).toContain(`Failed to write switch command: ${LINK_DROPPED_REASON}`);
+  });
+
+  it('a stack that never answers a write for a dropped link holds neither a switch nor a parameter write', async () => {
+    const rig = makeSimRig(['daly']);
+    const id = rig.device().id;
+    await connectLive(rig, id);
+    vi.spyOn(rig.central, 'write').mockImplementation(() => new Promise<void>(() => {}));
+    const driver = brandDrivers.daly;
+    const parameter = driver?.parameterSchema?.find(
+      (p) => p.type !== 'toggle' && !driver.parameterRules.some((order) => order.includes(p.key)),
+    );
+    if (parameter === undefined) throw new Error('no free Daly parameter');
+    const toggle = rig.service.toggleSwitch('charge', false);
+    await flush();
+    const write = rig.service.writeParameter(parameter, parameter.min);
+    await flush();
+    expect(await settledNow(toggle)).toBe('pending');
+    rig.central.loseLink(id);
+    expect(await settledNow(toggle)).toEqual(DROPPED);
+    expect(await settledNow(write)).toEqual(DROPPED);
+  });
 });

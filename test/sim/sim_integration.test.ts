@@ -231,3 +231,17 @@ describe('link loss reported by the radio', () => {
     expect(r.service.rawLogs.some((l) => l.endsWith('Connection to BMS lost.'))).toBe(true);
   });
 });
+
+describe('writes waiting for their acknowledgement when the link drops', () => {
+  it('are failed by the radio, as a phone stack fails them', async () => {
+    const r = rig('daly');
+    await connectAndWait(r);
+    const characteristic = r.device.services
+      .flatMap((s) => s.characteristics)
+      .find((c) => c.properties.write);
+    if (characteristic === undefined) throw new Error('no writable characteristic');
+    const write = r.central.write(r.device, characteristic, Uint8Array.of(0xa5), false);
+    r.central.loseLink(r.device.id);
+    await expect(write).rejects.toThrow('Device disconnected');
+  });
+});
