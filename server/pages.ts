@@ -3,6 +3,7 @@
 // cannot be inspected from outside), and nothing else.
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from './http';
+import type { CheckoutStatus } from './store/types';
 
 export const PAGE_CSS = `
 :root { color-scheme: dark; font-family: system-ui, sans-serif; }
@@ -79,11 +80,7 @@ export function sendAsset(res: ServerResponse, contentType: string, text: string
   res.end(bytes);
 }
 
-export function checkoutPageBody(
-  id: string,
-  amountText: string,
-  state: 'open' | 'paid' | 'canceled',
-): string {
+export function checkoutPageBody(id: string, amountText: string, state: CheckoutStatus): string {
   const notice =
     '<p class="notice">Test checkout of the local server — no card is asked for and no money moves.</p>';
   if (state === 'paid') {
@@ -91,6 +88,9 @@ export function checkoutPageBody(
   }
   if (state === 'canceled') {
     return `<h1>Checkout closed</h1><p>This checkout was canceled; no charge was made.</p>`;
+  }
+  if (state === 'expired') {
+    return `<h1>Checkout closed</h1><p>This checkout has expired; no charge was made.</p>`;
   }
   const action = escapeHtml(encodeURIComponent(id));
   return `<h1>Donate to OVRENA</h1>
