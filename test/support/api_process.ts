@@ -15,7 +15,10 @@ export interface ApiProcess {
 }
 
 /** Starts `server/main.ts` with these settings (PORT 0: a free port); `user` runs it as another user (root only). */
-export function startApiProcess(env: Record<string, string>, options: { user?: string } = {}): Promise<ApiProcess> {
+export function startApiProcess(
+  env: Record<string, string>,
+  options: { user?: string } = {},
+): Promise<ApiProcess> {
   const node = [process.execPath, '--import', 'tsx', join(ROOT, 'server', 'main.ts')];
   const [cmd, ...args] = options.user ? ['runuser', '-u', options.user, '--', ...node] : node;
   const child = spawn(cmd, args, {
