@@ -64,7 +64,9 @@ export function sendPage(
       `frame-ancestors ${["'self'", ...frame.frameAncestors].join(' ')}`,
     ].join('; '),
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Nothing leaves for other sites, while the page's own form posts still name their origin (under
+    // "no-referrer" a browser sends "Origin: null", which the server refuses).
+    'Referrer-Policy': 'same-origin',
   });
   res.end(bytes);
 }
