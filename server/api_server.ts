@@ -5,9 +5,6 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { MemoryByteFileStore, openSqlJsDatabase } from '../src/platform/sqljs_database';
-import { DirectoryByteFileStore, loadSqlJsForNode } from '../src/platform/sqljs_node';
-import { ApiStore } from './api_store';
 import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits';
 import {
   type CurrencyTable,
@@ -19,7 +16,16 @@ import {
   regionOf,
   usdCentsOf,
 } from './currencies';
-import { clientAddress, HttpError, readBody, readJsonObject, sendError, sendJson, sendRaw } from './http';
+import {
+  clientAddress,
+  HttpError,
+  isClientAbort,
+  readBody,
+  readJsonObject,
+  sendError,
+  sendJson,
+  sendRaw,
+} from './http';
 import {
   CLOSED_BODY,
   checkoutPageBody,
@@ -44,6 +50,8 @@ import {
 import { type RateLimit, RateLimiter } from './rate_limit';
 import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases';
 import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios';
+import { openStore } from './store/open';
+import { type ApiStore, type StoredCredit, StoreUnavailable } from './store/types';
 
 export type ApiMode = 'production' | 'demo';
 
@@ -68,13 +76,17 @@ export interface RequestLogEntry {
   readonly space?: string;
   readonly scenario?: string;
   readonly error?: string;
+  /** The client went away before its answer was sent. */
+  readonly aborted?: true;
 }
 
 export interface ApiOptions {
   /** Demo mode adds the test prefixes, the fake store and a demo release. Production by default. */
   readonly mode?: ApiMode;
-  /** Folder of the database file; without one everything lives in memory. */
+  /** Folder of the embedded database file; without one (and no `databaseUrl`) everything lives in memory. */
   readonly dataDir?: string;
+  /** A PostgreSQL database in place of the embedded file, shared by every instance behind one address. */
+  readonly databaseUrl?: string;
   /** Folder of release.json and the package; `<dataDir>/releases` by default. */
   readonly releasesDir?: string;
   /** Absolute base of the addresses handed out (checkout pages); by default taken from the request. */
@@ -92,10 +104,11 @@ export interface ApiOptions {
   readonly slowMs?: number;
   /** Pace of the throttled package. */
   readonly throttle?: { readonly bytes: number; readonly everyMs: number };
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  readonly trustProxy?: boolean;
+  /** Reverse proxies in front of the server: the client address is taken from X-Forwarded-For, this many hops from the right. */
+  readonly trustProxy?: number;
   readonly log?: (entry: RequestLogEntry) => void;
   readonly now?: () => number;
+  /** The card checkout service; without one, production refuses card donations and demo mode uses the stand-in. */
   readonly checkout?: (store: ApiStore, now: () => number) => CheckoutProvider;
   readonly verifier?: (store: ApiStore) => PurchaseVerifier;
 }
@@ -123,6 +136,12 @@ interface Context {
 const PREFIX = /^(?:\/space\/([A-Za-z0-9_-]{1,64}))?(?:\/scenario\/([a-z0-9-]{1,40}))?(\/ble(?:\/.*)?)$/;
 const CHECKOUT_PAGE = /^\/ble\/checkout\/([0-9a-f]{32})(?:\/(pay|cancel))?$/;
 const FORM_BODY_LIMIT = 1024;
+const SWEEP_EVERY_MS = 10 * 60_000;
+/** How soon a database that could not be opened is tried again. */
+const REOPEN_AFTER_MS = 5_000;
+
+export const CARD_NOT_CONFIGURED = 'Card donations are not configured on this server.';
+export const DONATIONS_PAUSED = 'Donations are paused: this server cannot store them right now.';
 
 export async function createApi(options: ApiOptions = {}): Promise<Api> {
   const mode = options.mode ?? 'production';
@@ -141,18 +160,62 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
   }
   const currencies: CurrencyTable = checkCurrencyTable(options.currencies ?? DEFAULT_CURRENCIES);
 
-  if (demo && releasesDir !== undefined) await ensureDemoRelease(releasesDir);
-  const files =
-    options.dataDir !== undefined ? new DirectoryByteFileStore(options.dataDir) : new MemoryByteFileStore();
-  const db = await openSqlJsDatabase('api.sqlite', {
-    loadSqlJs: loadSqlJsForNode,
-    files,
-    warn: (m) => log(note(m)),
-  });
-  const store = await ApiStore.open(db);
-  const checkouts = (options.checkout ?? ((s, n) => new LocalCheckoutProvider(s, n)))(store, now);
-  const verifier = (options.verifier ?? ((s) => (demo ? new LocalStoreVerifier(s) : noStoreVerifier)))(store);
-  const limiter = new RateLimiter(options.rateLimit ?? { limit: 30, windowMs: 60_000 }, now);
+  if (demo && releasesDir !== undefined) {
+    // A folder that cannot be written keeps whatever release it has.
+    await ensureDemoRelease(releasesDir).catch((error: Error) => log(note(`demo release: ${error.message}`)));
+  }
+  const rateRule = options.rateLimit ?? { limit: 30, windowMs: 60_000 };
+  const limiter = new RateLimiter(rateRule, now);
+  const checkoutOf =
+    options.checkout ??
+    (demo ? (s: ApiStore, n: () => number) => new LocalCheckoutProvider(s, n) : undefined);
+  const verifierOf =
+    options.verifier ?? ((s: ApiStore) => (demo ? new LocalStoreVerifier(s) : noStoreVerifier));
+
+  // The database is opened at start; where that fails (no disk, database down) the releases still answer,
+  // donations answer 503, and opening is tried again on a later donation request.
+  interface Services {
+    readonly store: ApiStore;
+    readonly checkouts: CheckoutProvider | undefined;
+    readonly verifier: PurchaseVerifier;
+  }
+  let services: Services | undefined;
+  let opening: Promise<Services> | undefined;
+  let retryAt = 0;
+  let closed = false;
+  const open = (): Promise<Services> => {
+    opening ??= openStore({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.dataDir,
+      warn: (m) => log(note(m)),
+    }).then(
+      (store) => {
+        if (closed) void store.close();
+        services = { store, checkouts: checkoutOf?.(store, now), verifier: verifierOf(store) };
+        if (store.writable) sweep();
+        return services;
+      },
+      (error: unknown) => {
+        opening = undefined;
+        retryAt = now() + REOPEN_AFTER_MS;
+        throw error instanceof StoreUnavailable ? error : new StoreUnavailable(String(error));
+      },
+    );
+    return opening;
+  };
+  await open().catch((error: Error) => log(note(error.message)));
+
+  async function database(): Promise<Services> {
+    if (services !== undefined) return services;
+    if (opening === undefined && now() < retryAt) throw new StoreUnavailable('database: not open');
+    return open();
+  }
+
+  function sweep(): void {
+    services?.store.sweepCheckouts(now()).catch((error: Error) => log(note(`sweep: ${error.message}`)));
+  }
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
 
   function note(message: string): RequestLogEntry {
     return {
@@ -166,8 +229,9 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
     };
   }
 
-  function spend(ctx: Context, group: string): void {
-    const wait = limiter.take(`${ctx.client} ${ctx.space} ${group}`);
+  async function spend(ctx: Context, group: string, store: ApiStore): Promise<void> {
+    const key = `${ctx.client} ${ctx.space} ${group}`;
+    const wait = store.takeRate ? await store.takeRate(key, rateRule, now()) : limiter.take(key);
     if (wait !== undefined) {
       throw new HttpError(429, 'Too many requests. Please wait a moment and try again.', {
         'Retry-After': String(wait),
@@ -198,10 +262,16 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
 
   /** The checked body of a credit post, or undefined when a scenario answered instead. */
   async function creditPost(ctx: Context) {
-    spend(ctx, 'credit');
+    const ready = await database();
+    await spend(ctx, 'credit', ready.store);
     if (answerStaged(ctx, await staged(ctx, 'credit'))) return undefined;
     const body = await readJsonObject(ctx.req, CREDIT_BODY_LIMIT);
-    return { body, text: creditText(body) };
+    return { ...ready, body, text: creditText(body) };
+  }
+
+  /** The credit as stored, first time or again: a retry after a lost answer gets the same 200. */
+  function sendCredit(res: ServerResponse, stored: StoredCredit): void {
+    sendJson(res, 200, { ok: true, credit: wallEntry(stored.credit) });
   }
 
   async function route(ctx: Context): Promise<void> {
@@ -239,11 +309,13 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
       }
       case '/ble/donations/donation': {
         only('GET');
-        spend(ctx, 'checkout');
+        const { store, checkouts } = await database();
+        await spend(ctx, 'checkout', store);
         const effect = await staged(ctx, 'checkout');
         if (answerStaged(ctx, effect)) return;
+        if (checkouts === undefined) throw new HttpError(503, CARD_NOT_CONFIGURED);
         const code = ctx.url.searchParams.get('currency') ?? '';
-        const rule = Object.hasOwn(currencies.currencies, code) ? currencies.currencies[code] : undefined;
+        const rule = ownEntry(currencies.currencies, code);
         if (rule === undefined) throw new HttpError(400, 'This currency is not accepted.');
         const raw = ctx.url.searchParams.get('amount') ?? '';
         const amount = /^\d{1,12}$/.test(raw) ? Number(raw) : Number.NaN;
@@ -271,14 +343,15 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
         only('POST');
         const posted = await creditPost(ctx);
         if (posted === undefined) return;
-        const { body, text } = posted;
+        const { body, text, store, checkouts } = posted;
         const checkoutId = reference(body.checkoutId, 'checkoutId', /^[A-Za-z0-9_-]{1,100}$/);
+        if (checkouts === undefined) throw new HttpError(503, CARD_NOT_CONFIGURED);
         const paid = await checkouts.isPaid(ctx.space, checkoutId);
         if (paid === undefined) throw new HttpError(404, 'This payment is not known.');
         if (!paid) throw new HttpError(409, 'This payment has not been completed.');
         const amount = await checkouts.amountOf(ctx.space, checkoutId);
-        const rule = amount && currencies.currencies[amount.currency];
-        const added = await store.addCredit(ctx.space, {
+        const rule = amount && ownEntry(currencies.currencies, amount.currency);
+        const stored = await store.addCredit(ctx.space, {
           ...text,
           paymentRef: `checkout:${checkoutId}`,
           usdCents: amount?.usdCents ?? 0,
@@ -288,21 +361,20 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
             : { localMinor: null, currency: null }),
           createdAt: now(),
         });
-        if (!added) throw new HttpError(409, 'This payment already has a credit.');
-        return sendJson(res, 200, { ok: true });
+        return sendCredit(res, stored);
       }
       case '/ble/donate/play-credit': {
         only('POST');
         const posted = await creditPost(ctx);
         if (posted === undefined) return;
-        const { body, text } = posted;
+        const { body, text, store, verifier } = posted;
         const productId = reference(body.productId, 'productId', /^[a-z0-9_]{1,40}$/);
         const token = reference(body.purchaseToken, 'purchaseToken', /^[A-Za-z0-9._:-]{1,512}$/);
         if (!Object.hasOwn(STORE_PRODUCTS, productId))
           throw new HttpError(400, 'This product is not a donation.');
         const verdict = await verifier.verify(ctx.space, productId, token);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.reason);
-        const added = await store.addCredit(ctx.space, {
+        const stored = await store.addCredit(ctx.space, {
           ...text,
           paymentRef: `store:${token}`,
           usdCents: verdict.usdCents,
@@ -310,22 +382,22 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
           currency: null,
           createdAt: now(),
         });
-        if (!added) throw new HttpError(409, 'This purchase already has a credit.');
-        return sendJson(res, 200, { ok: true });
+        return sendCredit(res, stored);
       }
       case '/ble/donate/credits': {
         only('GET');
         const effect = await staged(ctx, 'credits');
         if (answerStaged(ctx, effect)) return;
         const limit = wallLimit(ctx.url.searchParams.get('limit'));
-        const credits = await store.recentCredits(ctx.space, limit);
+        const credits = await (await database()).store.recentCredits(ctx.space, limit);
         return sendJson(res, 200, { credits: credits.map(wallEntry) });
       }
       case '/ble/donate/success': {
         only('GET');
         // Thanks only for a payment this server saw go through; the address alone proves nothing.
         const id = ctx.url.searchParams.get('checkout') ?? '';
-        const paid = /^[0-9a-f]{32}$/.test(id) && (await checkouts.isPaid(ctx.space, id)) === true;
+        const checkouts = /^[0-9a-f]{32}$/.test(id) ? (await database()).checkouts : undefined;
+        const paid = (await checkouts?.isPaid(ctx.space, id)) === true;
         const body = paid ? SUCCESS_BODY : RETURNED_BODY;
         return sendPage(res, 200, pageFrame, `${ctx.base}/ble/assets`, paid ? 'Thank you' : 'Checkout', body);
       }
@@ -354,10 +426,11 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
         // The fake store of demo mode: issues a purchase token the local verifier will accept.
         if (!demo) break;
         only('POST');
-        spend(ctx, 'credit');
+        const { store } = await database();
+        await spend(ctx, 'credit', store);
         const body = await readJsonObject(req, CREDIT_BODY_LIMIT);
         const productId = reference(body.productId, 'productId', /^[a-z0-9_]{1,40}$/);
-        const usdCents = STORE_PRODUCTS[productId];
+        const usdCents = ownEntry(STORE_PRODUCTS, productId);
         if (usdCents === undefined) throw new HttpError(400, 'This product is not a donation.');
         const purchaseToken = `fake.${newId()}`;
         await store.addStoreToken(ctx.space, purchaseToken, productId, usdCents, now());
@@ -365,7 +438,8 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
       }
     }
 
-    const page = CHECKOUT_PAGE.exec(path);
+    // The stand-in checkout pages exist only in demo mode: in production nothing here marks a payment paid.
+    const page = demo ? CHECKOUT_PAGE.exec(path) : null;
     if (page) return checkoutPage(ctx, page[1], page[2] as 'pay' | 'cancel' | undefined);
     throw new HttpError(404, 'Not found.');
   }
@@ -373,13 +447,14 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
   async function checkoutPage(ctx: Context, id: string, action: 'pay' | 'cancel' | undefined): Promise<void> {
     const { req, res } = ctx;
     const assets = `${ctx.base}/ble/assets`;
+    const { store } = await database();
     if (action === undefined) {
       if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed.', { Allow: 'GET' });
-      const checkout = await store.checkout(ctx.space, id);
+      const checkout = await store.checkout(ctx.space, id, now());
       if (checkout === undefined) {
         return sendPage(res, 404, pageFrame, assets, 'Checkout', '<h1>Unknown checkout</h1>');
       }
-      const rule = currencies.currencies[checkout.currency];
+      const rule = ownEntry(currencies.currencies, checkout.currency);
       const amountText = rule
         ? formatMoney(rule, checkout.amount)
         : `${checkout.amount} ${checkout.currency}`;
@@ -393,36 +468,45 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
       );
     }
     if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed.', { Allow: 'POST' });
-    spend(ctx, 'checkout');
+    await spend(ctx, 'checkout', store);
     await readBody(req, FORM_BODY_LIMIT);
-    const checkout = await store.checkout(ctx.space, id);
+    const checkout = await store.checkout(ctx.space, id, now());
     if (checkout === undefined)
       return sendPage(res, 404, pageFrame, assets, 'Checkout', '<h1>Unknown checkout</h1>');
     if (action === 'pay') {
       await store.settleCheckout(ctx.space, id, 'paid', now());
-      const after = await store.checkout(ctx.space, id);
+      const after = await store.checkout(ctx.space, id, now());
       if (after?.status !== 'paid') {
-        return sendPage(res, 409, pageFrame, assets, 'Checkout', checkoutPageBody(id, '', 'canceled'));
+        return sendPage(
+          res,
+          409,
+          pageFrame,
+          assets,
+          'Checkout',
+          checkoutPageBody(id, '', after?.status === 'expired' ? 'expired' : 'canceled'),
+        );
       }
       return redirect(res, `${ctx.base}/ble/donate/success?checkout=${id}`);
     }
     await store.settleCheckout(ctx.space, id, 'canceled', now());
-    const after = await store.checkout(ctx.space, id);
+    const after = await store.checkout(ctx.space, id, now());
     if (after?.status === 'paid') return redirect(res, `${ctx.base}/ble/donate/success?checkout=${id}`);
     return redirect(res, `${ctx.base}/ble/donate/closed`);
   }
 
-  /** CORS: only the app's own origins are answered; a foreign origin may not post at all. */
+  /**
+   * CORS: only the app's own origins are answered. A request that changes something (a post, or the GET
+   * that opens a checkout) from any other origin is refused: "null" (a sandboxed frame or a redirect)
+   * is as foreign as any, and so is a browser's request from another site that names no origin.
+   */
   function cors(ctx: Context): boolean {
     const origin = ctx.req.headers.origin;
-    if (origin === undefined) return true;
-    const ownOrigin = new URL(ctx.base).origin;
-    if (corsOrigins.has(origin)) {
+    if (origin !== undefined && corsOrigins.has(origin)) {
       ctx.res.setHeader('Access-Control-Allow-Origin', origin);
       ctx.res.setHeader('Vary', 'Origin');
     }
     if (ctx.req.method === 'OPTIONS') {
-      if (!corsOrigins.has(origin)) {
+      if (origin === undefined || !corsOrigins.has(origin)) {
         sendJson(ctx.res, 403, { error: 'This origin may not use the API.' });
         return false;
       }
@@ -434,9 +518,13 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
       ctx.res.end();
       return false;
     }
-    // Stand-in checkout forms post from the server's own pages (or an opaque sandboxed frame).
-    const mayPost = corsOrigins.has(origin) || origin === ownOrigin || origin === 'null';
-    if (ctx.req.method === 'POST' && !mayPost) {
+    const changes = ctx.req.method === 'POST' || ctx.path === '/ble/donations/donation';
+    if (!changes) return true;
+    const mayChange =
+      origin === undefined
+        ? !['cross-site', 'same-site'].includes(String(ctx.req.headers['sec-fetch-site']))
+        : corsOrigins.has(origin) || origin === new URL(ctx.base).origin;
+    if (!mayChange) {
       sendJson(ctx.res, 403, { error: 'This origin may not use the API.' });
       return false;
     }
@@ -461,11 +549,12 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
-    const client = clientAddress(req, options.trustProxy === true);
+    const client = clientAddress(req, options.trustProxy ?? 0);
     let path = (req.url ?? '/').split('?')[0];
     let space = '';
     let scenario = options.scenario;
     let failure: string | undefined;
+    let aborted = false;
     try {
       const url = new URL(req.url ?? '/', 'http://api.invalid');
       path = url.pathname;
@@ -490,6 +579,14 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
         if (!res.headersSent) sendError(res, error);
         else res.destroy();
         if (error.status === 413) req.resume();
+      } else if (error instanceof StoreUnavailable) {
+        failure = error.message;
+        if (!res.headersSent) sendJson(res, 503, { error: DONATIONS_PAUSED }, { 'Retry-After': '30' });
+        else res.destroy();
+      } else if (isClientAbort(error, req)) {
+        // The client hung up mid-request: nothing of ours failed, and nobody is left to answer.
+        aborted = true;
+        res.destroy();
       } else {
         failure = error instanceof Error ? error.message : String(error);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error.' });
@@ -500,17 +597,30 @@ export async function createApi(options: ApiOptions = {}): Promise<Api> {
         time: new Date(now()).toISOString(),
         method: req.method ?? '-',
         path,
-        status: res.statusCode,
+        status: aborted ? 499 : res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
         client,
         ...(space ? { space } : {}),
         ...(scenario ? { scenario } : {}),
         ...(failure ? { error: failure } : {}),
+        ...(aborted ? { aborted: true as const } : {}),
       });
     }
   }
 
-  return { handles, handle, close: () => store.close() };
+  async function close(): Promise<void> {
+    closed = true;
+    clearInterval(sweeper);
+    await opening?.catch(() => undefined);
+    await services?.store.close();
+  }
+
+  return { handles, handle, close };
+}
+
+/** A table entry by its own key only: "constructor" or "__proto__" from a request are not entries. */
+function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function redirect(res: ServerResponse, location: string): void {

@@ -1,15 +1,24 @@
 // What a supporter may put on the wall, and how the wall is answered.
-import type { CreditRecord } from './api_store';
+
 import { HttpError } from './http';
+import type { CreditRecord } from './store/types';
 
 export const NAME_LIMIT = 40;
 export const MESSAGE_LIMIT = 140;
 export const CREDIT_BODY_LIMIT = 4096;
 
-// C0 and C1 controls (line breaks included: both texts are shown on at most two wrapped lines), and the
-// bidirectional embeddings, overrides and isolates that can make a credit read as something else.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+// C0 and C1 controls and the line and paragraph separators (line breaks: both texts are shown on at most
+// two wrapped lines), the bidirectional embeddings, overrides and isolates that can make a credit read as
+// something else, and the invisible format characters that can hide inside a word ("Ad\u200bmin").
+// Joiners, direction marks and emoji tags stay: scripts and emoji sequences need them.
+const FORBIDDEN =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u180e\u200b\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/u;
+
+// Text that shows nothing: white space, format characters, fillers and variation selectors alone.
+const INVISIBLE =
+  // biome-ignore lint/suspicious/noMisleadingCharacterClass: each listed character stands alone here
+  /^[\p{White_Space}\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]*$/u;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -19,7 +28,10 @@ export interface CreditText {
   readonly hideAmount: boolean;
 }
 
-/** Checks name, message and hideAmount of a credit body; empty texts become null (anonymous, no message). */
+/**
+ * Checks name, message and hideAmount of a credit body; texts that show nothing become null (anonymous,
+ * no message).
+ */
 export function creditText(body: Record<string, unknown>): CreditText {
   const name = text(body.name, 'name', NAME_LIMIT);
   const message = text(body.message, 'message', MESSAGE_LIMIT);
@@ -33,6 +45,7 @@ function text(value: unknown, key: string, limit: number): string {
   if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
   const trimmed = value.trim();
   if (LONE_SURROGATE.test(trimmed)) throw new HttpError(400, `The ${key} contains invalid characters.`);
+  if (INVISIBLE.test(trimmed)) return '';
   if (FORBIDDEN.test(trimmed))
     throw new HttpError(400, `The ${key} contains characters that are not allowed.`);
   if ([...trimmed].length > limit)

@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes: answers, body reading with a size cap, client identity.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** A refusal the client may see: status and one short sentence. */
 export class HttpError extends Error {
@@ -92,14 +93,28 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   return value as Record<string, unknown>;
 }
 
-/** The client's address: the socket's peer, or the first forwarded address when a proxy is trusted. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client's address: the socket's peer, or behind `trustProxy` proxies the address the outermost of
+ * them saw: the N-th entry from the right of X-Forwarded-For. Entries further left are whatever the client
+ * wrote. A header with fewer entries, or no address there, did not come through the proxies: the peer.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: number): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (trustProxy < 1) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter((hop) => hop.length > 0);
+  const seen = hops.length >= trustProxy ? hops[hops.length - trustProxy] : undefined;
+  return seen !== undefined && isIP(seen) !== 0 ? seen : peer;
+}
+
+/** Whether a failure is the client hanging up before its request was read or answered. */
+export function isClientAbort(error: unknown, req: IncomingMessage): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
+  return (error as Error)?.message === 'aborted' || (req.destroyed && !req.complete);
 }
 
 export function escapeHtml(text: string): string {

@@ -1,8 +1,9 @@
 // `npm run server`: the API server on its own. Settings come from the environment:
-//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./.data/api), RELEASES_DIR (<DATA_DIR>/releases),
-//   API_MODE (production | demo), PUBLIC_URL, CORS_ORIGINS (comma-separated, replaces the app's own),
-//   CURRENCIES_FILE (<DATA_DIR>/currencies.json when present), RATE_LIMIT ("30/60": requests per seconds),
-//   SCENARIO (a failure to answer with), TRUST_PROXY (1 behind a reverse proxy).
+//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./.data/api), DATABASE_URL (PostgreSQL in place of the file
+//   in DATA_DIR), RELEASES_DIR (<DATA_DIR>/releases), API_MODE (production | demo), PUBLIC_URL,
+//   CORS_ORIGINS (comma-separated, replaces the app's own), CURRENCIES_FILE (<DATA_DIR>/currencies.json
+//   when present), RATE_LIMIT ("30/60": requests per seconds), SCENARIO (a failure to answer with),
+//   TRUST_PROXY (the number of reverse proxies in front: 0 when none).
 import { join, resolve } from 'node:path';
 import { type ApiMode, readJsonFile, startApiServer } from './api_server';
 
@@ -11,6 +12,12 @@ function rateLimitOf(text: string | undefined) {
   const match = /^(\d+)\/(\d+)$/.exec(text.trim());
   if (!match) throw new Error('RATE_LIMIT must look like 30/60 (requests per seconds)');
   return { limit: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
+function proxiesOf(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0;
+  if (!/^\d{1,2}$/.test(text.trim())) throw new Error('TRUST_PROXY must be the number of proxies in front');
+  return Number(text.trim());
 }
 
 async function main(): Promise<void> {
@@ -24,6 +31,7 @@ async function main(): Promise<void> {
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
     releasesDir: env.RELEASES_DIR ? resolve(env.RELEASES_DIR) : undefined,
     publicUrl: env.PUBLIC_URL,
     corsOrigins: env.CORS_ORIGINS?.split(',')
@@ -32,9 +40,10 @@ async function main(): Promise<void> {
     currencies,
     rateLimit: rateLimitOf(env.RATE_LIMIT),
     scenario: env.SCENARIO || undefined,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: proxiesOf(env.TRUST_PROXY),
   });
-  console.error(`API server (${mode}) on ${running.url}, data in ${dataDir}`);
+  const data = env.DATABASE_URL ? 'data in PostgreSQL' : `data in ${dataDir}`;
+  console.error(`API server (${mode}) on ${running.url}, ${data}`);
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };

@@ -3,6 +3,7 @@
 // cannot be inspected from outside), and nothing else.
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from './http';
+import type { CheckoutStatus } from './store/types';
 
 export const PAGE_CSS = `
 :root { color-scheme: dark; font-family: system-ui, sans-serif; }
@@ -63,7 +64,9 @@ export function sendPage(
       `frame-ancestors ${["'self'", ...frame.frameAncestors].join(' ')}`,
     ].join('; '),
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Nothing leaves for other sites, while the page's own form posts still name their origin (under
+    // "no-referrer" a browser sends "Origin: null", which the server refuses).
+    'Referrer-Policy': 'same-origin',
   });
   res.end(bytes);
 }
@@ -79,11 +82,7 @@ export function sendAsset(res: ServerResponse, contentType: string, text: string
   res.end(bytes);
 }
 
-export function checkoutPageBody(
-  id: string,
-  amountText: string,
-  state: 'open' | 'paid' | 'canceled',
-): string {
+export function checkoutPageBody(id: string, amountText: string, state: CheckoutStatus): string {
   const notice =
     '<p class="notice">Test checkout of the local server — no card is asked for and no money moves.</p>';
   if (state === 'paid') {
@@ -91,6 +90,9 @@ export function checkoutPageBody(
   }
   if (state === 'canceled') {
     return `<h1>Checkout closed</h1><p>This checkout was canceled; no charge was made.</p>`;
+  }
+  if (state === 'expired') {
+    return `<h1>Checkout closed</h1><p>This checkout has expired; no charge was made.</p>`;
   }
   const action = escapeHtml(encodeURIComponent(id));
   return `<h1>Donate to OVRENA</h1>

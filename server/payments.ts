@@ -1,8 +1,8 @@
 // The payment services behind the donation endpoints. The card service is external in production; the
-// local stand-ins here let the whole flow run on one machine: a checkout page of our own with "Pay" and
-// "Cancel", and a fake store whose purchase tokens the server itself issued.
+// local stand-ins here, for demo mode only, let the whole flow run on one machine: a checkout page of our
+// own with "Pay" and "Cancel", and a fake store whose purchase tokens the server itself issued.
 import { randomBytes } from 'node:crypto';
-import type { ApiStore } from './api_store';
+import type { ApiStore } from './store/types';
 
 export interface NewCheckout {
   readonly space: string;
@@ -50,19 +50,18 @@ export class LocalCheckoutProvider implements CheckoutProvider {
       currency: checkout.currency,
       usdCents: checkout.usdCents,
       embedded: checkout.embedded,
-      status: 'open',
       createdAt: this._now(),
     });
     return { url: `${checkout.base}/ble/checkout/${id}`, embedded: checkout.embedded, checkoutId: id };
   }
 
   async isPaid(space: string, checkoutId: string): Promise<boolean | undefined> {
-    const checkout = await this._store.checkout(space, checkoutId);
+    const checkout = await this._store.checkout(space, checkoutId, this._now());
     return checkout === undefined ? undefined : checkout.status === 'paid';
   }
 
   async amountOf(space: string, checkoutId: string) {
-    const checkout = await this._store.checkout(space, checkoutId);
+    const checkout = await this._store.checkout(space, checkoutId, this._now());
     return checkout && { amount: checkout.amount, currency: checkout.currency, usdCents: checkout.usdCents };
   }
 }

@@ -1,10 +1,8 @@
-// Per-client request budget: a fixed window per client and endpoint group.
+// Per-client request budget of one process: a fixed window per client and endpoint group. Instances that
+// share a database keep the budget there instead (the store's takeRate), so it holds across them.
+import { type RateRule, secondsLeft } from './store/types';
 
-export interface RateLimit {
-  /** Requests allowed per window. */
-  readonly limit: number;
-  readonly windowMs: number;
-}
+export type RateLimit = RateRule;
 
 export class RateLimiter {
   private readonly _windows = new Map<string, { start: number; count: number }>();
@@ -23,8 +21,7 @@ export class RateLimiter {
       window = { start: now, count: 0 };
       this._windows.set(key, window);
     }
-    if (window.count >= this._rule.limit)
-      return Math.max(1, Math.ceil((window.start + this._rule.windowMs - now) / 1000));
+    if (window.count >= this._rule.limit) return secondsLeft(window.start, this._rule, now);
     window.count += 1;
     return undefined;
   }

@@ -138,7 +138,7 @@ export async function sendPackage(
 
   headers.ETag = file.etag;
   headers['Accept-Ranges'] = 'bytes';
-  if (effect === undefined && req.headers['if-none-match'] === file.etag) {
+  if (effect === undefined && noneMatchHits(req.headers['if-none-match'], file.etag)) {
     res.writeHead(304, { ETag: file.etag, 'Cache-Control': 'no-cache' });
     return void res.end();
   }
@@ -177,6 +177,18 @@ export async function sendPackage(
     default:
       return pipeRange(res, file.path, part);
   }
+}
+
+/**
+ * Whether If-None-Match names the current package: "*", or any tag of its list by weak comparison (W/"x"
+ * and "x" are the same tag there).
+ */
+export function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  for (const listed of header.matchAll(/(?:W\/)?("[^"]*")/g)) if (listed[1] === opaque) return true;
+  return false;
 }
 
 function pipeRange(

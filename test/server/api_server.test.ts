@@ -1,5 +1,6 @@
 // The API server over real HTTP on an ephemeral port.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   startApiServer,
 } from '../../server/api_server';
 
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'server');
 const running: RunningApiServer[] = [];
 const folders: string[] = [];
 
@@ -253,7 +255,7 @@ describe('donation configuration', () => {
 
 describe('checkout', () => {
   it('creates a checkout whose answer the app can read by pattern', async () => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const answer = await fetch(`${api.url}/ble/donations/donation?embed=1&amount=500&currency=USD`, {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
@@ -283,7 +285,7 @@ describe('checkout', () => {
     ['500', 'XYZ', 400],
     ['500', 'constructor', 400],
   ])('amount %s %s → %i', async (amount, currency, status) => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const answer = await fetch(
       `${api.url}/ble/donations/donation?embed=1&amount=${amount}&currency=${currency}`,
     );
@@ -293,7 +295,7 @@ describe('checkout', () => {
   });
 
   it('Pay returns to the success page, Cancel to the closed page, and a canceled checkout stays unpaid', async () => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const open = async () =>
       (await (await fetch(`${api.url}/ble/donations/donation?embed=1&amount=500&currency=USD`)).json()) as {
         url: string;
@@ -325,14 +327,23 @@ describe('checkout', () => {
 
 describe('credits and the wall', () => {
   it('credits a paid checkout once and shows it on the wall with its amounts', async () => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const id = await paidCheckout(api.url, 28000, 'PHP');
     const body = { name: '  Ana  ', message: 'Keep going', hideAmount: false, checkoutId: id };
     expect((await postJson(`${api.url}/ble/donate/credit`, body)).status).toBe(200);
-    const again = await postJson(`${api.url}/ble/donate/credit`, body);
+    // A retry (its answer was lost) gets the stored credit again, not a refusal; a changed body changes nothing.
+    const again = await postJson(`${api.url}/ble/donate/credit`, { ...body, name: 'Someone else' });
     expect([again.status, await again.json()]).toEqual([
-      409,
-      { error: 'This payment already has a credit.' },
+      200,
+      {
+        ok: true,
+        credit: {
+          name: 'Ana',
+          amount: { usdCents: 498, localMinor: 28000, currency: 'PHP' },
+          message: 'Keep going',
+          createdAt: expect.any(String),
+        },
+      },
     ]);
     const wall = await (await fetch(`${api.url}/ble/donate/credits?limit=12`)).json();
     expect(wall.credits).toEqual([
@@ -346,7 +357,7 @@ describe('credits and the wall', () => {
   });
 
   it('refuses a credit for an unpaid, canceled or unknown checkout', async () => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const created = await (
       await fetch(`${api.url}/ble/donations/donation?embed=1&amount=500&currency=USD`)
     ).json();
@@ -385,7 +396,7 @@ describe('credits and the wall', () => {
     ['hideAmount that is not a boolean', { hideAmount: 'yes' }, {}, 400],
     ['no checkout reference', { name: 'Ana' }, {}, 400],
   ])('refuses %s', async (_what, body, headers, status) => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const id = await paidCheckout(api.url);
     const payload =
       typeof body === 'string' || Buffer.isBuffer(body)
@@ -405,7 +416,7 @@ describe('credits and the wall', () => {
   });
 
   it('accepts the limits exactly, trims, and keeps an empty name anonymous with the amount hidden', async () => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     const full = { name: ` ${'é'.repeat(40)} `, message: '😀'.repeat(140), hideAmount: true };
     expect(
       (await postJson(`${api.url}/ble/donate/credit`, { ...full, checkoutId: await paidCheckout(api.url) }))
@@ -430,13 +441,13 @@ describe('credits and the wall', () => {
     ['1', 200],
     ['50', 200],
   ])('wall limit %s → %i', async (limit, status) => {
-    const api = await start();
+    const api = await start({ mode: 'demo' });
     expect((await fetch(`${api.url}/ble/donate/credits?limit=${limit}`)).status).toBe(status);
   });
 
   it('lists the most recent first and no more than the limit', async () => {
     let clock = 1_000;
-    const api = await start({ now: () => clock });
+    const api = await start({ mode: 'demo', now: () => clock });
     for (const name of ['first', 'second', 'third']) {
       clock += 1_000;
       await postJson(`${api.url}/ble/donate/credit`, { name, checkoutId: await paidCheckout(api.url) });
@@ -473,7 +484,8 @@ describe('credits and the wall', () => {
     });
     expect(notDonation.status).toBe(400);
     expect((await postJson(`${api.url}/ble/donate/play-credit`, credit)).status).toBe(200);
-    expect((await postJson(`${api.url}/ble/donate/play-credit`, credit)).status).toBe(409);
+    const retried = await postJson(`${api.url}/ble/donate/play-credit`, credit);
+    expect([retried.status, (await retried.json()).credit.name]).toEqual([200, 'Ben']);
     const wall = (await (await fetch(`${api.url}/ble/donate/credits`)).json()).credits;
     expect(wall).toEqual([
       { name: 'Ben', amount: { usdCents: 1000 }, message: null, createdAt: expect.any(String) },
@@ -504,7 +516,7 @@ describe('credits and the wall', () => {
 describe('persistence', () => {
   it('keeps checkouts and credits across a restart', async () => {
     const dataDir = await folder();
-    const first = await start({ dataDir });
+    const first = await start({ mode: 'demo', dataDir });
     const id = await paidCheckout(first.url);
     expect((await postJson(`${first.url}/ble/donate/credit`, { name: 'Kept', checkoutId: id })).status).toBe(
       200,
@@ -513,13 +525,14 @@ describe('persistence', () => {
     await first.close();
     running.splice(running.indexOf(first), 1);
 
-    const second = await start({ dataDir });
+    const second = await start({ mode: 'demo', dataDir });
     expect(
       (await (await fetch(`${second.url}/ble/donate/credits`)).json()).credits.map(
         (c: { name: string }) => c.name,
       ),
     ).toEqual(['Kept']);
-    expect((await postJson(`${second.url}/ble/donate/credit`, { checkoutId: id })).status).toBe(409);
+    const retried = await postJson(`${second.url}/ble/donate/credit`, { checkoutId: id });
+    expect([retried.status, (await retried.json()).credit.name]).toEqual([200, 'Kept']);
     expect((await postJson(`${second.url}/ble/donate/credit`, { checkoutId: other })).status).toBe(200);
   });
 });
@@ -595,4 +608,209 @@ describe('hardening', () => {
     const wrongMethod = await fetch(`${api.url}/ble/latest.json`, { method: 'POST' });
     expect([wrongMethod.status, wrongMethod.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
   });
+});
+
+describe('production payments', () => {
+  it('has no stand-in checkout: card donations answer 503 and nothing can be marked paid', async () => {
+    const api = await start();
+    const opened = await fetch(`${api.url}/ble/donations/donation?embed=1&amount=100000&currency=USD`);
+    expect([opened.status, await opened.json()]).toEqual([
+      503,
+      { error: 'Card donations are not configured on this server.' },
+    ]);
+    const id = 'a'.repeat(32);
+    expect(
+      (await fetch(`${api.url}/ble/checkout/${id}/pay`, { method: 'POST', redirect: 'manual' })).status,
+    ).toBe(404);
+    expect((await fetch(`${api.url}/ble/checkout/${id}`)).status).toBe(404);
+    const credit = await postJson(`${api.url}/ble/donate/credit`, { name: 'Free', checkoutId: id });
+    expect(credit.status).toBe(503);
+    expect((await (await fetch(`${api.url}/ble/donate/credits`)).json()).credits).toEqual([]);
+  });
+});
+
+describe('request checks', () => {
+  it.each([
+    ['no proxy: the peer', 0, '198.51.100.9, 203.0.113.7', '127.0.0.1'],
+    ['one proxy: the address it saw', 1, '198.51.100.9, 203.0.113.7', '203.0.113.7'],
+    ['two proxies', 2, '198.51.100.9, 203.0.113.7, 192.0.2.1', '203.0.113.7'],
+    ['fewer entries than proxies: the peer', 2, '203.0.113.7', '127.0.0.1'],
+    ['no address where the proxy writes it', 1, '198.51.100.9, junk', '127.0.0.1'],
+  ])('client address with %s', async (_what, trustProxy, forwarded, client) => {
+    const api = await start({ trustProxy });
+    await fetch(`${api.url}/ble/donations/config`, { headers: { 'X-Forwarded-For': forwarded } });
+    expect(api.logs.at(-1)?.client).toBe(client);
+  });
+
+  it('keeps the budget of a client behind a proxy whatever it writes in X-Forwarded-For', async () => {
+    const api = await start({ mode: 'demo', trustProxy: 1, rateLimit: { limit: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(`${api.url}/ble/donations/donation?amount=500&currency=USD`, {
+        headers: { 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.7` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('refuses changes from foreign origins, "null" and other sites among them, also on the GET that opens a checkout', async () => {
+    const api = await start({ mode: 'demo' });
+    const open = (headers: Record<string, string>) =>
+      fetch(`${api.url}/ble/donations/donation?amount=500&currency=USD`, { headers });
+    expect((await open({ Origin: 'null' })).status).toBe(403);
+    expect((await open({ Origin: 'https://evil.example' })).status).toBe(403);
+    expect((await open({ 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await open({ Origin: 'capacitor://localhost' })).status).toBe(200);
+    expect((await open({ Origin: api.url, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect((await open({})).status).toBe(200);
+    const created = await (await open({})).json();
+    const pay = (origin: string) =>
+      fetch(`${created.url}/pay`, { method: 'POST', redirect: 'manual', headers: { Origin: origin } });
+    expect((await pay('null')).status).toBe(403);
+    expect((await pay(api.url)).status).toBe(303);
+    // Reading stays open to anyone.
+    expect((await fetch(`${api.url}/ble/donate/credits`, { headers: { Origin: 'null' } })).status).toBe(200);
+  });
+
+  it.each([
+    ['a line separator', { name: 'Ana\u2028Admin' }, 400, undefined],
+    ['a paragraph separator', { message: 'one\u2029two' }, 400, undefined],
+    ['a zero-width space inside a word', { name: 'Ad\u200bmin' }, 400, undefined],
+    ['a word joiner', { message: 'x\u2060y' }, 400, undefined],
+    ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\ufeff' }, 200, null],
+    ['a name of fillers and blanks only', { name: '\u3164 \u2800\u115f' }, 200, null],
+    ['an emoji sequence with joiners', { name: '👩‍🔧 Ana' }, 200, '👩‍🔧 Ana'],
+  ])('credit with %s', async (_what, body, status, storedName) => {
+    const api = await start({ mode: 'demo' });
+    const answer = await postJson(`${api.url}/ble/donate/credit`, {
+      ...body,
+      checkoutId: await paidCheckout(api.url),
+    });
+    expect(answer.status).toBe(status);
+    const wall = (await (await fetch(`${api.url}/ble/donate/credits`)).json()).credits;
+    expect(wall.map((c: { name: unknown }) => c.name)).toEqual(status === 200 ? [storedName] : []);
+  });
+
+  it.each(['constructor', '__proto__', 'valueof'])(
+    'answers 400 for the store product %s',
+    async (productId) => {
+      const api = await start({ mode: 'demo' });
+      const answer = await postJson(`${api.url}/ble/dev/store/purchase`, { productId });
+      expect([answer.status, await answer.json()]).toEqual([
+        400,
+        { error: 'This product is not a donation.' },
+      ]);
+    },
+  );
+
+  it('logs a client that hangs up mid-body as gone, not as a server fault', async () => {
+    const api = await start({ mode: 'demo' });
+    const { request } = await import('node:http');
+    const url = new URL(`${api.url}/ble/donate/credit`);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '200' },
+    });
+    req.on('error', () => undefined);
+    req.write('{"name":"An');
+    await expect.poll(() => new Promise<number>((r) => api.server.getConnections((_, n) => r(n)))).toBe(1);
+    req.destroy();
+    await expect.poll(() => api.logs.find((e) => e.path === '/ble/donate/credit')).toBeDefined();
+    const entry = api.logs.find((e) => e.path === '/ble/donate/credit');
+    expect(entry).toMatchObject({ status: 499, aborted: true });
+    expect(entry?.error).toBeUndefined();
+  });
+
+  it.each([
+    ['the tag', (tag: string) => tag, 304],
+    ['a weak form of the tag', (tag: string) => `W/${tag}`, 304],
+    ['a list holding the tag', (tag: string) => `"old", ${tag} ,"older"`, 304],
+    ['a list holding its weak form', (tag: string) => `"old", W/${tag}`, 304],
+    ['any tag', () => '*', 304],
+    ['other tags', () => '"old", W/"older"', 200],
+  ])('If-None-Match with %s', async (_what, header, status) => {
+    const api = await start({ releasesDir: await releases() });
+    const tag = (await fetch(`${api.url}/ble/latest.apk`, { method: 'HEAD' })).headers.get('etag') ?? '';
+    const answer = await fetch(`${api.url}/ble/latest.apk`, { headers: { 'If-None-Match': header(tag) } });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('data folder', () => {
+  it('reads a database the sql.js-based server wrote and removes the temporary files it left', async () => {
+    const dataDir = await folder();
+    const fixture = JSON.parse(await readFile(join(FIXTURES, 'api_sqljs.json'), 'utf8'));
+    await copyFile(join(FIXTURES, 'api_sqljs.sqlite'), join(dataDir, 'api.sqlite'));
+    for (const left of ['api.sqlite.4242.0a1b2c3d.tmp', 'api.sqlite.77.ffffffff.tmp'])
+      await writeFile(join(dataDir, left), Buffer.alloc(4096));
+    await writeFile(join(dataDir, 'notes.tmp'), 'not ours');
+    const clock = Date.parse('2026-11-20T12:00:00Z');
+    const api = await start({ mode: 'demo', dataDir, now: () => clock });
+    expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual(['notes.tmp']);
+
+    const wall = (await (await fetch(`${api.url}/ble/donate/credits`)).json()).credits;
+    expect(wall.map((c: { name: unknown }) => c.name)).toEqual(fixture.wall);
+    expect(wall[2].amount).toEqual({ usdCents: 498, localMinor: 28000, currency: 'PHP' });
+    const retried = await postJson(`${api.url}/ble/donate/credit`, { checkoutId: fixture.creditedCheckout });
+    expect([retried.status, (await retried.json()).credit.name]).toEqual([200, 'Ana']);
+    const late = await postJson(`${api.url}/ble/donate/credit`, {
+      name: 'Cy',
+      checkoutId: fixture.paidUncredited,
+    });
+    expect(late.status).toBe(200);
+    const pay = await fetch(`${api.url}/ble/checkout/${fixture.openCheckout}/pay`, {
+      method: 'POST',
+      redirect: 'manual',
+    });
+    expect(pay.status).toBe(303);
+  });
+
+  it('expires a checkout left open for a day', async () => {
+    let clock = Date.parse('2026-11-20T12:00:00Z');
+    const api = await start({ mode: 'demo', now: () => clock });
+    const created = await (await fetch(`${api.url}/ble/donations/donation?amount=500&currency=USD`)).json();
+    clock += 24 * 60 * 60 * 1000;
+    const pay = await fetch(`${created.url}/pay`, { method: 'POST', redirect: 'manual' });
+    expect(pay.status).toBe(409);
+    expect(await (await fetch(created.url)).text()).toContain('expired');
+    expect((await postJson(`${api.url}/ble/donate/credit`, { checkoutId: created.checkoutId })).status).toBe(
+      409,
+    );
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'on a full disk keeps serving releases and the wall, and answers donations 503',
+    async () => {
+      const dataDir = await folder();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dataDir]);
+      try {
+        const api = await start({ mode: 'demo', dataDir, releasesDir: await releases() });
+        const id = await paidCheckout(api.url);
+        expect(
+          (await postJson(`${api.url}/ble/donate/credit`, { name: 'Kept', checkoutId: id })).status,
+        ).toBe(200);
+        await writeFile(join(dataDir, 'filler'), Buffer.alloc(1024 * 1024)).catch(() => undefined);
+        const statuses = new Set<number>();
+        for (let i = 0; i < 30 && !statuses.has(503); i++) {
+          const answer = await fetch(`${api.url}/ble/donations/donation?amount=500&currency=USD`);
+          statuses.add(answer.status);
+          if (answer.status === 503) expect((await answer.json()).error).toMatch(/^Donations are paused/);
+        }
+        expect(statuses.has(503)).toBe(true);
+        expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
+        expect((await fetch(`${api.url}/ble/latest.json`)).status).toBe(200);
+        expect((await fetch(`${api.url}/ble/latest.apk`)).status).toBe(200);
+        const wall = (await (await fetch(`${api.url}/ble/donate/credits`)).json()).credits;
+        expect(wall.map((c: { name: string }) => c.name)).toEqual(['Kept']);
+        await api.close();
+        running.splice(running.indexOf(api), 1);
+      } finally {
+        execFileSync('umount', [dataDir]);
+      }
+    },
+  );
 });

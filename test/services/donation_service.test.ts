@@ -67,7 +67,8 @@ describe('DonationService', () => {
       purchaseToken: bought.purchaseToken,
     };
     await donations.postCredit('play', credit);
-    expect(await refusal(donations.postCredit('play', credit))).toBe('This purchase already has a credit.');
+    // A retry after a lost answer is a success too: the server answers the stored credit.
+    await expect(donations.postCredit('play', credit)).resolves.toBeUndefined();
   });
 
   it('no connection gives the retry sentence', async () => {
