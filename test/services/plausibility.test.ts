@@ -104,6 +104,8 @@ describe('the status gate', () => {
     const rig = rigPublishing([edge, edge.copyWith({ current: 2000, totalVoltage: 0, cells: [] })]);
     expect(await connect(rig, DALY_ID)).toBe(true);
     send(rig, 0xa5, 0);
+    // A 1000 V step is shown once a second frame confirms it.
+    send(rig, 0xa5, 1);
     send(rig, 0xa5, 1);
     await flush();
     expect(rig.statuses.filter((s) => s.brand === 'daly')).toHaveLength(2);
