@@ -63,6 +63,7 @@ function HomeHeader({
   onDevices: () => void;
 }) {
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
   const on = connectedId !== undefined;
   return (
     <header className="home-header">
@@ -72,7 +73,9 @@ function HomeHeader({
       <div className="home-header__titles">
         <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
         <span className="home-header__device ovr-ellipsis">
-          <bdi>{connectedId ?? 'DISCONNECTED'}</bdi>
+          <bdi>
+            {connectedId === undefined ? 'DISCONNECTED' : deviceName === '' ? connectedId : deviceName}
+          </bdi>
         </span>
       </div>
       <button

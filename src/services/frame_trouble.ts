@@ -48,8 +48,13 @@ export class FrameTroubleReport {
     this.unreported = zero();
     this.lastAt = now;
     const more = counts[kind] > 0 ? ` — ${counts[kind]} more since the last report` : '';
-    const others = ORDER.filter((k) => k !== kind && counts[k] > 0).map((k) => `${counts[k]} ${KINDS[k].counted}`);
-    const also = others.length === 0 ? '' : `${more === '' ? ' — since the last report' : ','} also ${others.join(', ')}`;
+    const others = ORDER.filter((k) => k !== kind && counts[k] > 0).map(
+      (k) => `${counts[k]} ${KINDS[k].counted}`,
+    );
+    const also =
+      others.length === 0
+        ? ''
+        : `${more === '' ? ' — since the last report' : ','} also ${others.join(', ')}`;
     return `${text}${more}${also}.`;
   }
 }
