@@ -484,8 +484,8 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               key="strip"
               brand={brand}
               facts={facts}
-              // The fixed texts of a status that no device sent are no model name.
-              modelName={figures ? modelName : ''}
+              // While a device is connected and silent, the texts of the fixed statuses are no model.
+              modelName={waitingFor === undefined ? modelName : ''}
               live={live}
               staleText={stale ? staleText : undefined}
               presence={presence}

@@ -167,7 +167,14 @@ describe('the confirmation of one status', () => {
 
 const CELLS_MV = Array.from({ length: 16 }, (_, i) => 3300 + i);
 const cellFrame = () =>
-  jkCellInfo({ cellsMv: CELLS_MV, totalMv: 52_830, currentMa: -5200, soc: 62, charge: true, discharge: true });
+  jkCellInfo({
+    cellsMv: CELLS_MV,
+    totalMv: 52_830,
+    currentMa: -5200,
+    soc: 62,
+    charge: true,
+    discharge: true,
+  });
 
 /** The first `headBytes` of a cell frame, the rest from `tail`, and a sum byte that lets it through. */
 function headAndTail(headBytes: number, tail: Uint8Array): Uint8Array {

@@ -28,7 +28,11 @@ describe('a connected device that sends nothing', () => {
     expect(rig.service.connectedDevice).toBeDefined();
     await advanceUntil(() => rig.service.connectedDevice === undefined, 2000);
     expect(rig.messages()).toContain(`${sentence} ${SILENT_DEVICE_HINT}`);
-    expect(rig.service.snapshot.connectFailure).toEqual({ deviceId: device.id, reason: sentence, silent: true });
+    expect(rig.service.snapshot.connectFailure).toEqual({
+      deviceId: device.id,
+      reason: sentence,
+      silent: true,
+    });
     // Let go on purpose: no reconnect follows.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.service.snapshot.reconnect).toBeUndefined();
@@ -49,19 +53,23 @@ describe('the log over an hour of a weak link', () => {
     ['jkbms', 0],
     ['lolan', 0.05],
     ['ks', 0.05],
-  ])('%s at 5 percent loss (%d corrupted) keeps the connect lines', async (key, corrupt) => {
-    const rig = makeSimRig([key]);
-    const device = rig.device();
-    await connectLive(rig, device.id);
-    const connectLines = rig.messages().filter((m) => m.startsWith('Connect'));
-    device.faults.dropRate = 0.05;
-    device.faults.corruptRate = corrupt;
-    for (let minute = 0; minute < 60; minute++) await vi.advanceTimersByTimeAsync(60_000);
-    const log = rig.messages();
-    expect(connectLines.length).toBeGreaterThan(1);
-    for (const line of connectLines) expect(log, log.join('\n')).toContain(line);
-    // The link was damaged all along, and the summaries say so.
-    expect(log.some((m) => m.includes('more since the last report'))).toBe(true);
-    expect(rig.service.snapshot.live).toBe(true);
-  }, 60_000);
+  ])(
+    '%s at 5 percent loss (%d corrupted) keeps the connect lines',
+    async (key, corrupt) => {
+      const rig = makeSimRig([key]);
+      const device = rig.device();
+      await connectLive(rig, device.id);
+      const connectLines = rig.messages().filter((m) => m.startsWith('Connect'));
+      device.faults.dropRate = 0.05;
+      device.faults.corruptRate = corrupt;
+      for (let minute = 0; minute < 60; minute++) await vi.advanceTimersByTimeAsync(60_000);
+      const log = rig.messages();
+      expect(connectLines.length).toBeGreaterThan(1);
+      for (const line of connectLines) expect(log, log.join('\n')).toContain(line);
+      // The link was damaged all along, and the summaries say so.
+      expect(log.some((m) => m.includes('more since the last report'))).toBe(true);
+      expect(rig.service.snapshot.live).toBe(true);
+    },
+    60_000,
+  );
 });
