@@ -36,12 +36,13 @@ test('a stored device is reconnected at start and the Status tab goes live', asy
   await expect(page.getByRole('heading', { level: 1, name: 'STATUS' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'WELCOME TO OVRENA BLE' })).toHaveCount(0);
   await expect(chip).toHaveText('LIVE DATA VERIFIED', { timeout: 15_000 });
-  // The chip read DETECTING until the first frame (after the reload that reconnects).
+  // The chip read WAITING FOR DATA until the first frame (after the reload that reconnects).
   expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual([
-    'DETECTING',
+    'WAITING FOR DATA',
     'LIVE DATA VERIFIED',
   ]);
-  await expect(page.locator('.home-header__device')).toHaveText(id);
+  expect(id).not.toBe('');
+  await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P');
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();
   await expect(page.locator('.brand-strip__name')).toHaveText('JK-BMS');
   await expect(page.getByText('16-Cell active balance matrix')).toBeVisible();

@@ -63,6 +63,7 @@ function HomeHeader({
   onDevices: () => void;
 }) {
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
   const on = connectedId !== undefined;
   // Without a link, the pack last seen stays named, faded, with the time it last reported.
   const lastSeen = useBmsSnapshot(service, (s) => (s.device === undefined ? s.lastSeen : undefined));
@@ -80,7 +81,13 @@ function HomeHeader({
         <span
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
-          <bdi>{connectedId ?? lastSeenLine ?? 'DISCONNECTED'}</bdi>
+          <bdi>
+            {connectedId === undefined
+              ? (lastSeenLine ?? 'DISCONNECTED')
+              : deviceName === ''
+                ? connectedId
+                : deviceName}
+          </bdi>
         </span>
       </div>
       <button

@@ -2,7 +2,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './devices_screen.css';
 import type { BleDeviceInfo } from '../models/bms_models';
-import { BleBmsService, type BrowserBluetooth, PAIRED_RSSI, type PairOutcome } from '../services/ble_service';
+import {
+  BleBmsService,
+  type BrowserBluetooth,
+  PAIRED_RSSI,
+  type PairOutcome,
+  SILENT_DEVICE_HINT,
+} from '../services/ble_service';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
@@ -76,6 +82,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const scanned = useBmsSnapshot(service, (s) => s.devices);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
+  // A device let go because it sent nothing understandable: its row says so until the next attempt.
+  const silent = useBmsSnapshot(service, (s) => (s.connectFailure?.silent ? s.connectFailure : undefined));
   const devices = useMemo(
     () =>
       heldOrder(
@@ -110,6 +118,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     if (!mounted()) return;
     setPairing(false);
     setPairOutcome(outcome);
+    // The user chose this battery in the chooser: connect it without a second tap.
+    if (outcome.kind === 'paired') void connectTo(outcome.deviceId);
   };
 
   const onForget = (device: BleDeviceInfo) => {
@@ -129,13 +139,17 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
       void service.disconnect();
       return;
     }
+    await connectTo(device.id);
+  };
+
+  async function connectTo(id: string): Promise<void> {
     // One attempt at a time: a second tap while connecting is ignored.
     if (connecting.current) return;
     connecting.current = true;
     setFailure(undefined);
     let ok = false;
     try {
-      ok = await service.connectDevice(device.id);
+      ok = await service.connectDevice(id);
     } finally {
       connecting.current = false;
     }
@@ -146,8 +160,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     }
     // An attempt ended by the user or a newer attempt left no failure behind.
     const reason = service.snapshot.connectFailure;
-    if (reason?.deviceId === device.id) setFailure({ deviceId: device.id, reason: reason.reason });
-  };
+    if (reason?.deviceId === id) setFailure({ deviceId: id, reason: reason.reason });
+  }
 
   return (
     <div className="ovr-devices">
@@ -231,7 +245,13 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
               paired={paired.includes(d.id)}
               onForget={() => onForget(d)}
               connecting={connectingId === d.id}
-              failure={failure?.deviceId === d.id ? failure.reason : undefined}
+              failure={
+                failure?.deviceId === d.id
+                  ? `Could not connect: ${failure.reason}`
+                  : silent?.deviceId === d.id
+                    ? `${silent.reason} ${SILENT_DEVICE_HINT}`
+                    : undefined
+              }
               entered={entered.current}
               onButton={(isConnected) => void onRowButton(d, isConnected)}
             />
@@ -296,7 +316,7 @@ interface DeviceRowProps {
   /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
   readonly connecting: boolean;
-  /** Why the last attempt from this screen failed for this device. */
+  /** Why the last attempt failed for this device, as shown. */
   readonly failure: string | undefined;
   /** Device ids whose row has entered on this screen already. */
   readonly entered: Set<string>;
@@ -364,7 +384,7 @@ function DeviceRow({
         )}
         {failure !== undefined && !connecting && (
           <span className="ovr-devices__failure" role="alert">
-            Could not connect: {failure}
+            {failure}
           </span>
         )}
         {tags.kind === 'candidate' && (

@@ -3,7 +3,7 @@
 import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
-import { BleBmsService, type BmsSnapshot } from '../services/ble_service';
+import { BleBmsService, type BmsSnapshot, SILENT_DEVICE_HINT } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
@@ -140,7 +140,7 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
           ) : (
             <Icon name={stale ? 'timer' : idle ? 'bluetooth_disabled' : 'radar'} size={14} />
           )}
-          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : (away?.chip ?? 'DETECTING')}
+          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : (away?.chip ?? 'WAITING FOR DATA')}
         </span>
       </div>
       {idle && onOpenDevices !== undefined && (
@@ -176,6 +176,8 @@ export interface StatusPartProps {
 export interface QuickToggleCardsProps extends StatusPartProps {
   /** "STALE · 23 s" in place of "LIVE" while the switch states are an old report. */
   readonly staleText?: string;
+  /** Connected, no status yet: the brand strip tells the state, the cards no word of their own. */
+  readonly waiting?: boolean;
 }
 
 const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] = [
@@ -185,7 +187,14 @@ const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] =
 ];
 
 export const QuickToggleCards = memo(
-  function QuickToggleCards({ status, live, known, stale = false, staleText }: QuickToggleCardsProps) {
+  function QuickToggleCards({
+    status,
+    live,
+    known,
+    stale = false,
+    staleText,
+    waiting = false,
+  }: QuickToggleCardsProps) {
     return (
       <div className="toggle-cards">
         {TOGGLES.map((t, i) => {
@@ -204,7 +213,7 @@ export const QuickToggleCards = memo(
                     size={7}
                     active={on}
                   />
-                  {stale ? (staleText ?? 'STALE') : live ? 'LIVE' : 'OFFLINE'}
+                  {stale ? (staleText ?? 'STALE') : live ? 'LIVE' : waiting ? PLACEHOLDER : 'OFFLINE'}
                 </span>
                 <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
                 <span className="toggle-card__name">{t.name}</span>
@@ -222,6 +231,7 @@ export const QuickToggleCards = memo(
     a.live === b.live &&
     a.stale === b.stale &&
     a.staleText === b.staleText &&
+    a.waiting === b.waiting &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -376,12 +386,27 @@ interface PartWiring {
   readonly staleText: string | undefined;
   /** The short form of `staleText` for the small switch cards. */
   readonly shortStaleText: string | undefined;
+  /** The device's name while it is connected and no status has come yet. */
+  readonly waitingFor: string | undefined;
 }
 
-const StatusHero = memo(function StatusHero({ service, live, known, stale, staleText }: PartWiring) {
+const StatusHero = memo(function StatusHero({
+  service,
+  live,
+  known,
+  stale,
+  staleText,
+  waitingFor,
+}: PartWiring) {
   const status = useShownStatus(service);
   return (
-    <BatteryHeroCard status={status} live={live} known={known} staleText={stale ? staleText : undefined} />
+    <BatteryHeroCard
+      status={status}
+      live={live}
+      known={known}
+      staleText={stale ? staleText : undefined}
+      waitingFor={waitingFor}
+    />
   );
 });
 
@@ -403,10 +428,18 @@ const StatusToggles = memo(function StatusToggles({
   known,
   stale,
   shortStaleText,
+  waitingFor,
 }: PartWiring) {
   const status = useShownStatus(service);
   return (
-    <QuickToggleCards status={status} live={live} known={known} stale={stale} staleText={shortStaleText} />
+    <QuickToggleCards
+      status={status}
+      live={live}
+      known={known}
+      stale={stale}
+      staleText={shortStaleText}
+      waiting={waitingFor !== undefined}
+    />
   );
 });
 
@@ -464,7 +497,22 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
   const cellsMounted = useDeferredValue(cells && reportsCells);
   const hasCells = cellsMounted && reportsCells;
   const shortStaleText = pack === undefined ? ownStaleText : lastSeenLabel(pack.seenAt);
-  const wiring: PartWiring = { service, live: figures, known, stale, staleText, shortStaleText };
+  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const waitingFor = connected && !figures ? deviceName || deviceId : undefined;
+  // A device let go because nothing it sent was understood: said here, where the user waited.
+  const silent = useBmsSnapshot(service, (s) =>
+    s.connection === 'idle' && s.connectFailure?.silent ? s.connectFailure.reason : undefined,
+  );
+  const wiring: PartWiring = {
+    service,
+    live: figures,
+    known,
+    stale,
+    staleText,
+    shortStaleText,
+    waitingFor,
+  };
   return (
     <OvrenaAmbientBackground className="status-screen">
       <div className="status-screen__viewport">
@@ -474,12 +522,16 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               key="strip"
               brand={brand}
               facts={facts}
-              modelName={modelName}
+              // While a device is connected and silent, the texts of the fixed statuses are no model.
+              modelName={waitingFor === undefined ? modelName : ''}
               live={live}
               staleText={stale && pack === undefined ? staleText : undefined}
               presence={presence}
               onOpenDevices={onOpenDevices}
             />
+            {silent !== undefined && (
+              <InfoBanner key="silent" icon="sync_problem" title={silent} message={SILENT_DEVICE_HINT} />
+            )}
             <StatusHero key="hero" {...wiring} />
             <StatusAlarms key="alarms" service={service} facts={facts} shown={figures} />
             <StatusToggles key="toggles" {...wiring} />

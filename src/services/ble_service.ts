@@ -81,6 +81,11 @@ const RECONNECT_SLOW_EVERY_MS = 300_000;
 const RECONNECT_RECOVERED_AFTER_MS = 60_000;
 /** Link drops are counted over this window for the banner. */
 const DROP_WINDOW_MS = 600_000;
+/** A connected device that sends nothing the app understands for this long is let go. */
+export const FIRST_ANSWER_LIMIT_MS = 15_000;
+/** What to check when a connected device stays silent. */
+export const SILENT_DEVICE_HINT =
+  'It may be another brand than the one detected, another app may be holding the BMS, or it is out of range.';
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -215,6 +220,8 @@ export type PairOutcome =
 export interface ConnectFailure {
   readonly deviceId: string;
   readonly reason: string;
+  /** The link came up, but the device sent nothing the app understands; `reason` says so. */
+  readonly silent?: true;
 }
 
 /** The start-up search for the last-connected device: still looking, or it was not seen. */
@@ -677,6 +684,7 @@ export class BleBmsService {
       }
       stillOurs();
       this._established = session;
+      this._watchFirstAnswer(session, id);
       return true;
     } catch (error) {
       if (error instanceof StoreNamesAnother) {
@@ -704,6 +712,18 @@ export class BleBmsService {
       this._connecting--;
       this._changed();
     }
+  }
+
+  /** Lets a connected device go when nothing it sends is understood within the limit (or the probe's). */
+  private _watchFirstAnswer(session: BmsSession, id: string): void {
+    const limit = Math.max(FIRST_ANSWER_LIMIT_MS, session.probeDurationMs);
+    session.watchFirstAnswer(limit, () => {
+      if (this._session !== session) return;
+      const sentence = `Connected to ${session.deviceName === '' ? id : session.deviceName}, but it sent no data this app understands.`;
+      this._addLog(`${sentence} ${SILENT_DEVICE_HINT}`);
+      this._connectFailure = Object.freeze({ deviceId: id, reason: sentence, silent: true });
+      void this._teardown();
+    });
   }
 
   /** Closes a link its attempt no longer wants, unless a newer attempt or session uses the device. */

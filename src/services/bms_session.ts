@@ -26,10 +26,13 @@ import {
   type ParameterOrder,
   REQUEST_CYCLE_MS,
   type SessionHost,
+  type StatusParts,
 } from './brands/brand_driver';
 import type { BrandDriverTable } from './brands/index';
 import type { DetectionCandidate } from './detection_engine';
+import { type FrameTrouble, FrameTroubleReport } from './frame_trouble';
 import { DropReport, plausibleSettings, statusImplausibility, summarise } from './plausibility';
+import { StatusConfirmation } from './status_confirmation';
 
 const POLL_PERIOD_MS = REQUEST_CYCLE_MS;
 const PROBE_WINDOW_MS = 1800;
@@ -131,7 +134,13 @@ export class BmsSession {
   private readonly _readBackTimers = new Set<TimerHandle>();
   private _services: readonly BleService[] = [];
   private readonly _brandSessions = new Map<BmsBrand, BrandSession>();
-  private readonly _implausibleStatuses = new DropReport('Implausible frame dropped');
+  /** Damaged, implausible and held frames of this connection, logged in summaries. */
+  private readonly _trouble = new FrameTroubleReport();
+  /** Confirmation of jumping figures, for the brand whose statuses it has seen. */
+  private _confirmation: { readonly brand: BmsBrand; readonly gate: StatusConfirmation } | undefined;
+  /** A frame of a known protocol arrived on this connection. */
+  private _answered = false;
+  private _silenceTimer: TimerHandle | undefined;
   private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
   private _disposed = false;
   /** Rejects when the connection ends: a write a stack never answers for a dead link cannot hold a command. */
@@ -241,7 +250,22 @@ export class BmsSession {
 
   /** Decoded statuses dropped on this connection for a figure outside the physical bounds. */
   get implausibleStatusCount(): number {
-    return this._implausibleStatuses.total;
+    return this._trouble.total('implausible');
+  }
+
+  /** Decoded statuses held until the next frame confirmed or contradicted them. */
+  get heldStatusCount(): number {
+    return this._trouble.total('held');
+  }
+
+  /** Held statuses dropped because the next frame disagreed. */
+  get droppedStatusCount(): number {
+    return this._trouble.total('dropped');
+  }
+
+  /** A frame of a protocol the app knows arrived on this connection (a status, settings, device info). */
+  get answered(): boolean {
+    return this._answered;
   }
 
   /** Picks the brand the connection runs now (before binding, or while probing). */
@@ -286,13 +310,14 @@ export class BmsSession {
         return !connection._disposed && connection._brand === brand;
       },
       now: () => this.timers.now(),
-      publish: (status: BmsStatus) => this._publish(status, brand),
+      publish: (status: BmsStatus, parts?: StatusParts) => this._publish(status, brand, parts),
       mergeSettings: (values: ReadonlyMap<string, number>) => this._mergeSettings(values, brand),
       recognised: (details?: BmsDeviceDetails) => this._recognised(brand, details),
       writeCommand: (bytes: Uint8Array) => {
         this._writeCommand(bytes).catch(() => {});
       },
       log: (message: string) => this.outlet.log(message),
+      frameDamaged: (message: string) => this._frameTrouble('damaged', message),
       setTimeout: (fn: () => void, ms: number) => this.timers.setTimeout(fn, ms),
       clearTimeout: (handle: TimerHandle) => this.timers.clearTimeout(handle),
       startPolling: () => {
@@ -311,18 +336,50 @@ export class BmsSession {
 
   // ---- publishing ----
 
-  /** A status decoded on this connection (`from`: the brand whose decoder made it). */
-  _publish(status: BmsStatus, from: BmsBrand = status.brand): void {
+  /** Counts a damaged, implausible or held frame, and logs it when the summary is due. */
+  private _frameTrouble(kind: FrameTrouble, detail: string): void {
     if (this._disposed) return;
-    const now = this.timers.now();
+    const line = this._trouble.note(kind, this.timers.now(), detail);
+    if (line !== undefined) this.outlet.log(line);
+  }
+
+  /** The confirmation state of `brand`'s statuses; a probe that moves on to another brand starts anew. */
+  private confirmationFor(brand: BmsBrand): StatusConfirmation {
+    const current = this._confirmation;
+    if (current !== undefined && current.brand === brand) return current.gate;
+    const unchecked = !(this.driverFor(brand)?.framesCarryChecksum ?? true);
+    const gate = new StatusConfirmation({ unchecked });
+    this._confirmation = { brand, gate };
+    return gate;
+  }
+
+  /**
+   * A status decoded on this connection (`from`: the brand whose decoder made it; `parts`: what its
+   * frame carried).
+   */
+  _publish(status: BmsStatus, from: BmsBrand = status.brand, parts: StatusParts = 'all'): void {
+    if (this._disposed) return;
     // A damaged frame that passed its checksum (or a brand with none) must not reach the screens,
     // nor count as the device answering.
     const implausible = statusImplausibility(status);
     if (implausible !== undefined) {
-      const line = this._implausibleStatuses.drop(now, implausible);
-      if (line !== undefined) this.outlet.log(line);
+      this._frameTrouble('implausible', implausible);
       return;
     }
+    // A jump in the figures is shown once the next frame of its kind agrees.
+    const verdict = this.confirmationFor(from).offer(status, parts);
+    if (verdict.dropped !== undefined) this._frameTrouble('dropped', verdict.dropped);
+    if (verdict.held !== undefined) this._frameTrouble('held', verdict.held);
+    if (verdict.publish === undefined) {
+      // The device speaks the protocol all the same.
+      this._recognised(from);
+      return;
+    }
+    this._show(verdict.publish, from);
+  }
+
+  private _show(status: BmsStatus, from: BmsBrand): void {
+    const now = this.timers.now();
     this._status = status;
     this._ownStatus = status;
     this._lastStatusAt = now;
@@ -348,6 +405,9 @@ export class BmsSession {
       if (line !== undefined) this.outlet.log(line);
     }
     if (values.size === 0) return;
+    const countKey = this.driverFor(from)?.cellCountSetting;
+    const count = countKey === undefined ? undefined : values.get(countKey);
+    if (count !== undefined) this.confirmationFor(from).knowCellCount(count);
     for (const [key, pending] of this._pendingSettings)
       if (now >= pending.settledAt && values.has(key)) this._pendingSettings.delete(key);
     this._settings = this._settings.mergeWith(values);
@@ -361,6 +421,8 @@ export class BmsSession {
    */
   private _recognised(brand: BmsBrand, details?: BmsDeviceDetails): void {
     if (this._disposed) return;
+    this._answered = true;
+    this.cancelSilenceTimer();
     if (details !== undefined && brand === this._brand) {
       this._deviceDetails = Object.freeze({ ...this._deviceDetails, ...details });
       this.outlet.changed();
@@ -388,6 +450,29 @@ export class BmsSession {
       );
       this.outlet.changed();
     }, after);
+  }
+
+  // ---- a device that says nothing ----
+
+  private cancelSilenceTimer(): void {
+    if (this._silenceTimer !== undefined) this.timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
+  }
+
+  /** Calls `onSilent` once if no frame of a known protocol arrives within `ms` from now. */
+  watchFirstAnswer(ms: number, onSilent: () => void): void {
+    this.cancelSilenceTimer();
+    if (this._answered || this._disposed) return;
+    this._silenceTimer = this.timers.setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (!this._answered && !this._disposed) onSilent();
+    }, ms);
+  }
+
+  /** How long the probe runs through its candidates, ms; 0 when none runs. */
+  get probeDurationMs(): number {
+    const list = this._probeCandidates;
+    return list === undefined ? 0 : (list.length - this._probeIndex) * PROBE_WINDOW_MS;
   }
 
   // ---- dispatch and writes ----
@@ -512,6 +597,7 @@ export class BmsSession {
     this.cancelStaleTimer();
     this._ownStatus = undefined;
     this._lastStatusAt = undefined;
+    this._confirmation = undefined;
     this._pendingSwitches.clear();
     this._pendingSettings.clear();
     this._settings = BmsSettingsSnapshot.empty(this._brand);
@@ -816,6 +902,7 @@ export class BmsSession {
     this.cancelPoll();
     this.cancelProbeTimer();
     this.cancelStaleTimer();
+    this.cancelSilenceTimer();
     for (const t of this._readBackTimers) this.timers.clearTimeout(t);
     this._readBackTimers.clear();
     this._probeCandidates = undefined;

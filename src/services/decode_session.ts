@@ -102,6 +102,10 @@ export function decodeNotifications(brand: string, hexes: readonly string[]): De
     log(message) {
       events.push({ kind: 'log', message });
     },
+    // Every damaged frame is shown here: a decode session is a record, not a log that turns over.
+    frameDamaged(message) {
+      events.push({ kind: 'log', message });
+    },
     // No timer runs here: a decode session has no watchdogs and no request cycle.
     setTimeout: () => undefined,
     clearTimeout() {},

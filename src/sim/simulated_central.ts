@@ -318,7 +318,7 @@ export class SimulatedBleCentral implements BleCentral {
     const alive = () => this.links.get(device.id) === link;
     const io: DeviceIo = {
       notify: (uuid, frame) => {
-        if (alive()) this.deliver(link, uuid.toLowerCase(), frame);
+        if (alive() && !device.faults.silent) this.deliver(link, uuid.toLowerCase(), frame);
       },
       after: (ms, fn) => {
         const t = this.timers.setTimeout(() => {

@@ -19,6 +19,8 @@ export interface DeviceFaults {
   linkLossAfterMs: number | undefined;
   /** A write mode the device refuses (exercises the app's write-mode fallback). */
   refuseWriteMode: 'withResponse' | 'withoutResponse' | undefined;
+  /** Connects but sends no notification at all (another app holds the BMS, or another protocol). */
+  silent: boolean;
 }
 
 export const noFaults = (): DeviceFaults => ({
@@ -29,6 +31,7 @@ export const noFaults = (): DeviceFaults => ({
   outOfRange: false,
   linkLossAfterMs: undefined,
   refuseWriteMode: undefined,
+  silent: false,
 });
 
 /** Services the device hands a connected device's firmware: notify, timers that die with the link. */

@@ -36,7 +36,14 @@ export interface BatteryHeroCardProps {
   readonly known: ReportedFields;
   /** "STALE · 23 s": the figures are an old report; the badge says so and the card is marked. */
   readonly staleText?: string;
+  /**
+   * Connected, but no status has come yet: the card names the device and leaves the state word to
+   * the brand strip.
+   */
+  readonly waitingFor?: string;
 }
+
+const WAITING_BADGE = Object.freeze({ text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' } as const);
 
 const socLive = (x: number) => fixed(x, 0);
 const socOffline = () => PLACEHOLDER;
@@ -257,14 +264,18 @@ export function heroSummary(soc: string | undefined, tiles: readonly MetricTile[
 }
 
 /** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
-export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroCardProps) {
+export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: BatteryHeroCardProps) {
   const stale = live && staleText !== undefined;
   const current = reported(status, known, 'current');
   const shownSoc = shownStateOfCharge(status, live, known);
   const socShown = shownSoc !== undefined;
   const soc = shownSoc ?? 0;
   // A stale charge direction is history: the badge tells the age instead.
-  const badge = stale ? staleBadge(staleText) : stateBadge(current, live);
+  const badge = stale
+    ? staleBadge(staleText)
+    : waitingFor !== undefined && !live
+      ? WAITING_BADGE
+      : stateBadge(current, live);
   const badgeColor = signalColor(badge.signal);
   const mv = imbalanceMv(status, known);
   const imbalance = imbalanceIcon(mv, live);
@@ -280,7 +291,7 @@ export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroC
     >
       <HeroHeader
         live={live && !stale}
-        name={live ? status.modelName : 'No device connected'}
+        name={live ? status.modelName : (waitingFor ?? 'No device connected')}
         badgeColor={badgeColor}
         badgeIcon={badge.icon}
         badgeText={badge.text}

@@ -22,6 +22,8 @@ afterEach(async () => {
 });
 
 const JK_ID = macFor('jkbms');
+/** The header names the connected device by its name. */
+const JK_NAME = 'JK_B2A16S15P';
 
 const banner = () => document.querySelector<HTMLElement>('.reconnect-banner');
 
@@ -50,7 +52,7 @@ async function homeWithLiveJk(): Promise<ScreenRig> {
   // The stored device keeps the welcome away once it has been read.
   await waitFor(() => {
     expect(document.querySelector('section.welcome')).toBeNull();
-    expect(headerDevice()).toBe(JK_ID);
+    expect(headerDevice()).toBe(JK_NAME);
   });
   return r;
 }
@@ -66,7 +68,7 @@ describe('reconnect banner', () => {
     );
     await waitFor(() => {
       expect(banner()).toBeNull();
-      expect(headerDevice()).toBe(JK_ID);
+      expect(headerDevice()).toBe(JK_NAME);
       expect(r.service.snapshot.live).toBe(true);
     });
     texts.stop();
@@ -161,7 +163,7 @@ describe('Bluetooth and the last device at start', () => {
     const r = await homeWithBluetoothOff();
     button('TURN ON').click();
     await waitFor(() => {
-      expect(headerDevice()).toBe(JK_ID);
+      expect(headerDevice()).toBe(JK_NAME);
       expect(chip()).toBe('LIVE DATA VERIFIED');
     });
     expect(r.service.snapshot.log.some((l) => l.includes(`Looking for last-connected device ${JK_ID}`))).toBe(

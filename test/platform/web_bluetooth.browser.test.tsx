@@ -49,12 +49,17 @@ function openScreen(r: ScreenRig<CapacitorBleCentral>, onConnected: () => void =
 const row = (id: string) => one(`[data-device-id="${id}"]`);
 
 /** A JK-BMS paired on an open Devices screen; `prepare` may set its faults first. */
-async function pairedJk(prepare: (jk: VirtualDevice) => void = () => {}) {
+/** Pairs a virtual JK-BMS in the chooser; the screen connects it at once. */
+async function pairedJk(
+  prepare: (jk: VirtualDevice) => void = () => {},
+  beforePair: (device: ReturnType<ReturnType<typeof browser>['bluetooth']['add']>) => void = () => {},
+) {
   const { bluetooth, rig: r } = browser();
   const id = newId('jkbms');
   const jk = sceneFactories.jkbms();
   prepare(jk);
   const device = bluetooth.add(id, jk);
+  beforePair(device);
   openScreen(r);
   bluetooth.answer = { pick: id };
   button('Pair a battery').click();
@@ -88,7 +93,7 @@ describe('Devices screen in a browser without scanning', () => {
       expect.arrayContaining(['ffe0', 'ff00', 'fff0', 'fa00'].map(uuid128)),
     );
 
-    button('Connect', row(id)).click();
+    // Chosen in the chooser: connected without a second tap.
     await waitFor(() => expect(connected).toBe(1));
     await waitFor(() => expect(r.service.snapshot.live).toBe(true));
     // Status frames many times longer than one notification were put together from 20-byte pieces.
@@ -101,14 +106,9 @@ describe('Devices screen in a browser without scanning', () => {
   });
 
   it('falls back to writes with response through the plugin when the device refuses the other mode', async () => {
-    const {
-      id,
-      device,
-      rig: r,
-    } = await pairedJk((jk) => {
+    const { device, rig: r } = await pairedJk((jk) => {
       jk.faults.refuseWriteMode = 'withoutResponse';
     });
-    button('Connect', row(id)).click();
     await waitFor(() => expect(r.service.snapshot.live).toBe(true));
     expect(r.service.useWriteWithoutResponse).toBe(false);
     expect(device.gatt.writes.every((w) => !w.withoutResponse)).toBe(true);
@@ -130,9 +130,11 @@ describe('Devices screen in a browser without scanning', () => {
     ['connect', 'NetworkError', 'Bluetooth Device is no longer in range.'],
     ['getPrimaryServices', 'NetworkError', 'GATT Server is disconnected.'],
   ] as const)('shows a failed %s and leaves no link up', async (op, name, message) => {
-    const { id, device, rig: r } = await pairedJk();
-    device.gatt.failNext.set(op, new DOMException(message, name));
-    button('Connect', row(id)).click();
+    const {
+      id,
+      device,
+      rig: r,
+    } = await pairedJk(undefined, (d) => d.gatt.failNext.set(op, new DOMException(message, name)));
     await waitFor(() => expect(hasText(`Could not connect: ${message}`, row(id))).toBe(true));
     expect(device.gatt.connected).toBe(false);
     expect(r.service.snapshot.connection).toBe('idle');
@@ -140,7 +142,6 @@ describe('Devices screen in a browser without scanning', () => {
 
   it('brings a link back after the browser reports it disconnected', async () => {
     const { id, device, rig: r } = await pairedJk();
-    button('Connect', row(id)).click();
     await waitFor(() => expect(r.service.snapshot.live).toBe(true));
 
     device.gatt.drop();

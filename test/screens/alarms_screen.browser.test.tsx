@@ -74,7 +74,7 @@ async function homeWithAlarms() {
       alarmDemo={alarmDemoControls(r.central)}
     />,
   );
-  await waitFor(() => expect(one('.home-header__device').textContent).toBe(JK_ID));
+  await waitFor(() => expect(one('.home-header__device').textContent).toBe('JK_B2A16S15P'));
   button('Open menu').click();
   (await waitFor(() => button('Alarms', one('dialog.drawer')))).click();
   await waitFor(() => one('section.ovr-alarms .ovr-alarms__list'));

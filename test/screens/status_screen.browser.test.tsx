@@ -134,7 +134,7 @@ describe('Status screen without a device', () => {
 });
 
 describe('Status screen with a live JK-BMS', () => {
-  it('goes from DETECTING to LIVE DATA VERIFIED with the device figures and cells', async () => {
+  it('goes from WAITING FOR DATA to LIVE DATA VERIFIED with the device figures and cells', async () => {
     const s = newService();
     await render(<StatusScreen service={s} />);
     const id = central!.allDevices[0].id;
@@ -409,7 +409,7 @@ describe('brands without cell data', () => {
   it.each([
     // scene device, brand shown, chip: a device of no known brand never gets a decoded status
     ['basen', 'BASEN doesn', 'LIVE DATA VERIFIED'],
-    ['phone', 'UNKNOWN doesn', 'DETECTING'],
+    ['phone', 'UNKNOWN doesn', 'WAITING FOR DATA'],
   ] as const)('a connected %s device gets the notice instead of cell sections', async (key, start, chip) => {
     const s = newService([key]);
     await render(<StatusScreen service={s} />);

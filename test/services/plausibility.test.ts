@@ -104,6 +104,8 @@ describe('the status gate', () => {
     const rig = rigPublishing([edge, edge.copyWith({ current: 2000, totalVoltage: 0, cells: [] })]);
     expect(await connect(rig, DALY_ID)).toBe(true);
     send(rig, 0xa5, 0);
+    // A 1000 V step is shown once a second frame confirms it.
+    send(rig, 0xa5, 1);
     send(rig, 0xa5, 1);
     await flush();
     expect(rig.statuses.filter((s) => s.brand === 'daly')).toHaveLength(2);
@@ -128,6 +130,8 @@ describe('the status gate', () => {
       good.copyWith({ current: 3000 }),
     ]);
     expect(await connect(rig, DALY_ID)).toBe(true);
+    // A device that answered once stays connected (one that never does is let go after 15 s).
+    send(rig, 0xa5, 0);
     // One implausible frame a second for 150 s, alternating between two faults.
     for (let s = 0; s < 150; s++) {
       send(rig, 0xa5, 1 + (s % 2));
@@ -140,9 +144,10 @@ describe('the status gate', () => {
     expect(lines[1]).toMatch(/59 more since the last report/);
     expect(lines[2]).toMatch(/59 more since the last report/);
     // Plausible data goes through at once, whatever the limiter's state.
+    const shown = rig.statuses.length;
     send(rig, 0xa5, 0);
     await flush();
-    expect(rig.service.currentStatus).toBe(good);
+    expect(rig.statuses.slice(shown)).toEqual([good]);
   });
 });
 

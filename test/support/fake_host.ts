@@ -102,6 +102,9 @@ export function makeFakeHost(options: FakeHostOptions = {}): FakeHost {
       host.logs.push(message);
       note(['log', message]);
     },
+    frameDamaged(message) {
+      host.log(message);
+    },
     setTimeout(fn, ms): TimerHandle {
       const timer: FakeTimer = { ms, due: host.clock + ms, fn, state: 'pending' };
       host.timers.push(timer);
@@ -165,6 +168,7 @@ export function silentHost(currentStatus: BmsStatus = notConnectedStatus): Sessi
     recognised: () => {},
     writeCommand: () => {},
     log: () => {},
+    frameDamaged: () => {},
     setTimeout: () => undefined,
     clearTimeout: () => {},
     startPolling: () => {},

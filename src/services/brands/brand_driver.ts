@@ -12,6 +12,12 @@ import { BmsParameter, type BmsParameterInit } from '../../models/bms_parameter'
 import type { TimerHandle } from '../../platform/timers';
 import { FrameBuffer } from '../../protocols/frame_toolkit';
 
+/**
+ * Which figures of a status its frame carried: all of them, or (brands that send pack values and
+ * cells in separate frames) only the pack values or only the cells.
+ */
+export type StatusParts = 'all' | 'pack' | 'cells';
+
 /** What a connection offers the brand session that runs on it. */
 export interface SessionHost {
   /** The status last published on this connection. */
@@ -22,7 +28,8 @@ export interface SessionHost {
   readonly active: boolean;
   /** Monotonic-enough clock in ms (the connection's; fake timers in tests). */
   now(): number;
-  publish(status: BmsStatus): void;
+  /** `parts`: what the frame carried (default all); the rest of the status is what is shown. */
+  publish(status: BmsStatus, parts?: StatusParts): void;
   mergeSettings(values: ReadonlyMap<string, number>): void;
   /**
    * A valid frame of this brand's protocol was decoded that carries neither a status nor settings
@@ -33,6 +40,8 @@ export interface SessionHost {
   /** Starts a command write with the write-mode fallback; never awaited by handlers. */
   writeCommand(bytes: Uint8Array): void;
   log(message: string): void;
+  /** A whole frame failed its checks: logged in a summary, so a weak link does not flood the log. */
+  frameDamaged(message: string): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   /** Runs the connection's request cycle from now on: one request at once, then every period. */
@@ -130,6 +139,13 @@ export interface BrandFacts {
   readonly powerCutParameters: readonly string[];
   /** Status fields the brand reports through its settings instead: field → settings key. */
   readonly statusFromSettings: Readonly<Partial<Record<BmsStatusField, string>>>;
+  /**
+   * Its status frames carry a checksum. Without one, a damaged frame decodes into plausible figures,
+   * so every step in them waits for the next frame to agree.
+   */
+  readonly framesCarryChecksum: boolean;
+  /** The settings key under which the device reports its cell count, if it does. */
+  readonly cellCountSetting: string | undefined;
   /** Short model label for the brand strip, or undefined to show the name itself. */
   seriesHint(name: string): string | undefined;
 }
@@ -171,6 +187,8 @@ export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   parameterRules: Object.freeze([]),
   powerCutParameters: Object.freeze([]),
   statusFromSettings: Object.freeze({}),
+  framesCarryChecksum: true,
+  cellCountSetting: undefined,
   seriesHint: () => undefined,
 });
 
@@ -188,5 +206,7 @@ export const DRIVER_DEFAULTS = Object.freeze({
   parameterRules: Object.freeze([]) as readonly ParameterOrder[],
   powerCutParameters: Object.freeze([]) as readonly string[],
   statusFromSettings: Object.freeze({}) as Readonly<Partial<Record<BmsStatusField, string>>>,
+  framesCarryChecksum: true,
+  cellCountSetting: undefined as string | undefined,
   seriesHint: (): string | undefined => undefined,
 });

@@ -50,13 +50,13 @@ export function _handleJbdFragment(session: SplitTelemetrySession, notification:
       if (status === undefined) continue;
       session.lastPackStatus = status;
       // Pack values arrive before their cells: show them with the cells already on screen.
-      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }), 'pack');
       _sendJbdCommand(session);
     } else if (block === JBD_BLOCK_CELL_INFO) {
       const cells = decodeJbdCellInfoFrame(frame);
       if (cells === undefined) continue;
       const base = session.lastPackStatus ?? session.host.currentStatus;
-      session.host.publish(base.copyWith({ cells }));
+      session.host.publish(base.copyWith({ cells }), 'cells');
     }
   }
 }

@@ -162,7 +162,7 @@ function processFrame(jk: JkSession, frame: Uint8Array, valid: boolean): void {
     case JK02_FRAME_DEVICE_INFO: {
       const is32s = valid ? decodeJk02DeviceInfoIs32s(frame) : undefined;
       if (is32s === undefined) {
-        host.log('JK02 device-info frame CRC/parse check failed.');
+        host.frameDamaged('JK02 device-info frame CRC/parse check failed.');
         return;
       }
       jk.is32CellLayout = is32s;
@@ -177,7 +177,7 @@ function processFrame(jk: JkSession, frame: Uint8Array, valid: boolean): void {
       jk.onCellFrame();
       if (jk.deviceInfoReceived) {
         const status = valid ? decodeJk02CellInfoFrame(frame, jk.is32CellLayout) : undefined;
-        if (status === undefined) host.log('JK02 cell-info frame CRC/parse check failed.');
+        if (status === undefined) host.frameDamaged('JK02 cell-info frame CRC/parse check failed.');
         else host.publish(status);
         return;
       }
@@ -219,6 +219,7 @@ export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkS
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe1') }),
   capabilities: BmsCapabilities.all,
   reportsCellResistance: true,
+  cellCountSetting: 'cellCount',
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

@@ -51,7 +51,7 @@ export function _handleKsFragment(session: SplitTelemetrySession, notification: 
     const status = parseKsStatusFrame(frame);
     if (status === undefined) return;
     session.lastPackStatus = status;
-    session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+    session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }), 'pack');
     session.host.writeCommand(buildKsCellVoltagesRequest());
     return;
   }
@@ -59,7 +59,7 @@ export function _handleKsFragment(session: SplitTelemetrySession, notification: 
     const cells = parseKsCellVoltagesFrame(frame);
     if (cells === undefined) return;
     const base = session.lastPackStatus ?? session.host.currentStatus;
-    session.host.publish(base.copyWith({ cells }));
+    session.host.publish(base.copyWith({ cells }), 'cells');
     return;
   }
   const raw = parseKsSettingsFrame(frame);
@@ -84,6 +84,7 @@ export const ksDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<BrandD
     brand: 'ks',
     gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
     capabilities: BmsCapabilities.mosfets,
+    framesCarryChecksum: false,
     measures: Object.freeze([
       'stateOfCharge',
       'totalVoltage',

@@ -44,7 +44,7 @@ export function _handleLolanFragment(session: SplitTelemetrySession, notificatio
       if (status === undefined) return;
       session.lastPackStatus = status;
       // Pack values arrive before their cells: show them with the cells already on screen.
-      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }));
+      session.host.publish(status.copyWith({ cells: session.host.currentStatus.cells }), 'pack');
       session.host.writeCommand(buildLolanCellInfoRequest());
       return;
     }
@@ -52,7 +52,7 @@ export function _handleLolanFragment(session: SplitTelemetrySession, notificatio
       const cells = parseLolanCellInfoFrame(frame);
       if (cells === undefined) return;
       const base = session.lastPackStatus ?? session.host.currentStatus;
-      session.host.publish(base.copyWith({ cells }));
+      session.host.publish(base.copyWith({ cells }), 'cells');
       return;
     }
     default:
@@ -67,6 +67,7 @@ export const lolanDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<
   brand: 'lolan',
   gatt: Object.freeze({ service: uuid128('ffe0'), notify: uuid128('ffe1'), write: uuid128('ffe2') }),
   capabilities: BmsCapabilities.mosfets,
+  framesCarryChecksum: false,
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

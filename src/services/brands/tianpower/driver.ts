@@ -41,6 +41,7 @@ export const tianpowerDriver: BrandDriver<BasicSession> = Object.freeze<BrandDri
   gatt: Object.freeze({ service: uuid128('ff00'), notify: uuid128('ff01'), write: uuid128('ff02') }),
   capabilities: BmsCapabilities.none,
   reportsCells: false,
+  framesCarryChecksum: false,
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',
