@@ -330,11 +330,7 @@ describe('parameter values', () => {
       'Max Charge Current set to 100.00 A.',
     ],
     [param({ label: 'Pack Overvoltage', step: 0.01 }), 54.75, 'Pack Overvoltage set to 54.75 V.'],
-    [
-      param({ label: 'Cell OVP Warning', unit: 'mV', step: 1 }),
-      3600,
-      'Cell OVP Warning set to 3600 mV.',
-    ],
+    [param({ label: 'Cell OVP Warning', unit: 'mV', step: 1 }), 3600, 'Cell OVP Warning set to 3600 mV.'],
     [toggle, 1, 'Charging turned on.'],
     [toggle, 0, 'Charging turned off.'],
     [choice, 3, 'Battery Type set to D.'],
