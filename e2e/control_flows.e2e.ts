@@ -73,7 +73,7 @@ test('unlock Control with the default PIN and switch charging off', async ({ pag
   const charge = page.getByRole('switch', { name: /Charge Switch/ });
   await expect(charge).toHaveAttribute('aria-checked', 'true');
   await charge.click();
-  await expectSeen(page, SNACK, 'charge toggled to OFF');
+  await expectSeen(page, SNACK, 'Charging turned off.');
   await expect(charge).toHaveAttribute('aria-checked', 'false', { timeout: 20_000 });
 
   await tab(page, 'STATUS').click();
@@ -131,7 +131,7 @@ test('write a JK-BMS parameter and see the BMS report it back', async ({ page })
   await expect(editor.getByText('Range 3.000 – 4.500')).toBeVisible();
   await editor.getByLabel('Value (V)').fill('4.215');
   await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
-  await expectSeen(page, SNACK, 'Cell Overvoltage Protection: 4.215 V sent to hardware.');
+  await expectSeen(page, SNACK, 'Cell Overvoltage Protection set to 4.215 V.');
   await expect(row.getByRole('button', { name: /^Unlock/ })).toBeVisible();
   // The app reads the settings back by itself; the row then shows what the BMS holds.
   await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 20_000 });

@@ -59,3 +59,41 @@ test('a package cut short fails with "Download incomplete", and TRY AGAIN checks
   await panel.getByRole('button', { name: 'TRY AGAIN' }).click();
   await expect(panel.getByText('Version 4.18.0 is available')).toBeVisible();
 });
+
+test('the installed version shows at once, while the server is still being asked', async ({ page }) => {
+  const panel = await openUpdatePanel(page, '/space/e2e-update-slow/scenario/release-slow');
+  await expect(panel.getByText('Checking for updates…')).toBeVisible();
+  await expect(panel.getByText('Installed: 4.17.0')).toBeVisible();
+  await expect(panel.getByText('Checking for updates…')).toBeVisible();
+});
+
+for (const [scenario, text] of [
+  ['release-500', 'The update server answered with an error (HTTP 500). Try again later.'],
+  [
+    'release-invalid-json',
+    'The update server sent release information this app cannot read. Try again later.',
+  ],
+] as const) {
+  test(`${scenario}: a server that answers badly is told apart from one that cannot be reached`, async ({
+    page,
+  }) => {
+    const panel = await openUpdatePanel(page, `/space/e2e-update-${scenario}/scenario/${scenario}`);
+    await expect(panel.getByText(text)).toBeVisible();
+    await expect(panel.getByText('Could not reach the update server.')).toHaveCount(0);
+    await expect(panel.getByText('Installed: 4.17.0')).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'RETRY' })).toBeVisible();
+  });
+}
+
+test('a download that stops sending says so after 20 s and downloads again on RETRY DOWNLOAD', async ({
+  page,
+}) => {
+  const panel = await openUpdatePanel(page, '/space/e2e-update-stall/scenario/package-stall');
+  await panel.getByRole('button', { name: 'DOWNLOAD & INSTALL' }).click();
+  await expect(panel.getByText(/^Downloading v4\.18\.0… \d+%$/)).toBeVisible();
+  await expect(panel.getByText('No data for 20 s — check the connection')).toBeVisible({ timeout: 45_000 });
+  await panel.getByRole('button', { name: 'RETRY DOWNLOAD' }).click();
+  await expect(panel.getByText(/^Downloading v4\.18\.0… \d+%$/)).toBeVisible();
+  await panel.getByRole('button', { name: 'Cancel download' }).click();
+  await expect(panel.getByText('Version 4.18.0 is available')).toBeVisible();
+});

@@ -55,6 +55,18 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await expect(page.locator('section[aria-label="Charge"] .toggle-card__state')).toHaveText('ON');
   await at('status');
 
+  // Diagnostics with "Record frames" running, then with the finished recording.
+  await page.getByRole('button', { name: /Diagnostics/ }).click();
+  await page.getByRole('button', { name: 'Record frames' }).click();
+  await expect(page.locator('.frec__progress')).toHaveText(/^Recording \d+:\d\d · .+ · \d+ frames?$/);
+  await page.locator('.frec__progress').scrollIntoViewIfNeeded();
+  await at('diagnostics-recording');
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Share recording' })).toBeVisible();
+  await at('diagnostics-recorded');
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('button', { name: /Diagnostics/ }).click();
+
   await tab(page, 'DEVICES').click();
   await expect(jk.getByRole('button', { name: 'Disconnect' })).toBeVisible();
   await at('devices-connected');

@@ -104,6 +104,7 @@ export async function donationServicesFor(
     paymentPayload: paymentPayloadFor(demo),
     // In demo mode the server may sit below a test prefix ("/space/<name>"); its return pages too.
     returnPrefix: new URL(apiBase).pathname.replace(/\/+$/, ''),
+    demoWall: demo,
   };
   if (demo && fakeStore) {
     const issue = async (productId: string) => {

@@ -2,16 +2,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
-import { afterNextFrame } from '../platform/timers';
+import { afterNextFrame, globalTimers } from '../platform/timers';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
+import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { SelfUpdate } from '../services/self_update';
+import { SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
+import { FrameRecordingProvider } from '../widgets/frame_record_control';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
@@ -61,7 +64,15 @@ async function startApp(): Promise<void> {
   }
 
   const platform = await createPlatform(search);
-  BleBmsService.configure(platform.central, AppDatabase.instance, {
+  // "Record frames" listens between the service and the radio; it records only when asked.
+  const recorder = new SessionRecorder(platform.central, { startOnConnect: false, limits: RECORDING_LIMITS });
+  const frameRecording = new FrameRecording({
+    recorder,
+    timers: globalTimers,
+    exporter: platform.fileExporter,
+    store: AppDatabase.instance,
+  });
+  BleBmsService.configure(recorder, AppDatabase.instance, {
     lastDeviceHint: localStorageLastDeviceHint,
   });
   // The search for the last device needs no screen; the home screen's own request joins this one.
@@ -104,12 +115,14 @@ async function startApp(): Promise<void> {
         <BrowserServicesProvider value={platform.browser}>
           <DonationServicesProvider value={platform.donation}>
             <HistoryServicesProvider value={historyServices}>
-              <OvrenaBleApp
-                central={platform.central}
-                selfUpdate={selfUpdate}
-                alarms={alarms}
-                alarmDemo={alarmDemo}
-              />
+              <FrameRecordingProvider value={frameRecording}>
+                <OvrenaBleApp
+                  central={platform.central}
+                  selfUpdate={selfUpdate}
+                  alarms={alarms}
+                  alarmDemo={alarmDemo}
+                />
+              </FrameRecordingProvider>
             </HistoryServicesProvider>
           </DonationServicesProvider>
         </BrowserServicesProvider>

@@ -12,6 +12,7 @@ import {
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
+import { FrameRecordControl } from '../widgets/frame_record_control';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
 import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
@@ -81,6 +82,12 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
   const scanned = useBmsSnapshot(service, (s) => s.devices);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  // A linked device no brand's codec has understood yet (no brand, or one only assumed and silent):
+  // the user can record what it sends, so that support for it can be added.
+  const undecoded = useBmsSnapshot(
+    service,
+    (s) => s.connection === 'connected' && s.connectingId === undefined && s.lastStatusAt === undefined,
+  );
   const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
   // A device let go because it sent nothing understandable: its row says so until the next attempt.
   const silent = useBmsSnapshot(service, (s) => (s.connectFailure?.silent ? s.connectFailure : undefined));
@@ -242,6 +249,7 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
               key={d.id}
               device={d}
               connected={connectedId === d.id}
+              unrecognised={connectedId === d.id && undecoded && (d.looksLikeBms || d.brand === 'unknown')}
               paired={paired.includes(d.id)}
               onForget={() => onForget(d)}
               connecting={connectingId === d.id}
@@ -316,6 +324,8 @@ interface DeviceRowProps {
   /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
   readonly connecting: boolean;
+  /** Connected, not recognised by its name, and nothing it sent has been decoded. */
+  readonly unrecognised?: boolean;
   /** Why the last attempt failed for this device, as shown. */
   readonly failure: string | undefined;
   /** Device ids whose row has entered on this screen already. */
@@ -333,6 +343,7 @@ function DeviceRow({
   onForget,
   connected: linked,
   connecting,
+  unrecognised,
   failure,
   entered,
   onButton,
@@ -404,6 +415,13 @@ function DeviceRow({
             </div>
             <span className="ovr-devices__reason ovr-ellipsis">{tags.reason}</span>
           </>
+        )}
+        {connected && unrecognised && (
+          <FrameRecordControl
+            deviceId={device.id}
+            listenToAll
+            label="Help add this BMS: record what it sends"
+          />
         )}
         {tags.kind === 'possible' && (
           <div className="ovr-devices__tags">

@@ -350,7 +350,8 @@ const StatusDeviceInfo = memo(function StatusDeviceInfo({ service }: { service: 
 /** The log panel, fed by the log alone; out of view it keeps the lines it last showed. */
 const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
   const lines = useWhileSeen(useBmsSnapshot(service, (s) => s.log));
-  return <DiagnosticsExpandable lines={lines} />;
+  const deviceId = useBmsSnapshot(service, (s) => (s.connection === 'connected' ? s.device?.id : undefined));
+  return <DiagnosticsExpandable lines={lines} deviceId={deviceId} />;
 });
 
 /** The status on screen for each decoded one: the values a brand reports through its settings merged in. */

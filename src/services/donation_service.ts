@@ -4,6 +4,7 @@ import type { HttpClient } from '../platform/http_client';
 import {
   CREDIT_REFUSED_TEXT,
   CREDIT_RETRY_TEXT,
+  CREDIT_SERVER_FAULT_TEXT,
   creditErrorText,
   DEFAULT_DONATE_CONFIG,
   type DonateConfig,
@@ -105,6 +106,7 @@ export class DonationService {
       throw new CreditRefused(CREDIT_RETRY_TEXT);
     }
     if (status === 200) return;
+    if (status >= 500) throw new CreditRefused(CREDIT_SERVER_FAULT_TEXT);
     throw new CreditRefused(creditErrorText(serverError(text) ?? CREDIT_REFUSED_TEXT));
   }
 

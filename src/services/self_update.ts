@@ -2,6 +2,7 @@
 // app's cache folder, handed to the platform installer (or, on the web, to the browser as a file).
 import type { HttpClient } from '../platform/http_client';
 import type { Installer } from '../platform/installer';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { UpdateFiles } from '../platform/update_files';
 
 export const UPDATE_FILE_NAME = 'ovrena-ble-update.apk';
@@ -15,6 +16,25 @@ export class PermissionNeeded extends Error {
   constructor() {
     super('The app may not install packages yet');
     this.name = 'PermissionNeeded';
+  }
+}
+
+/** The update server answered, but not with a usable release record. */
+export class ReleaseUnusable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReleaseUnusable';
+  }
+}
+
+/** How long a download may go without a byte before it is given up. */
+export const DOWNLOAD_STALL_MS = 20_000;
+
+/** No data arrived for the stall time: the connection is likely gone, the server may be fine. */
+export class DownloadStalled extends Error {
+  constructor(stallMs: number = DOWNLOAD_STALL_MS) {
+    super(`No data for ${Math.round(stallMs / 1000)} s — check the connection`);
+    this.name = 'DownloadStalled';
   }
 }
 
@@ -39,6 +59,10 @@ export interface SelfUpdateDeps {
   /** The web build saves the package as a browser download instead of installing it. */
   readonly savesToBrowser: boolean;
   readonly maxBytes?: number;
+  /** Clock of the stall watchdog; the real one by default. */
+  readonly timers?: Timers;
+  /** A download with no data for this long fails with DownloadStalled; 20 s by default. */
+  readonly stallMs?: number;
 }
 
 export interface ProgressListener {
@@ -109,14 +133,22 @@ export class SelfUpdateService {
     return this._deps.installedVersion();
   }
 
-  /** The current release; rejects for every failure (no answer, another status, a bad document). */
+  /**
+   * The current release; rejects for every failure: ReleaseUnusable when the server answered with
+   * another status or a document that is not a release record, any other error when it was not reached.
+   */
   async checkRelease(): Promise<ReleaseInfo> {
     const response = await this._deps.http.get(this._url('/ble/latest.json'), {
       connectTimeoutMs: CHECK_TIMEOUT_MS,
     });
     const text = await response.text();
-    if (response.status !== 200) throw new Error(`Release check failed (HTTP ${response.status})`);
-    return parseReleaseDocument(text);
+    if (response.status !== 200)
+      throw new ReleaseUnusable(`The update server answered with an error (HTTP ${response.status}).`);
+    try {
+      return parseReleaseDocument(text);
+    } catch {
+      throw new ReleaseUnusable('The update server sent release information this app cannot read.');
+    }
   }
 
   downloadAndInstall(): ProgressStream {
@@ -166,6 +198,17 @@ export class SelfUpdateService {
     this._running?.abort();
     this._running = abort;
     const max = this._deps.maxBytes ?? MAX_PACKAGE_BYTES;
+    const timers = this._deps.timers ?? globalTimers;
+    const stallMs = this._deps.stallMs ?? DOWNLOAD_STALL_MS;
+    let stalled = false;
+    let watchdog: TimerHandle | undefined;
+    const rearm = () => {
+      if (watchdog !== undefined) timers.clearTimeout(watchdog);
+      watchdog = timers.setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, stallMs);
+    };
     try {
       const response = await this._deps.http.get(this._url('/ble/latest.apk'), {
         connectTimeoutMs: DOWNLOAD_TIMEOUT_MS,
@@ -178,9 +221,11 @@ export class SelfUpdateService {
       const file = await this._deps.files.create(UPDATE_FILE_NAME);
       let received = 0;
       let complete = false;
+      rearm();
       try {
         for await (const chunk of response.chunks()) {
-          if (abort.signal.aborted) throw new Canceled();
+          if (abort.signal.aborted) throw stalled ? new DownloadStalled(stallMs) : new Canceled();
+          rearm();
           await file.write(chunk);
           received += chunk.length;
           if (received > max)
@@ -189,12 +234,14 @@ export class SelfUpdateService {
         }
         complete = true;
       } catch (error) {
+        if (stalled) throw new DownloadStalled(stallMs);
         if (abort.signal.aborted) throw new Canceled();
         // A connection that drops before the announced length is an incomplete download, whatever
         // the HTTP stack calls it.
         if (length > 0 && received < length) throw new Error('Download incomplete');
         throw error;
       } finally {
+        if (watchdog !== undefined) timers.clearTimeout(watchdog);
         if (complete) await file.close();
         else await file.abandon();
       }
@@ -204,7 +251,7 @@ export class SelfUpdateService {
       if (abort.signal.aborted) throw new Canceled();
       if (started !== true) throw new PermissionNeeded();
     } catch (error) {
-      throw abort.signal.aborted ? new Canceled() : error;
+      throw error instanceof DownloadStalled || !abort.signal.aborted ? error : new Canceled();
     } finally {
       if (this._running === abort) this._running = undefined;
       // Drops whatever of the connection is left (an unread error body, a stalled stream).

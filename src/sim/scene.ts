@@ -62,6 +62,17 @@ export const sceneFactories: Record<string, SceneFactory> = {
       cellLayout: 32,
       hardwareVersion: '11.XW',
     }),
+  // A full 32-cell pack: every slot of the 32-cell layout in use.
+  jkbms32s: () =>
+    new JkBmsDevice({
+      id: macFor('jkbms32s'),
+      name: 'JK_B2A32S20P',
+      rssi: -72,
+      cellCount: 32,
+      capacityAh: 314,
+      cellLayout: 32,
+      hardwareVersion: '11.XW',
+    }),
   ...dalySceneDevices,
   ...jbdSceneDevices,
   ...antSceneDevices,

@@ -135,8 +135,20 @@ export function otherSwitchState(
   return undefined;
 }
 
+/** What each switch does, as the start of a sentence. */
+const SWITCH_ACTIVITY: Readonly<Record<string, string>> = Object.freeze({
+  charge: 'Charging',
+  discharge: 'Discharging',
+  balance: 'Balancing',
+});
+
+function switchActivity(key: string): string {
+  return SWITCH_ACTIVITY[key] ?? `${key.charAt(0).toUpperCase()}${key.slice(1)}`;
+}
+
+/** "Charging turned off." */
 export function toggleSnackText(key: string, on: boolean): string {
-  return `${key} toggled to ${on ? 'ON' : 'OFF'}`;
+  return `${switchActivity(key)} turned ${on ? 'on' : 'off'}.`;
 }
 
 export interface OutcomeSnack {
@@ -151,10 +163,14 @@ export function toggleOutcomeSnack(key: string, on: boolean, outcome: CommandOut
     case 'written':
       return { message: toggleSnackText(key, on), tone: 'success', durationMs: 1000 };
     case 'refused':
-      return { message: `${key} not switched: ${outcome.reason}`, tone: 'error', durationMs: 4000 };
+      return {
+        message: `${switchActivity(key)} was not switched: ${outcome.reason}`,
+        tone: 'error',
+        durationMs: 4000,
+      };
     default:
       return {
-        message: `${key} not switched — write error: ${outcome.error}`,
+        message: `${switchActivity(key)} was not switched: the write failed (${outcome.error}).`,
         tone: 'error',
         durationMs: 4000,
       };

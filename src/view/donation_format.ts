@@ -202,6 +202,12 @@ export function wallEntriesFrom(value: unknown): readonly WallEntry[] | undefine
 
 export const CREDIT_RETRY_TEXT = 'Could not save your credit. Please try again.';
 export const CREDIT_REFUSED_TEXT = 'Could not save your credit.';
+/** A fault of the server itself (HTTP 5xx): its own text is for its operators, not for the donor. */
+export const CREDIT_SERVER_FAULT_TEXT =
+  'The donation service had a problem; your payment is safe, try again later.';
+/** Demo mode: the wall is the local demo server's. */
+export const DEMO_WALL_TEXT =
+  'Demo: your credit is on the wall below, kept by the local demo server only; nothing reaches the project web site.';
 
 /** What the credit form shows for a failed post: a short server message as it is, else the retry text. */
 export function creditErrorText(message: string | undefined): string {

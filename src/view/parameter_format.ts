@@ -95,7 +95,7 @@ export function toggleInitial(current: number | undefined): boolean {
 }
 
 export function toggleEditorText(on: boolean): string {
-  return on ? 'On — writes 1' : 'Off — writes 0';
+  return on ? 'On' : 'Off';
 }
 
 /**
@@ -110,9 +110,10 @@ export function parameterCutsPower(
   return parameter.type === 'toggle' && facts.powerCutParameters.includes(parameter.key) && value < 0.5;
 }
 
-/** "Cell Full Voltage: 3.650 V sent to hardware.": the value as its row shows it. */
+/** "Cell Full Voltage set to 3.650 V.", "Charging turned off.": the value as its row shows it. */
 export function saveSnackText(parameter: BmsParameter, value: number): string {
-  return `${parameter.label}: ${_formatParameterValue(parameter, value)} sent to hardware.`;
+  if (parameter.type === 'toggle') return `${parameter.label} turned ${toggleInitial(value) ? 'on' : 'off'}.`;
+  return `${parameter.label} set to ${_formatParameterValue(parameter, value)}.`;
 }
 
 /** Green only for a write that went out; a refusal or a failed write in red, with its reason. */
@@ -132,7 +133,7 @@ export function writeOutcomeSnack(
       };
     default:
       return {
-        message: `${parameter.label} not written — write error: ${outcome.error}`,
+        message: `${parameter.label} was not written: the write failed (${outcome.error}).`,
         tone: 'error',
         durationMs: 4000,
       };

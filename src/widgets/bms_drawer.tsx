@@ -55,12 +55,12 @@ export function BmsDrawer({
   const entries: readonly Entry[] = [
     { title: 'Devices', icon: 'bluetooth', color: '#0284c7', action: openDevices },
     { title: 'BMS parameters', icon: 'tune', color: '#8b5cf6', action: openParameters },
+    // The pack's own pages first; the app's (update, support, about) after them.
+    { title: 'History', icon: 'history', color: '#38bdf8', action: openHistory },
+    { title: 'Alarms', icon: 'battery_alert', color: '#f97316', action: openAlarms },
     { title: 'Software update', icon: 'arrow_circle_up', color: '#10b981', action: openSoftwareUpdate },
     { title: 'Support', icon: 'favorite', color: '#ef4444', action: openSupport },
     { title: 'About OVRENA BLE', icon: 'info', color: '#f59e0b', action: openAbout },
-    // Beyond the five core entries, after them so theirs keep their places.
-    { title: 'History', icon: 'history', color: '#38bdf8', action: openHistory },
-    { title: 'Alarms', icon: 'battery_alert', color: '#f97316', action: openAlarms },
   ];
 
   return (

@@ -5,6 +5,7 @@ import { isolatedRuns } from '../view/bidi_text';
 import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } from '../view/status_format';
 import './diagnostics_expandable.css';
 import { useClipboard } from './device_services';
+import { FrameRecordControl } from './frame_record_control';
 import { Icon } from './icons';
 import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';
 import { PulseDot, prefersReducedMotion } from './motion_kit';
@@ -13,6 +14,8 @@ import { showSnackBar } from './snack_bar';
 export interface DiagnosticsExpandableProps {
   /** Log lines, newest first. */
   readonly lines: readonly string[];
+  /** The connected device, which "Record frames" records; none while disconnected. */
+  readonly deviceId?: string;
 }
 
 export async function _copyLogs(clipboard: Clipboard, lines: readonly string[]): Promise<void> {
@@ -42,6 +45,7 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
 
 export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   lines,
+  deviceId,
 }: DiagnosticsExpandableProps) {
   const [expanded, setExpanded] = useState(false);
   const clipboard = useClipboard();
@@ -118,6 +122,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
           ) : (
             <div className="diag__log diag__log--empty">{DIAGNOSTICS_EMPTY_TEXT}</div>
           )}
+          <FrameRecordControl deviceId={deviceId} />
         </div>
       )}
     </div>

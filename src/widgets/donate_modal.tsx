@@ -12,6 +12,7 @@ import {
   customAmountInput,
   customPlaceholder,
   DEFAULT_DONATE_CONFIG,
+  DEMO_WALL_TEXT,
   type DonateConfig,
   donateButtonLabel,
   donationAmount,
@@ -22,7 +23,7 @@ import {
 } from '../view/donation_format';
 import { Spinner } from './auth_pin_dialog';
 import { useBrowserServices } from './browser_services';
-import { useDonationServices } from './donation_services';
+import { donationsPageText, useDonationServices } from './donation_services';
 import { Icon } from './icons';
 import { InAppBrowserModal } from './in_app_browser';
 import { HeartHeader, ModalCard } from './modal_card';
@@ -52,7 +53,7 @@ function siteDomain(url: string): string {
 }
 
 export function DonateModal({ onClose }: { readonly onClose: () => void }) {
-  const { donations, billing, returnPrefix = '' } = useDonationServices();
+  const { donations, billing, returnPrefix = '', demoWall = false } = useDonationServices();
   const { webSiteUrl } = useBrowserServices();
   const mounted = useMounted();
   const titleId = useId();
@@ -249,8 +250,6 @@ export function DonateModal({ onClose }: { readonly onClose: () => void }) {
     }
   };
 
-  const site = siteDomain(webSiteUrl);
-
   return (
     <>
       {/* While the checkout browser is on top, Escape and outside taps belong to it. */}
@@ -379,7 +378,9 @@ export function DonateModal({ onClose }: { readonly onClose: () => void }) {
         ) : (
           <ThankYou
             titleId={titleId}
-            site={site}
+            wallText={
+              demoWall ? DEMO_WALL_TEXT : `Your support is now visible on ${donationsPageText()} and below.`
+            }
             posted={posted}
             declined={declined}
             submitting={submitting}
@@ -411,7 +412,8 @@ export function DonateModal({ onClose }: { readonly onClose: () => void }) {
 
 interface ThankYouProps {
   readonly titleId: string;
-  readonly site: string;
+  /** Where the posted credit is seen. */
+  readonly wallText: string;
   readonly posted: boolean;
   readonly declined: boolean;
   readonly submitting: boolean;
@@ -447,7 +449,7 @@ function ThankYou(p: ThankYouProps) {
             <Icon name="verified" size={20} color="var(--green)" />
             You're on the wall!
           </strong>
-          <p className="ovr-donate__text">Your support is now visible on {p.site}/donations and below.</p>
+          <p className="ovr-donate__text">{p.wallText}</p>
         </div>
       ) : p.declined ? null : (
         <form

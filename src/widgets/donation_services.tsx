@@ -14,6 +14,17 @@ export interface DonationServices {
   readonly paymentPayload: string;
   /** Path of the API server's base address ("" for a server at the root), before its return pages. */
   readonly returnPrefix?: string;
+  /** The wall is the local demo server's: nothing posted reaches the project web site. */
+  readonly demoWall?: boolean;
+}
+
+/** The project web site's donations page as the thank-you stage names it: "ovrena.com/donations". */
+export function donationsPageText(webSiteUrl: string = BuildSettings.webSiteUrl): string {
+  try {
+    return `${new URL(webSiteUrl).hostname.toLowerCase()}/donations`;
+  } catch {
+    return 'the project web site';
+  }
 }
 
 const DonationServicesContext = createContext<DonationServices>(

@@ -2,9 +2,11 @@
 import { type CSSProperties, useCallback, useEffect, useId, useRef, useState } from 'react';
 import './software_update_modal.css';
 import {
+  DownloadStalled,
   isNewerVersion,
   PermissionNeeded,
   type ProgressSubscription,
+  ReleaseUnusable,
   type SelfUpdatePort,
 } from '../services/self_update';
 import {
@@ -22,7 +24,14 @@ import { StaggerIn } from './motion_kit';
 import { useMounted } from './service_hooks';
 
 export type UpdateStage =
-  'checking' | 'upToDate' | 'updateAvailable' | 'downloading' | 'installing' | 'offline' | 'failed';
+  | 'checking'
+  | 'upToDate'
+  | 'updateAvailable'
+  | 'downloading'
+  | 'installing'
+  | 'offline'
+  | 'serverError'
+  | 'failed';
 
 export interface SoftwareUpdateModalProps {
   readonly onClose: () => void;
@@ -36,6 +45,8 @@ interface PanelState {
   readonly releasedAt: string;
   readonly progress: number;
   readonly detail: string;
+  /** The failure is a stalled download: its button downloads again at once. */
+  readonly stalled: boolean;
 }
 
 const INITIAL: PanelState = {
@@ -45,6 +56,7 @@ const INITIAL: PanelState = {
   releasedAt: '',
   progress: 0,
   detail: '',
+  stalled: false,
 };
 
 export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModalProps) {
@@ -68,16 +80,18 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
       // shown empty
     }
     if (!mounted()) return;
+    // The installed version is known at once; the server's answer may take a while.
+    update({ installedVersion: installed });
     try {
       const release = await selfUpdate.checkRelease();
       update({
-        installedVersion: installed,
         latestVersion: release.version,
         releasedAt: release.releasedAt,
         stage: isNewerVersion(release.version, installed) ? 'updateAvailable' : 'upToDate',
       });
-    } catch {
-      update({ installedVersion: installed, stage: 'offline' });
+    } catch (error) {
+      if (error instanceof ReleaseUnusable) update({ stage: 'serverError', detail: error.message });
+      else update({ stage: 'offline' });
     }
   }, [selfUpdate, mounted, update]);
 
@@ -97,7 +111,7 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
 
   const startDownload = () => {
     download.current?.cancel();
-    update({ stage: 'downloading', progress: 0, detail: '' });
+    update({ stage: 'downloading', progress: 0, detail: '', stalled: false });
     download.current = selfUpdate.downloadAndInstall().listen({
       progress: (progress) => update({ progress }),
       done: () => {
@@ -107,7 +121,7 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
       error: (error) => {
         download.current = undefined;
         if (error instanceof PermissionNeeded) update({ stage: 'updateAvailable', detail: PERMISSION_HINT });
-        else update({ stage: 'failed', detail: error.message });
+        else update({ stage: 'failed', detail: error.message, stalled: error instanceof DownloadStalled });
       },
     });
   };
@@ -139,6 +153,7 @@ export function SoftwareUpdateModal({ onClose, selfUpdate }: SoftwareUpdateModal
           onDownload={startDownload}
           onCancel={cancelDownload}
           onCheck={() => void check()}
+          onRetryDownload={startDownload}
         />
         <button
           type="button"
@@ -159,9 +174,17 @@ interface StageCardProps {
   readonly onDownload: () => void;
   readonly onCancel: () => void;
   readonly onCheck: () => void;
+  readonly onRetryDownload: () => void;
 }
 
-function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: StageCardProps) {
+function StageCard({
+  state,
+  savesToBrowser,
+  onDownload,
+  onCancel,
+  onCheck,
+  onRetryDownload,
+}: StageCardProps) {
   switch (state.stage) {
     case 'checking':
       return (
@@ -253,6 +276,21 @@ function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: Sta
           </button>
         </div>
       );
+    case 'serverError':
+      return (
+        <div
+          className="ovr-update__status ovr-update__status--neutral ovr-update__status--column"
+          role="status"
+        >
+          <div className="ovr-update__row">
+            <Icon name="error" size={22} color="var(--amber)" />
+            <span>{state.detail} Try again later.</span>
+          </div>
+          <button type="button" className="ovr-modal__button" onClick={onCheck}>
+            RETRY
+          </button>
+        </div>
+      );
     case 'failed':
       return (
         <div className="ovr-update__status ovr-update__status--red ovr-update__status--column" role="alert">
@@ -261,8 +299,12 @@ function StageCard({ state, savesToBrowser, onDownload, onCancel, onCheck }: Sta
             <strong>Update failed</strong>
           </div>
           {state.detail !== '' && <p className="ovr-update__failure">{state.detail}</p>}
-          <button type="button" className="ovr-modal__button" onClick={onCheck}>
-            TRY AGAIN
+          <button
+            type="button"
+            className="ovr-modal__button"
+            onClick={state.stalled ? onRetryDownload : onCheck}
+          >
+            {state.stalled ? 'RETRY DOWNLOAD' : 'TRY AGAIN'}
           </button>
         </div>
       );

@@ -201,7 +201,7 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => {
       expect(row('cellOvp').dataset.state).toBe('locked');
       expect(rig?.snacks.at(-1)).toMatchObject({
-        message: 'Cell Overvoltage Protection: 4.500 V sent to hardware.',
+        message: 'Cell Overvoltage Protection set to 4.500 V.',
         tone: 'success',
         durationMs: 4000,
       });
@@ -255,19 +255,19 @@ describe('BmsParametersScreen', () => {
     expect(dialog.querySelector('input')).toBeNull();
     expect(hasText('Range', dialog)).toBe(false);
     const toggle = one<HTMLButtonElement>('dialog.ovr-params-dialog [role="switch"]');
-    // It starts at what the BMS reports, and says what each state writes.
+    // It starts at what the BMS reports, and says which state it is in.
     expect(toggle.getAttribute('aria-checked')).toBe('true');
-    expect(toggle.textContent).toBe('On — writes 1');
+    expect(toggle.textContent).toBe('On');
     toggle.click();
     await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
-    expect(toggle.textContent).toBe('Off — writes 0');
+    expect(toggle.textContent).toBe('Off');
     // Charging off leaves the loads powered: no power-cut warning here.
     expect(hasText('This cuts power', dialog)).toBe(false);
     button('WRITE TO BMS', dialog).click();
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
     expect(write.mock.calls[0][1]).toBe(0);
     await waitFor(() => {
-      expect(r.snacks.at(-1)).toMatchObject({ message: 'Charging: Off sent to hardware.', tone: 'success' });
+      expect(r.snacks.at(-1)).toMatchObject({ message: 'Charging turned off.', tone: 'success' });
       // The row follows the BMS's read-back, not the value sent.
       expect(rowValue('chargeSwitch')).toBe('Off');
       expect(row('chargeSwitch').dataset.state).toBe('locked');
@@ -305,7 +305,7 @@ describe('BmsParametersScreen', () => {
       'a failing GATT write',
       'cellOvp',
       '4.215',
-      /^Cell Overvoltage Protection not written — write error: .+$/,
+      /^Cell Overvoltage Protection was not written: the write failed \(.+\)\.$/,
       true,
     ],
   ])('%s is reported in red', async (_, key, text, message, failWrites) => {
@@ -326,7 +326,7 @@ describe('BmsParametersScreen', () => {
       expect(r.snacks.at(-1)?.tone).toBe('error');
       expect(row(key).dataset.state).toBe('unlocked');
     });
-    expect(r.snacks.some((m) => m.tone === 'success' && m.message.includes('sent to hardware'))).toBe(false);
+    expect(r.snacks.some((m) => m.tone === 'success' && m.message.includes(' set to '))).toBe(false);
     expect(rowValue(key)).toBe(before);
     expect(rowNote(key)).toBeUndefined();
   });
@@ -348,7 +348,7 @@ describe('BmsParametersScreen', () => {
       expect(row('cellOvp').dataset.state).toBe('locked');
     });
     expect(r.snacks.at(-1)).toMatchObject({
-      message: 'Cell Overvoltage Protection: 4.215 V sent to hardware.',
+      message: 'Cell Overvoltage Protection set to 4.215 V.',
       tone: 'success',
     });
     // Until then the row keeps what the BMS last reported.
@@ -399,7 +399,7 @@ describe('BmsParametersScreen', () => {
     button('Ternary Lithium', editorDialog() ?? document).click();
     await waitFor(() => {
       expect(r.snacks.at(-1)).toMatchObject({
-        message: 'Battery Type: Ternary Lithium sent to hardware.',
+        message: 'Battery Type set to Ternary Lithium.',
         tone: 'success',
       });
       // The read-back brings the device's own value.
@@ -430,7 +430,7 @@ describe('BmsParametersScreen', () => {
     const height = window.innerHeight;
     expect(scroll.getBoundingClientRect().bottom).toBeCloseTo(height, 0);
     const id = showSnackBar({
-      message: 'Cell Overvoltage Protection: 3.650 V sent to hardware.',
+      message: 'Cell Overvoltage Protection set to 3.650 V.',
       durationMs: 600_000,
     });
     const snack = await waitFor(() => one('.ovr-snack'));

@@ -181,7 +181,7 @@ describe('ControlScreen', () => {
     switchRow('charge').click();
     await waitFor(() =>
       expect(rig?.snacks.at(-1)).toMatchObject({
-        message: 'charge toggled to OFF',
+        message: 'Charging turned off.',
         tone: 'success',
         durationMs: 1000,
       }),
@@ -237,7 +237,7 @@ describe('ControlScreen', () => {
     });
     expect(toggle).toHaveBeenCalledExactlyOnceWith('discharge', false, undefined);
     expect(r.snacks).toContainEqual(
-      expect.objectContaining({ message: 'discharge toggled to OFF', tone: 'success' }),
+      expect.objectContaining({ message: 'Discharging turned off.', tone: 'success' }),
     );
 
     // Back on asks nothing.
@@ -286,11 +286,11 @@ describe('ControlScreen', () => {
     switchRow('charge').click();
     await waitFor(() =>
       expect(r.snacks.at(-1)).toMatchObject({
-        message: expect.stringMatching(/^charge not switched — write error: .+$/),
+        message: expect.stringMatching(/^Charging was not switched: the write failed \(.+\)\.$/),
         tone: 'error',
       }),
     );
-    expect(r.snacks.some((m) => m.message === 'charge toggled to OFF')).toBe(false);
+    expect(r.snacks.some((m) => m.message === 'Charging turned off.')).toBe(false);
     // A fresh status after the failure still reports the MOSFET on.
     const failedAt = r.service.snapshot.status;
     await waitFor(() => expect(r.service.snapshot.status).not.toBe(failedAt));
@@ -339,7 +339,7 @@ describe('ControlScreen', () => {
     await waitFor(() => {
       expect(notice()?.dataset.readiness).toBe('stale');
       expect(r.snacks.at(-1)).toMatchObject({
-        message: expect.stringMatching(/^discharge not switched: /),
+        message: expect.stringMatching(/^Discharging was not switched: /),
         tone: 'error',
       });
     });

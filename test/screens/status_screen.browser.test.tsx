@@ -134,45 +134,53 @@ describe('Status screen without a device', () => {
 });
 
 describe('Status screen with a live JK-BMS', () => {
-  it('goes from WAITING FOR DATA to LIVE DATA VERIFIED with the device figures and cells', async () => {
-    const s = newService();
-    await render(<StatusScreen service={s} />);
-    const id = central!.allDevices[0].id;
-    await act(async () => {
-      await s.connectDevice(id);
-    });
-    await vi.waitFor(
-      () => {
-        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
-        // The status on screen is the service's current one (a newer frame may still be on its way).
-        expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
-        expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
-      },
-      { timeout: 15_000, interval: 100 },
-    );
-    const st = s.snapshot.status;
-    expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
-    expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
-    expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
-    expect(all('.cell-tile--min')).toHaveLength(1);
-    expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
-    expect(text()).toContain('Wire resistance');
-    expect(all('.hero-soc__percent')).toHaveLength(1);
-    expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
-      [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
-    );
-    const details = Object.fromEntries(
-      all('.detail-tile').map((t) => [
-        t.querySelector('.detail-tile__label')?.textContent,
-        t.querySelector('.detail-tile__value')?.textContent,
-      ]),
-    );
-    expect(details.CAPACITY).toBe(`${fixed(st.nominalCapacity, 1)} Ah`);
-    expect(details['ACTIVE CELL COUNT']).toBe(String(st.cells.length));
-    expect(one('.hero-imbalance__minmax').textContent).toMatch(
-      /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
-    );
-  });
+  it.each([
+    ['jkbms', 16],
+    // The demo's full 32-cell pack fills every slot of the 32-cell layout.
+    ['jkbms32s', 32],
+  ])(
+    '%s goes from WAITING FOR DATA to LIVE DATA VERIFIED with the device figures and its %i cells',
+    async (key, cells) => {
+      const s = newService([key]);
+      await render(<StatusScreen service={s} />);
+      const id = central!.allDevices[0].id;
+      await act(async () => {
+        await s.connectDevice(id);
+      });
+      await vi.waitFor(
+        () => {
+          expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+          // The status on screen is the service's current one (a newer frame may still be on its way).
+          expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
+          expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      const st = s.snapshot.status;
+      expect(st.cells).toHaveLength(cells);
+      expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
+      expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
+      expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
+      expect(all('.cell-tile--min')).toHaveLength(1);
+      expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
+      expect(text()).toContain('Wire resistance');
+      expect(all('.hero-soc__percent')).toHaveLength(1);
+      expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
+        [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
+      );
+      const details = Object.fromEntries(
+        all('.detail-tile').map((t) => [
+          t.querySelector('.detail-tile__label')?.textContent,
+          t.querySelector('.detail-tile__value')?.textContent,
+        ]),
+      );
+      expect(details.CAPACITY).toBe(`${fixed(st.nominalCapacity, 1)} Ah`);
+      expect(details['ACTIVE CELL COUNT']).toBe(String(st.cells.length));
+      expect(one('.hero-imbalance__minmax').textContent).toMatch(
+        /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
+      );
+    },
+  );
 
   it.each([
     ['a granted', false, 'Diagnostics log copied to clipboard.', 'success'],

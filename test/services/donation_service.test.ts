@@ -71,6 +71,15 @@ describe('DonationService', () => {
     await expect(donations.postCredit('play', credit)).resolves.toBeUndefined();
   });
 
+  it('a server fault is said in words, never in the server text', async () => {
+    const faulty = service('/space/svc-fault/scenario/credit-500');
+    expect(
+      await refusal(
+        faulty.postCredit('polar', { name: '', message: '', hideAmount: false, checkoutId: 'x' }),
+      ),
+    ).toBe('The donation service had a problem; your payment is safe, try again later.');
+  });
+
   it('no connection gives the retry sentence', async () => {
     const dead = new DonationService(fetchHttpClient(), 'http://127.0.0.1:9', true);
     expect(

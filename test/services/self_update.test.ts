@@ -7,9 +7,11 @@ import { type RunningApiServer, startApiServer } from '../../server/api_server';
 import { fetchHttpClient } from '../../src/platform/http_client';
 import { MemoryUpdateFiles } from '../../src/platform/update_files';
 import {
+  DownloadStalled,
   isNewerVersion,
   PermissionNeeded,
   parseReleaseDocument,
+  ReleaseUnusable,
   type SelfUpdateDeps,
   SelfUpdateService,
 } from '../../src/services/self_update';
@@ -127,9 +129,24 @@ function run(update: SelfUpdateService) {
 describe('release check', () => {
   it('reads the release, and fails for a bad answer or a plain-http server outside demo builds', async () => {
     expect(await service().update.checkRelease()).toEqual({ version: '4.18.0', releasedAt: '2026-12-01' });
-    for (const scenario of ['release-500', 'release-404', 'release-version-number', 'release-invalid-json']) {
-      await expect(service(`/scenario/${scenario}`).update.checkRelease()).rejects.toThrow();
+    for (const [scenario, message] of [
+      ['release-500', 'The update server answered with an error (HTTP 500).'],
+      ['release-404', 'The update server answered with an error (HTTP 404).'],
+      ['release-version-number', 'The update server sent release information this app cannot read.'],
+      ['release-invalid-json', 'The update server sent release information this app cannot read.'],
+      ['release-not-object', 'The update server sent release information this app cannot read.'],
+    ]) {
+      const failure = await service(`/scenario/${scenario}`)
+        .update.checkRelease()
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ReleaseUnusable);
+      expect((failure as Error).message).toBe(message);
     }
+    // A server that cannot be reached is not a broken answer.
+    const dead = service('', { apiBase: 'http://127.0.0.1:9' });
+    const unreachable = await dead.update.checkRelease().catch((e: unknown) => e);
+    expect(unreachable).toBeInstanceOf(Error);
+    expect(unreachable).not.toBeInstanceOf(ReleaseUnusable);
     const strict = service('', { allowInsecure: false });
     await expect(strict.update.checkRelease()).rejects.toThrow(/HTTPS/);
   });
@@ -162,6 +179,17 @@ describe('download and hand-off', () => {
     const { update, installs } = service(`/scenario/${scenario}`);
     const seen = await run(update);
     expect(seen.error?.message).toBe(message);
+    expect(installs).toEqual([]);
+  });
+
+  it('a download that stops sending fails with DownloadStalled and never reaches the installer', async () => {
+    const { update, installs, files } = service('/scenario/package-stall', { stallMs: 1000 });
+    const seen = await run(update);
+    expect(seen.progress.length).toBeGreaterThan(0);
+    expect(seen.error).toBeInstanceOf(DownloadStalled);
+    expect(seen.error?.message).toBe('No data for 1 s — check the connection');
+    expect(new DownloadStalled().message).toBe('No data for 20 s — check the connection');
+    expect(files.file('memory:ovrena-ble-update.apk')?.complete).toBe(false);
     expect(installs).toEqual([]);
   });
 

@@ -66,6 +66,7 @@ interface BrandCase {
 const CASES: readonly BrandCase[] = [
   { key: 'jkbms', brand: 'jkbms', cells: true, toggle: 'charge' },
   { key: 'jkbms32', brand: 'jkbms', cells: true, toggle: 'discharge' },
+  { key: 'jkbms32s', brand: 'jkbms', cells: true, toggle: 'charge' },
   { key: 'daly', brand: 'daly', cells: true, toggle: 'charge' },
   { key: 'unnamedFff0', brand: 'daly', cells: true },
   { key: 'jbd', brand: 'jbd', cells: true, toggle: 'discharge' },

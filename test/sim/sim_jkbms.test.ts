@@ -588,12 +588,14 @@ describe('default scene', () => {
     const scene = createDefaultScene();
     const byName = new Map(scene.map((d) => [d.name, d]));
     expect([...byName.keys()]).toEqual(
-      expect.arrayContaining(['JK_B2A16S15P', 'JK_B2A24S15P', 'Galaxy S24', 'WH-1000XM5']),
+      expect.arrayContaining(['JK_B2A16S15P', 'JK_B2A24S15P', 'JK_B2A32S20P', 'Galaxy S24', 'WH-1000XM5']),
     );
     const jk16 = byName.get('JK_B2A16S15P') as JkBmsDevice;
     const jk32 = byName.get('JK_B2A24S15P') as JkBmsDevice;
     expect([jk16.cellLayout, jk16.model.cellCount]).toEqual([24, 16]);
     expect([jk32.cellLayout, jk32.model.cellCount, jk32.hardwareVersion]).toEqual([32, 24, '11.XW']);
+    const full32 = byName.get('JK_B2A32S20P') as JkBmsDevice;
+    expect([full32.cellLayout, full32.model.cellCount]).toEqual([32, 32]);
     const bmsServices = ['ffe0', 'fff0', 'ff00', 'fa00'].map(uuid128);
     for (const name of ['Galaxy S24', 'WH-1000XM5']) {
       expect(byName.get(name)!.advertisedServices.filter((u) => bmsServices.includes(u))).toEqual([]);

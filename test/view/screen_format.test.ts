@@ -169,22 +169,26 @@ describe('control switches', () => {
     expect(otherSwitchState(factsFor(brand), key, status)).toBe(expected);
   });
 
-  it('words the toggle confirmation', () => {
-    expect(toggleSnackText('charge', false)).toBe('charge toggled to OFF');
-    expect(toggleSnackText('balance', true)).toBe('balance toggled to ON');
+  it.each([
+    ['charge', false, 'Charging turned off.'],
+    ['charge', true, 'Charging turned on.'],
+    ['discharge', false, 'Discharging turned off.'],
+    ['balance', true, 'Balancing turned on.'],
+  ] as const)('words the %s toggle to %s as a sentence', (key, on, text) => {
+    expect(toggleSnackText(key, on)).toBe(text);
   });
 
   it.each([
-    [{ kind: 'written' }, 'charge toggled to OFF', 'success', 1000],
+    [{ kind: 'written' }, 'Charging turned off.', 'success', 1000],
     [
       { kind: 'refused', reason: 'no status of this BMS yet' },
-      'charge not switched: no status of this BMS yet',
+      'Charging was not switched: no status of this BMS yet',
       'error',
       4000,
     ],
     [
       { kind: 'failed', error: 'GATT write failed (133)' },
-      'charge not switched — write error: GATT write failed (133)',
+      'Charging was not switched: the write failed (GATT write failed (133)).',
       'error',
       4000,
     ],
@@ -319,20 +323,17 @@ describe('parameter values', () => {
 
   it.each([
     // the value as its row shows it: decimals from the step, whole millivolts without a point
-    [param({}), 4.5, 'Cell Full Voltage: 4.500 V sent to hardware.'],
+    [param({}), 4.5, 'Cell Full Voltage set to 4.500 V.'],
     [
       param({ label: 'Max Charge Current', unit: 'A', step: 0.01 }),
       100,
-      'Max Charge Current: 100.00 A sent to hardware.',
+      'Max Charge Current set to 100.00 A.',
     ],
-    [param({ label: 'Pack Overvoltage', step: 0.01 }), 54.75, 'Pack Overvoltage: 54.75 V sent to hardware.'],
-    [
-      param({ label: 'Cell OVP Warning', unit: 'mV', step: 1 }),
-      3600,
-      'Cell OVP Warning: 3600 mV sent to hardware.',
-    ],
-    [toggle, 1, 'Charging: On sent to hardware.'],
-    [choice, 3, 'Battery Type: D sent to hardware.'],
+    [param({ label: 'Pack Overvoltage', step: 0.01 }), 54.75, 'Pack Overvoltage set to 54.75 V.'],
+    [param({ label: 'Cell OVP Warning', unit: 'mV', step: 1 }), 3600, 'Cell OVP Warning set to 3600 mV.'],
+    [toggle, 1, 'Charging turned on.'],
+    [toggle, 0, 'Charging turned off.'],
+    [choice, 3, 'Battery Type set to D.'],
   ])('%#: snack bar text', (p, value, text) => {
     expect(saveSnackText(p, value)).toBe(text);
   });
@@ -375,7 +376,7 @@ describe('parameter values', () => {
   });
 
   it.each([
-    [{ kind: 'written' }, 'Cell Full Voltage: 3.650 V sent to hardware.', 'success'],
+    [{ kind: 'written' }, 'Cell Full Voltage set to 3.650 V.', 'success'],
     [
       { kind: 'refused', reason: 'above Cell Overvoltage Protection (3.600 V)' },
       'Cell Full Voltage not written: above Cell Overvoltage Protection (3.600 V)',
@@ -383,7 +384,7 @@ describe('parameter values', () => {
     ],
     [
       { kind: 'failed', error: 'No BMS connected' },
-      'Cell Full Voltage not written — write error: No BMS connected',
+      'Cell Full Voltage was not written: the write failed (No BMS connected).',
       'error',
     ],
   ] as const)('a parameter write %j is green only when written', (outcome, message, tone) => {

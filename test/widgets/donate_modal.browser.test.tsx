@@ -4,7 +4,12 @@ import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../../src/platform/
 import { MemoryFencedBrowser } from '../../src/platform/memory_fenced_browser';
 import { CreditRefused, type DonationPort } from '../../src/services/donation_service';
 import { navigationDecision } from '../../src/services/navigation_gate';
-import { DEFAULT_DONATE_CONFIG, type DonateConfig, type WallEntry } from '../../src/view/donation_format';
+import {
+  DEFAULT_DONATE_CONFIG,
+  DEMO_WALL_TEXT,
+  type DonateConfig,
+  type WallEntry,
+} from '../../src/view/donation_format';
 import { BrowserServicesProvider } from '../../src/widgets/browser_services';
 import { DonateModal } from '../../src/widgets/donate_modal';
 import { DonationServicesProvider } from '../../src/widgets/donation_services';
@@ -45,7 +50,11 @@ function scriptedDonations(config: DonateConfig = DEFAULT_DONATE_CONFIG) {
   };
 }
 
-function open(billing = noBilling as FakeBilling | typeof noBilling, donations = scriptedDonations()) {
+function open(
+  billing = noBilling as FakeBilling | typeof noBilling,
+  donations = scriptedDonations(),
+  demoWall = false,
+) {
   const browser = new MemoryFencedBrowser();
   let closed = 0;
   mount(
@@ -58,7 +67,7 @@ function open(billing = noBilling as FakeBilling | typeof noBilling, donations =
       }}
     >
       <DonationServicesProvider
-        value={{ donations: donations.port, billing, payeeName: 'OVRENA', paymentPayload: '' }}
+        value={{ donations: donations.port, billing, payeeName: 'OVRENA', paymentPayload: '', demoWall }}
       >
         <DonateModal onClose={() => void closed++} />
       </DonationServicesProvider>
@@ -209,6 +218,18 @@ describe('DonateModal, store backend', () => {
       ],
     ]);
     expect(hasText('Your support is now visible on ovrena.com/donations and below.')).toBe(true);
+  });
+
+  it('in demo mode the wall line says the wall is the local demo server, not the project site', async () => {
+    const billing = new FakeBilling(DEMO_STORE_PRODUCTS, async () => 'token-1');
+    const { dialog } = open(billing, undefined, true);
+    await waitFor(() => expect(dialog().dataset.backend).toBe('play'));
+    button('$4.99').click();
+    await waitFor(() => expect(dialog().dataset.stage).toBe('done'));
+    button('POST TO WALL').click();
+    await waitFor(() => expect(hasText("You're on the wall!")).toBe(true));
+    expect(hasText(DEMO_WALL_TEXT)).toBe(true);
+    expect(hasText('ovrena.com/donations')).toBe(false);
   });
 });
 
