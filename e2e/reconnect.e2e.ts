@@ -79,7 +79,7 @@ for (const scheme of SCHEMES) {
       .poll(() => seenTexts(page, BANNER), { timeout: 20_000 })
       .toEqual(expect.arrayContaining([expect.stringMatching(/reconnecting after the scan \(try \d+\)$/)]));
     await expect(page.locator('.reconnect-banner')).toHaveCount(0, { timeout: 40_000 });
-    await expect(page.locator('.home-header__device')).toHaveText(id);
+    await expect(page.locator('.home-header__device')).toHaveText(JK);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'STATUS' }).click();
     await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
   });
