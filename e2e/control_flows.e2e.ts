@@ -90,15 +90,22 @@ test('change the PIN in Settings, then only the new PIN unlocks Control', async 
   await connect(page, 'JK_B2A16S15P');
 
   await tab(page, 'SETTINGS').click();
-  const field = page.getByPlaceholder('New PIN (min. 4 digits)');
+  const field = page.getByPlaceholder('New PIN (4–8 digits)');
+  const repeat = page.getByPlaceholder('Repeat new PIN');
   await expect(field).toBeDisabled();
   await page.getByRole('button', { name: 'Unlock to edit' }).click();
+  await expect(pinDialog(page).getByText('Enter the PIN to change the PIN (Default: 6937)')).toBeVisible();
   await enterPin(page, '6937');
   await expect(field).toBeEnabled();
-  await field.fill('123');
+  await field.fill('abcd');
+  await repeat.fill('abcd');
   await page.getByRole('button', { name: 'Save & lock' }).click();
-  await expectSeen(page, SNACK, 'PIN must be at least 4 characters.');
+  await expectSeen(page, SNACK, 'The PIN must be 4 to 8 digits.');
   await field.fill('2580');
+  await repeat.fill('2508');
+  await page.getByRole('button', { name: 'Save & lock' }).click();
+  await expectSeen(page, SNACK, 'The two PINs do not match. Type the new PIN twice.');
+  await repeat.fill('2580');
   await page.getByRole('button', { name: 'Save & lock' }).click();
   await expectSeen(page, SNACK, 'Security PIN updated.');
   await expect(field).toBeDisabled();
@@ -106,6 +113,10 @@ test('change the PIN in Settings, then only the new PIN unlocks Control', async 
 
   await tab(page, 'CONTROL').click();
   await page.locator('.ovr-control__lock').getByRole('button', { name: 'UNLOCK' }).click();
+  // The default is no longer in force, so it is not shown; the pack is named.
+  await expect(pinDialog(page).locator('.ovr-pin-dialog__hint')).toHaveText(
+    'Enter the PIN to unlock the switches on JK_B2A16S15P',
+  );
   await enterPin(page, '6937');
   await expect(pinDialog(page).getByText('Incorrect PIN. Try again.')).toBeVisible();
   await pinDialog(page).getByPlaceholder('PIN Code').fill('2580');

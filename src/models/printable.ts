@@ -32,3 +32,26 @@ export function printable(text: string): string {
   }
   return out;
 }
+
+/** Longest device name kept, in characters, the ellipsis included. */
+export const MAX_DEVICE_NAME_LENGTH = 64;
+
+// Controls, format characters (zero-width spaces and joiners, byte-order marks, the bidirectional
+// controls, U+FFF9–FFFB), line and paragraph separators, and surrogates that are not part of a pair.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+/**
+ * A name a device advertised, as the app shows and logs it: without the characters above, which
+ * would make two different names look alike or forge a line, and cut to 64 characters with "…".
+ */
+export function deviceName(advertised: string): string {
+  const visible = advertised.replace(INVISIBLE, '');
+  // Counted in code points, so a cut never splits a pair.
+  let count = 0;
+  let keep = 0;
+  for (const ch of visible) {
+    if (++count > MAX_DEVICE_NAME_LENGTH) return `${visible.slice(0, keep)}…`;
+    if (count < MAX_DEVICE_NAME_LENGTH) keep += ch.length;
+  }
+  return visible;
+}

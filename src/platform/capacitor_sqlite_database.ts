@@ -43,18 +43,29 @@ export async function openCapacitorSqliteDatabase(
 ): Promise<SqlDatabase> {
   const current = await databaseInUse(name, sqlite);
   try {
-    return await openChecked(current, sqlite);
+    return await openChecked(current, sqlite, options);
   } catch (error) {
     if (!(error instanceof DamagedDatabase) && !DAMAGED.test(text(error))) throw error;
     await sqlite.closeConnection(current, false).catch(() => undefined);
-    let fresh = `${name}${RECOVERED}${timeStamp((options.now ?? Date.now)())}`;
-    if (fresh <= current) fresh = `${current}-2`;
-    const db = await openChecked(fresh, sqlite);
-    (options.warn ?? console.warn)(
-      `Settings database ${current} could not be read (${text(error)}); left it in place and started ${fresh}.`,
-    );
-    return db;
+    return openFresh(current, sqlite, options, text(error));
   }
+}
+
+/** A fresh database with a time-stamped name after `current`, which is left in place. */
+async function openFresh(
+  current: string,
+  sqlite: SqliteConnectionLike,
+  options: CapacitorSqliteOptions,
+  problem: string,
+): Promise<CapacitorSqliteDatabase> {
+  const base = current.includes(RECOVERED) ? current.slice(0, current.indexOf(RECOVERED)) : current;
+  let fresh = `${base}${RECOVERED}${timeStamp((options.now ?? Date.now)())}`;
+  if (fresh <= current) fresh = `${current}-2`;
+  const db = await openChecked(fresh, sqlite, options);
+  (options.warn ?? console.warn)(
+    `Settings database ${current} could not be read (${problem}); left it in place and started ${fresh}.`,
+  );
+  return db;
 }
 
 /** `name`, or the newest database that replaced a damaged one. */
@@ -76,7 +87,11 @@ async function databaseInUse(name: string, sqlite: SqliteConnectionLike): Promis
   return newest;
 }
 
-async function openChecked(name: string, sqlite: SqliteConnectionLike): Promise<SqlDatabase> {
+async function openChecked(
+  name: string,
+  sqlite: SqliteConnectionLike,
+  options: CapacitorSqliteOptions,
+): Promise<CapacitorSqliteDatabase> {
   // A connection survives a reload of the web layer; reuse it rather than fail on a duplicate.
   const existing = (await sqlite.isConnection(name, false)).result === true;
   const connection = existing
@@ -87,11 +102,16 @@ async function openChecked(name: string, sqlite: SqliteConnectionLike): Promise<
   const check = (await connection.query('PRAGMA quick_check')).values ?? [];
   if (!check.some((row) => (row as Record<string, unknown>).quick_check === 'ok'))
     throw new DamagedDatabase('database file failed its integrity check');
-  return new CapacitorSqliteDatabase(connection);
+  return new CapacitorSqliteDatabase(name, connection, sqlite, options);
 }
 
 class CapacitorSqliteDatabase implements SqlDatabase {
-  constructor(private readonly _connection: SQLiteDBConnection) {}
+  constructor(
+    private _name: string,
+    private _connection: SQLiteDBConnection,
+    private readonly _sqlite: SqliteConnectionLike,
+    private readonly _options: CapacitorSqliteOptions,
+  ) {}
 
   async execute(sql: string): Promise<void> {
     await this._connection.execute(sql);
@@ -104,6 +124,14 @@ class CapacitorSqliteDatabase implements SqlDatabase {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
     const result = await this._connection.query(sql, [...params]);
     return (result.values ?? []) as SqlRow[];
+  }
+
+  /** The old file stays where it is (the plugin cannot move one); the fresh one is newer, so it is used from now on. */
+  async replaceWithFresh(problem: string): Promise<void> {
+    const fresh = await openFresh(this._name, this._sqlite, this._options, problem);
+    await this._sqlite.closeConnection(this._name, false).catch(() => undefined);
+    this._name = fresh._name;
+    this._connection = fresh._connection;
   }
 
   async close(): Promise<void> {

@@ -11,6 +11,12 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one statement with bound parameters and returns its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  /**
+   * For a file that opens but does not hold what its owner expects: keeps the file aside as an
+   * unreadable one is kept, and goes on with a fresh, empty database in its place. `problem` is
+   * what was wrong, for the notice.
+   */
+  replaceWithFresh(problem: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -44,26 +44,20 @@ export interface SqlJsOpenOptions {
 export async function openSqlJsDatabase(name: string, options: SqlJsOpenOptions): Promise<SqlDatabase> {
   // The engine loads while the file is read.
   const [sql, stored] = await Promise.all([options.loadSqlJs(), options.files.read(name)]);
-  if (stored === undefined) return new SqlJsDatabase(sql, new sql.Database(), undefined, name, options.files);
+  if (stored === undefined) return new SqlJsDatabase(sql, new sql.Database(), undefined, name, options);
   let problem: string;
   try {
-    return new SqlJsDatabase(sql, checkedDatabase(sql, stored), stored, name, options.files);
+    return new SqlJsDatabase(sql, checkedDatabase(sql, stored), stored, name, options);
   } catch (error) {
     problem = error instanceof Error ? error.message : String(error);
   }
-  // The damaged file is copied aside before the fresh one replaces it, so nothing is lost.
-  const aside = await freeName(options.files, `${name}.damaged-${timeStamp((options.now ?? Date.now)())}`);
-  await options.files.write(aside, stored);
-  const fresh = new SqlJsDatabase(sql, new sql.Database(), undefined, name, options.files);
+  const fresh = new SqlJsDatabase(sql, new sql.Database(), stored, name, options);
   try {
-    await fresh.persistNow();
+    await fresh.replaceWithFresh(problem);
   } catch (error) {
     await fresh.close();
     throw error;
   }
-  (options.warn ?? console.warn)(
-    `Settings database ${name} could not be read (${problem}); kept it as ${aside} and started a fresh one.`,
-  );
   return fresh;
 }
 
@@ -94,14 +88,18 @@ async function freeName(files: ByteFileStore, base: string): Promise<string> {
 class SqlJsDatabase implements SqlDatabase {
   private _queue: Promise<unknown> = Promise.resolve();
 
+  private readonly _files: ByteFileStore;
+
   /** `_saved`: the file as last stored, or undefined when nothing is stored yet. */
   constructor(
     private readonly _sql: SqlJsStatic,
     private _db: Database,
     private _saved: Uint8Array | undefined,
     private readonly _name: string,
-    private readonly _files: ByteFileStore,
-  ) {}
+    private readonly _options: SqlJsOpenOptions,
+  ) {
+    this._files = _options.files;
+  }
 
   execute(sql: string): Promise<void> {
     return this._serial(async () => {
@@ -142,9 +140,31 @@ class SqlJsDatabase implements SqlDatabase {
     return this._serial(async () => this._db.close());
   }
 
-  /** Writes the file as it is now, before any statement runs. */
-  persistNow(): Promise<void> {
-    return this._serial(() => this._store());
+  replaceWithFresh(problem: string): Promise<void> {
+    return this._serial(async () => {
+      const kept = this._saved;
+      let aside: string | undefined;
+      if (kept !== undefined) {
+        // The old file is copied aside before the fresh one replaces it, so nothing is lost.
+        const stamp = timeStamp((this._options.now ?? Date.now)());
+        aside = await freeName(this._files, `${this._name}.damaged-${stamp}`);
+        await this._files.write(aside, kept);
+      }
+      const old = this._db;
+      this._db = new this._sql.Database();
+      try {
+        await this._store();
+      } catch (error) {
+        // `_store` went back to the file as last stored; the old engine state is not needed.
+        old.close();
+        throw error;
+      }
+      old.close();
+      if (aside !== undefined)
+        (this._options.warn ?? console.warn)(
+          `Settings database ${this._name} could not be read (${problem}); kept it as ${aside} and started a fresh one.`,
+        );
+    });
   }
 
   private _serial<T>(step: () => Promise<T>): Promise<T> {

@@ -88,6 +88,9 @@ export function workerSqlOpener(
       },
       query: async (sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> =>
         (await call({ op: 'query', handle, sql, params })).rows ?? [],
+      replaceWithFresh: async (problem: string) => {
+        await call({ op: 'replaceWithFresh', handle, problem });
+      },
       close: async () => {
         await call({ op: 'close', handle });
       },

@@ -12,6 +12,12 @@ export type SqlWorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
+  | {
+      readonly id: number;
+      readonly op: 'replaceWithFresh';
+      readonly handle: number;
+      readonly problem: string;
+    }
   | { readonly id: number; readonly op: 'close'; readonly handle: number };
 
 export type SqlWorkerReply =
@@ -52,6 +58,9 @@ export function sqlRequestHandler(
           ok: true,
           rows: await database(request.handle).query(request.sql, request.params),
         };
+      case 'replaceWithFresh':
+        await database(request.handle).replaceWithFresh(request.problem);
+        return { id: request.id, ok: true };
       case 'close': {
         const db = databases.get(request.handle);
         databases.delete(request.handle);

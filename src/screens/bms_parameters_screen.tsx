@@ -9,7 +9,16 @@ import type { BmsParameter } from '../models/bms_parameter';
 import { BleBmsService, type CommandOutcome } from '../services/ble_service';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { SecurityService } from '../services/security_service';
-import { AMBER, CUT_POWER_TEXT, failedOutcome, GREEN, GREY, RED } from '../view/control_format';
+import {
+  AMBER,
+  CUT_POWER_TEXT,
+  failedOutcome,
+  GREEN,
+  GREY,
+  PIN_ACTIONS,
+  packLabel,
+  RED,
+} from '../view/control_format';
 import {
   _formatParameterValue,
   choiceIndex,
@@ -96,6 +105,7 @@ export function BmsParametersScreen({
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const live = useBmsSnapshot(service, (s) => s.live);
   const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const parameters = facts.parameterSchema;
   const settings = useBmsSnapshot(service, (s) => s.settings);
@@ -256,7 +266,10 @@ export function BmsParametersScreen({
       {pinFor !== undefined && (
         <AuthPinDialog
           contextLabel="BMS PARAMETERS"
+          action={PIN_ACTIONS.changeParameters}
+          pack={packLabel(deviceName, deviceId)}
           onVerify={(pin) => security.verifyPin(pin)}
+          pinState={() => security.pinState()}
           onUnlocked={() => {
             const key = pinFor.key;
             setUnlockedKeys((s) => withKey(s, key));

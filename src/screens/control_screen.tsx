@@ -12,10 +12,13 @@ import {
   failedOutcome,
   lockLook,
   otherSwitchState,
+  PIN_ACTIONS,
+  packLabel,
   type SwitchItem,
   type SwitchKey,
   type SwitchReadiness,
   switchItems,
+  switchPinAction,
   switchReadiness,
   toggleOutcomeSnack,
 } from '../view/control_format';
@@ -63,6 +66,8 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const status = useBmsSnapshot(service, (s) => s.status);
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const facts = useBmsSnapshot(service, (s) => s.facts);
+  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
   const live = useBmsSnapshot(service, (s) => s.live);
   const stale = useBmsSnapshot(service, (s) => s.stale);
   const lastStatusAt = useBmsSnapshot(service, (s) => s.lastStatusAt);
@@ -200,7 +205,14 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
       {dialog?.kind === 'pin' && (
         <AuthPinDialog
           contextLabel="CONTROL"
+          action={
+            dialog.then === undefined
+              ? PIN_ACTIONS.unlockSwitches
+              : switchPinAction(dialog.then.key, dialog.then.next)
+          }
+          pack={packLabel(deviceName, deviceId)}
           onVerify={(pin) => security.verifyPin(pin)}
+          pinState={() => security.pinState()}
           onUnlocked={() => {
             setUnlocked(true);
             // With a question to follow, the dialog stays open on it.

@@ -3,7 +3,7 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
-import { isAcceptableNewPin, SETTINGS_TEXTS } from '../view/control_format';
+import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
@@ -43,17 +43,28 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
   const [unlockedFields, setUnlockedFields] = useState<ReadonlySet<string>>(() => new Set());
   const [savingFields, setSavingFields] = useState<ReadonlySet<string>>(() => new Set());
   const [newPin, setNewPin] = useState('');
+  const [repeatPin, setRepeatPin] = useState('');
   const [asking, setAsking] = useState(false);
   const mounted = useMounted();
   const showSnackBar = useScreenSnackBar();
 
   const unlocked = unlockedFields.has(PIN_FIELD);
+  // The new PIN and its repetition.
+  const pinFields = [
+    { label: 'New PIN', placeholder: 'New PIN (4–8 digits)', value: newPin, set: setNewPin },
+    { label: 'Repeat new PIN', placeholder: 'Repeat new PIN', value: repeatPin, set: setRepeatPin },
+  ];
   const saving = savingFields.has(PIN_FIELD);
 
   const savePin = async () => {
     const pin = newPin.trim();
     if (!isAcceptableNewPin(pin)) {
-      showSnackBar({ message: SETTINGS_TEXTS.pinTooShort, tone: 'error', durationMs: 4000 });
+      showSnackBar({ message: SETTINGS_TEXTS.pinFormat, tone: 'error', durationMs: 4000 });
+      return;
+    }
+    // Typed twice, so a slip of the finger does not lock the owner out.
+    if (repeatPin.trim() !== pin) {
+      showSnackBar({ message: SETTINGS_TEXTS.pinMismatch, tone: 'error', durationMs: 4000 });
       return;
     }
     setSavingFields((s) => new Set(s).add(PIN_FIELD));
@@ -65,6 +76,7 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
     }
     // The new PIN is not kept on screen once it has been handed on.
     setNewPin('');
+    setRepeatPin('');
     if (!mounted()) return;
     setSavingFields((s) => without(s, PIN_FIELD));
     if (!stored) {
@@ -111,17 +123,22 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
               </h2>
             </header>
             <div className="ovr-settings__pin-row">
-              <input
-                className="ovr-settings__pin-field"
-                type="password"
-                inputMode="numeric"
-                autoComplete="new-password"
-                placeholder="New PIN (min. 4 digits)"
-                aria-label="New PIN"
-                disabled={!unlocked}
-                value={newPin}
-                onChange={(e) => setNewPin(e.currentTarget.value)}
-              />
+              <div className="ovr-settings__pin-fields">
+                {pinFields.map((f) => (
+                  <input
+                    key={f.label}
+                    className="ovr-settings__pin-field"
+                    type="password"
+                    inputMode="numeric"
+                    autoComplete="new-password"
+                    placeholder={f.placeholder}
+                    aria-label={f.label}
+                    disabled={!unlocked}
+                    value={f.value}
+                    onChange={(e) => f.set(e.currentTarget.value)}
+                  />
+                ))}
+              </div>
               {saving ? (
                 <span className="ovr-settings__lock">
                   <Spinner size={18} color="#10b981" label="Saving PIN" />
@@ -155,7 +172,9 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
       {asking && (
         <AuthPinDialog
           contextLabel="SETTINGS"
+          action={PIN_ACTIONS.changePin}
           onVerify={(pin) => security.verifyPin(pin)}
+          pinState={() => security.pinState()}
           onUnlocked={() => {
             setUnlockedFields((s) => new Set(s).add(PIN_FIELD));
             setAsking(false);

@@ -1,7 +1,8 @@
 // The settings store: one SQLite table of text keys and text values. A failed read reads as an
 // absent key (the defaults apply); a failed write rejects, so the caller can tell the user that the
-// setting was not kept. A database file that cannot be read is replaced by the adapter (see there).
-import type { SqlDatabase } from '../platform/sql_database';
+// setting was not kept. A database file that cannot be read is replaced by the adapter (see there);
+// one that reads but whose table cannot keep one value per key is replaced the same way.
+import type { SqlDatabase, SqlRow } from '../platform/sql_database';
 
 /** File name of the settings database where the adapter takes a file name (sql.js). */
 export const APP_DATABASE_FILE = 'ovrena_ble.db';
@@ -123,22 +124,44 @@ export class AppDatabase implements SettingsStore {
   }
 }
 
+const CREATE_TABLE = 'CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT)';
+
 async function openWithSchema(factory: SqlDatabaseFactory): Promise<SqlDatabase> {
   const db = await factory();
   try {
-    const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (version === 0) {
-      // A file left by an interrupted first start can hold the table without the version mark.
-      const tables = await db.query(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'",
-      );
-      if (tables.length === 0)
-        await db.execute('CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT)');
-      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    const found = await inspect(db);
+    if (found !== 'sound') {
+      // A table that cannot keep one value per key would lose writes or read old ones; the file is
+      // kept aside as a damaged one is, and the settings start again from their defaults.
+      if (found !== 'new') await db.replaceWithFresh(found);
+      await db.execute(CREATE_TABLE);
     }
+    // A file left by an interrupted first start can hold the table without the version mark.
+    if (found !== 'sound' || Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0) === 0)
+      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** 'new' for a file with nothing in it yet, 'sound' for a usable settings table, else what is wrong. */
+async function inspect(db: SqlDatabase): Promise<'new' | 'sound' | string> {
+  const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+  if (!tables.some((t) => t.name === 'app_settings')) {
+    const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+    return tables.length === 0 && version === 0 ? 'new' : 'the settings table is missing';
+  }
+  const columns = await db.query('PRAGMA table_info(app_settings)');
+  const column = (name: string) => columns.find((c) => c.name === name);
+  const key = column('key');
+  const value = column('value');
+  const text = (c: SqlRow | undefined) => String(c?.type ?? '').toUpperCase() === 'TEXT';
+  if (columns.length !== 2 || !text(key) || !text(value))
+    return 'the settings table does not have the columns key and value as text';
+  if (Number(key?.pk) !== 1 || Number(value?.pk) !== 0) return 'the settings table has no primary key on key';
+  const twice = await db.query('SELECT key FROM app_settings GROUP BY key HAVING COUNT(*) > 1 LIMIT 1');
+  if (twice.length > 0) return 'the settings table holds a key more than once';
+  return 'sound';
 }

@@ -11,7 +11,7 @@ import {
   notConnectedStatus,
 } from '../models/bms_models';
 import type { BmsParameter } from '../models/bms_parameter';
-import { printable } from '../models/printable';
+import { deviceName, printable } from '../models/printable';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -609,7 +609,7 @@ export class BleBmsService {
       );
       await attempt.guard(linking);
       stillOurs();
-      const name = printable(this.central.platformName(id) ?? '');
+      const name = deviceName(this.central.platformName(id) ?? '');
       const nameBrand = detectBrandFromName(name);
       session = new BmsSession(device, nameBrand, {
         central: this.central,
@@ -621,7 +621,7 @@ export class BleBmsService {
       });
       this._session = session;
       this._changed();
-      this._addLog(`Connected to ${name}!`);
+      this._addLog(`Connected to ${name === '' ? id : name}!`);
 
       const services = await attempt.guard(this.central.discoverServices(device));
       stillOurs();
@@ -1264,7 +1264,7 @@ export class BleBmsService {
       for (const r of results) {
         const id = r.deviceId;
         const platformName = this.central.platformName(id);
-        let name = printable(
+        let name = deviceName(
           platformName !== undefined && platformName !== '' ? platformName : (r.name ?? ''),
         );
         const brand = detectBrandFromName(name);
@@ -1386,7 +1386,7 @@ export class BleBmsService {
   /** A paired device as a list entry: its brand from the name, else a possible BMS (the chooser offered it). */
   private _addPaired(device: PairedDevice): BleDeviceInfo {
     const id = device.deviceId;
-    const name = printable(device.name ?? '');
+    const name = deviceName(device.name ?? '');
     const brand = detectBrandFromName(name);
     const shown = name === '' ? `Unnamed device (${id.slice(0, 5)})` : name;
     const info = new BleDeviceInfo(id, shown, PAIRED_RSSI, brand, brand === 'unknown', []);

@@ -46,6 +46,10 @@ const STALE_PERIODS = 4;
 export const NOT_CONNECTED_REASON = 'No BMS connected.';
 /** A command that was under way (or waiting its turn) when the connection ended. */
 export const LINK_DROPPED_REASON = 'The link dropped before the BMS confirmed the write.';
+/** A write whose order partners this connection has not read, and could not read in time. */
+export const READ_SETTINGS_FIRST_REASON = 'Read the settings first (tap Sync)';
+/** How long a write waits for the settings it asked for before it decides on an ordered value. */
+const PARTNER_READ_MS = 3000;
 
 /** How long a status stays fresh: four of the brand's report periods, and never under 10 s. */
 export function staleAfterMsFor(facts: { readonly statusPeriodMs: number }): number {
@@ -120,6 +124,8 @@ export class BmsSession {
   private _staleTimer: TimerHandle | undefined;
   private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
   private readonly _pendingSettings = new Map<string, Pending<number>>();
+  /** Checks run after each settings merge (and at dispose) by writes waiting for their partners. */
+  private readonly _settingsWaiters = new Set<() => void>();
   /** The command chain: each command starts once the one before it has finished. */
   private _commands: Promise<unknown> = Promise.resolve();
   private _settings = BmsSettingsSnapshot.empty('unknown');
@@ -412,6 +418,7 @@ export class BmsSession {
       if (now >= pending.settledAt && values.has(key)) this._pendingSettings.delete(key);
     this._settings = this._settings.mergeWith(values);
     this.outlet.settingsChanged(this._settings);
+    for (const check of [...this._settingsWaiters]) check();
     this._recognised(from);
   }
 
@@ -846,7 +853,9 @@ export class BmsSession {
     const problem =
       parameterValueProblem(parameter, value) ??
       (parameter.type === 'toggle' ? this.staleRefusal() : undefined) ??
+      (await this.unreadPartnersProblem(driver, parameter)) ??
       this.orderProblem(driver, parameter, value as number);
+    if (this._write === undefined || this._disposed) return refused(NOT_CONNECTED_REASON);
     if (problem !== undefined) {
       this.outlet.log(`Parameter write refused: ${problem}`);
       return refused(problem);
@@ -874,6 +883,52 @@ export class BmsSession {
   /** The value the device holds for `key`, with what a write sent since and it has not reported yet. */
   private knownSetting(key: string): number | undefined {
     return this._pendingSettings.get(key)?.value ?? this._settings.values.get(key);
+  }
+
+  /** The other keys of every ordered chain `parameter` belongs to that this connection has not read. */
+  private unreadPartners(driver: BrandDriver, parameter: BmsParameter): string[] {
+    const unread = new Set<string>();
+    for (const order of driver.parameterRules) {
+      if (!order.includes(parameter.key)) continue;
+      for (const key of order)
+        if (key !== parameter.key && this.knownSetting(key) === undefined) unread.add(key);
+    }
+    return [...unread];
+  }
+
+  /**
+   * An ordered value is judged against its partners, never written blind: partners not read yet are
+   * asked for first, and the write is refused when they do not arrive in time.
+   */
+  private async unreadPartnersProblem(
+    driver: BrandDriver,
+    parameter: BmsParameter,
+  ): Promise<string | undefined> {
+    const unread = this.unreadPartners(driver, parameter);
+    if (unread.length === 0) return undefined;
+    if (driver.settingsRequests !== undefined) {
+      this.outlet.log(`Reading the settings before writing ${parameter.label}...`);
+      const arrived = this.settingsArrive(unread, PARTNER_READ_MS);
+      this.requestSettings();
+      await arrived;
+    }
+    return this.unreadPartners(driver, parameter).length === 0 ? undefined : READ_SETTINGS_FIRST_REASON;
+  }
+
+  /** Resolves once every key of `keys` is known, after `ms`, or when the connection ends. */
+  private settingsArrive(keys: readonly string[], ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        this._settingsWaiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (this._disposed || keys.every((k) => this.knownSetting(k) !== undefined)) done();
+      };
+      const timer = this.timers.setTimeout(done, ms);
+      this._settingsWaiters.add(check);
+    });
   }
 
   /** Why `value` would break one of the brand's ordered thresholds, judged on the values known now. */
@@ -905,6 +960,7 @@ export class BmsSession {
     this.cancelSilenceTimer();
     for (const t of this._readBackTimers) this.timers.clearTimeout(t);
     this._readBackTimers.clear();
+    for (const check of [...this._settingsWaiters]) check();
     this._probeCandidates = undefined;
     for (const session of this._brandSessions.values()) session.dispose();
     this._brandSessions.clear();

@@ -5,6 +5,7 @@ import type { CommandOutcome } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { type DetectionCandidate, DetectionEngine } from '../services/detection_engine';
+import { isValidPin } from '../services/security_service';
 import { type IconName, isIconName } from './icon_names';
 
 export const GREEN = '#10b981';
@@ -220,7 +221,6 @@ export const CONTROL_TEXTS = Object.freeze({
 
 // ---- PIN entry ----
 
-export const MIN_PIN_LENGTH = 4;
 export const WRONG_PIN_TEXT = 'Incorrect PIN. Try again.';
 export const SHAKE_MS = 420;
 
@@ -230,13 +230,46 @@ export function pinEntry(text: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-/** Counts characters, not digits: any text of four or more after trimming is a PIN. */
+/** A new PIN: 4 to 8 digits after trimming. */
 export function isAcceptableNewPin(text: string): boolean {
-  return [...text.trim()].length >= MIN_PIN_LENGTH;
+  return isValidPin(text.trim());
 }
 
 export function pinDialogTitle(contextLabel: string): string {
   return contextLabel === 'CONTROL' ? 'Unlock Controls' : 'Unlock Settings';
+}
+
+/** What a PIN unlocks, as the dialog names it ("Enter the PIN to …"). */
+export const PIN_ACTIONS = Object.freeze({
+  unlockSwitches: 'unlock the switches',
+  changeParameters: 'change parameters',
+  changePin: 'change the PIN',
+});
+
+/** A switch change that goes ahead right after the PIN. */
+export function switchPinAction(key: SwitchKey, on: boolean): string {
+  return `turn ${key === 'balance' ? 'balancing' : key} ${on ? 'on' : 'off'}`;
+}
+
+/** The pack as the PIN dialog names it: its name, or its id when it has none. */
+export function packLabel(name: string, id: string | undefined): string | undefined {
+  return name !== '' ? name : id;
+}
+
+/** "Enter the PIN to change parameters on Garage-2", with the default PIN while it is in force. */
+export function pinPrompt(action: string, pack: string | undefined, defaultPin: string | undefined): string {
+  const on = pack === undefined || pack === '' ? '' : ` on ${pack}`;
+  return `Enter the PIN to ${action}${on}${defaultPin === undefined ? '' : ` (Default: ${defaultPin})`}`;
+}
+
+/** "Too many wrong PINs. Try again in 30 s." — whole seconds, rounded up. */
+export function pinWaitText(ms: number): string {
+  const total = Math.max(1, Math.ceil(ms / 1000));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  const wait =
+    minutes === 0 ? `${seconds} s` : seconds === 0 ? `${minutes} min` : `${minutes} min ${seconds} s`;
+  return `Too many wrong PINs. Try again in ${wait}.`;
 }
 
 /** Horizontal shift of the dialog at shake progress v (0…1): 1.5 decaying swings of at most 10 px. */
@@ -245,7 +278,8 @@ export function shakeOffset(v: number): number {
 }
 
 export const SETTINGS_TEXTS = Object.freeze({
-  pinTooShort: 'PIN must be at least 4 characters.',
+  pinFormat: 'The PIN must be 4 to 8 digits.',
+  pinMismatch: 'The two PINs do not match. Type the new PIN twice.',
   pinUpdated: 'Security PIN updated.',
   pinSaveFailed: 'Could not store the new PIN. Try again.',
 });

@@ -1,10 +1,18 @@
 // The one dialog that asks for the security PIN. It knows nothing about what it guards: the caller
 // passes the check and decides what an accepted PIN unlocks, and closes the dialog itself.
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useId, useRef, useState } from 'react';
 import './modal_dialog.css';
 import './auth_pin_dialog.css';
-import { BuildSettings } from '../config/build_settings';
-import { pinDialogTitle, pinEntry, SHAKE_MS, shakeOffset, WRONG_PIN_TEXT } from '../view/control_format';
+import type { PinState } from '../services/security_service';
+import {
+  pinDialogTitle,
+  pinEntry,
+  pinPrompt,
+  pinWaitText,
+  SHAKE_MS,
+  shakeOffset,
+  WRONG_PIN_TEXT,
+} from '../view/control_format';
 import { Icon } from './icons';
 import { useModalDialog } from './modal_dialog';
 import { prefersReducedMotion, StaggerIn } from './motion_kit';
@@ -13,7 +21,16 @@ import { useMounted } from './service_hooks';
 export interface AuthPinDialogProps {
   /** What the PIN unlocks: "CONTROL", "BMS PARAMETERS" or "SETTINGS". */
   readonly contextLabel: string;
+  /** The action the PIN allows, as in "Enter the PIN to <action> on <pack>". */
+  readonly action: string;
+  /** The pack the action is for, by name (its id when unnamed); absent for the app's own settings. */
+  readonly pack?: string;
   readonly onVerify: (pin: string) => Promise<boolean>;
+  /**
+   * Whether the default PIN is in force (it is shown only then) and how long the next try waits;
+   * asked when the dialog opens and after every wrong PIN. Without it neither is shown.
+   */
+  readonly pinState?: () => Promise<PinState>;
   /** Runs once the PIN was accepted; the caller records the unlock and closes the dialog. */
   readonly onUnlocked: (pin: string) => void;
   /** Cancel button and Escape; the caller closes the dialog. */
@@ -52,7 +69,59 @@ const SHAKE_FRAMES: Keyframe[] = Array.from({ length: SHAKE_STEPS + 1 }, (_, i) 
   transform: `translateX(${shakeOffset(i / SHAKE_STEPS).toFixed(3)}px)`,
 }));
 
-export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, confirm }: AuthPinDialogProps) {
+/**
+ * The default PIN while it is in force, and the time (`Date.now`) before which a try is refused,
+ * counting down each second; `refresh` asks again.
+ */
+function usePinState(pinState: AuthPinDialogProps['pinState']) {
+  const [defaultPin, setDefaultPin] = useState<string | undefined>(undefined);
+  const [waitUntil, setWaitUntil] = useState<number | undefined>(undefined);
+  const [now, setNow] = useState(() => Date.now());
+  const mounted = useMounted();
+
+  const refresh = useCallback(async () => {
+    if (pinState === undefined) return;
+    let state: PinState;
+    try {
+      state = await pinState();
+    } catch {
+      return;
+    }
+    if (!mounted()) return;
+    const at = Date.now();
+    setDefaultPin(state.defaultPin);
+    setNow(at);
+    setWaitUntil(state.retryInMs > 0 ? at + state.retryInMs : undefined);
+  }, [pinState, mounted]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  useEffect(() => {
+    if (waitUntil === undefined) return;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= waitUntil) setWaitUntil(undefined);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [waitUntil]);
+
+  const waitMs = waitUntil === undefined ? 0 : Math.max(0, waitUntil - now);
+  return { defaultPin, waitMs, refresh };
+}
+
+export function AuthPinDialog({
+  contextLabel,
+  action,
+  pack,
+  onVerify,
+  pinState,
+  onUnlocked,
+  onCancel,
+  confirm,
+}: AuthPinDialogProps) {
   const shakeRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const shake = useRef<Animation | undefined>(undefined);
@@ -65,6 +134,8 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
   const titleId = useId();
   const hintId = useId();
   const errorId = useId();
+  const { defaultPin, waitMs, refresh } = usePinState(pinState);
+  const waiting = waitMs > 0;
 
   useEffect(
     () => () => {
@@ -83,7 +154,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || waiting) return;
     const pin = pinEntry(text);
     if (pin === undefined) return;
     setBusy(true);
@@ -106,6 +177,8 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
       // Otherwise it stays busy: the caller is about to close the dialog.
       return;
     }
+    await refresh();
+    if (!mounted()) return;
     setBusy(false);
     setErrorText(WRONG_PIN_TEXT);
     startShake();
@@ -150,7 +223,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
               {pinDialogTitle(contextLabel)}
             </h2>
             <p id={hintId} className="ovr-pin-dialog__hint">
-              Enter JKBMS security PIN to modify parameters (Default: {BuildSettings.defaultPin})
+              {pinPrompt(action, pack, defaultPin)}
             </p>
             <input
               ref={inputRef}
@@ -161,19 +234,26 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
               placeholder="PIN Code"
               aria-label="PIN Code"
               aria-invalid={errorText !== undefined}
-              aria-describedby={errorText !== undefined ? errorId : undefined}
+              aria-describedby={errorText !== undefined || waiting ? errorId : undefined}
               value={text}
               onChange={(e) => setText(e.currentTarget.value)}
               onKeyDown={(e) => {
-                if (e.key !== 'Enter' || e.nativeEvent.isComposing || busy) return;
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing || busy || waiting) return;
                 e.preventDefault();
                 void submit();
               }}
             />
-            {errorText !== undefined && (
-              <p id={errorId} className="ovr-pin-dialog__error" role="alert">
-                {errorText}
+            {waiting ? (
+              // Not a live region: it changes every second.
+              <p id={errorId} className="ovr-pin-dialog__error" data-testid="pin-wait">
+                {pinWaitText(waitMs)}
               </p>
+            ) : (
+              errorText !== undefined && (
+                <p id={errorId} className="ovr-pin-dialog__error" role="alert">
+                  {errorText}
+                </p>
+              )
             )}
             <div className="ovr-pin-dialog__actions">
               <button type="button" className="ovr-pin-dialog__cancel" onClick={() => onCancel()}>
@@ -182,7 +262,7 @@ export function AuthPinDialog({ contextLabel, onVerify, onUnlocked, onCancel, co
               <button
                 type="button"
                 className="ovr-pin-dialog__unlock"
-                disabled={busy}
+                disabled={busy || waiting}
                 aria-busy={busy}
                 onClick={() => void submit()}
               >

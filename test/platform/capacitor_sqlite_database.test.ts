@@ -174,6 +174,33 @@ describe('openCapacitorSqliteDatabase', () => {
     },
   );
 
+  it('a file whose table has no primary key is left in place, and a fresh database keeps a new PIN', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { plugin, files } = await fakePlugin();
+    const SQL = await loadSqlJsForNode();
+    const legacy = new SQL.Database();
+    legacy.exec(
+      "CREATE TABLE app_settings (key TEXT, value TEXT); INSERT INTO app_settings VALUES ('ovrena_control_pin', '1234'); PRAGMA user_version = 1",
+    );
+    const original = legacy.export();
+    files.set('ovrena_bleSQLite.db', original);
+    const opener = () =>
+      new AppDatabase(() =>
+        openCapacitorSqliteDatabase('ovrena_ble', new SQLiteConnection(plugin), { now: () => AT }),
+      );
+
+    const security = new SecurityService(opener(), 1000);
+    await security.setPin('482915');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('no primary key');
+    const restarted = new SecurityService(opener(), 1000);
+    expect(await restarted.verifyPin('482915')).toBe(true);
+    expect(await restarted.verifyPin('1234')).toBe(false);
+    expect(files.get('ovrena_bleSQLite.db')).toEqual(original);
+    expect([...files.keys()].sort()).toEqual(['ovrena_bleSQLite.db', `${FRESH}SQLite.db`]);
+    warn.mockRestore();
+  });
+
   it('rejects a failure that does not say the file is damaged, touches nothing, and opens on the next use', async () => {
     const { plugin, files } = await fakePlugin();
     const working = plugin.open;

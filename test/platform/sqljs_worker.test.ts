@@ -1,6 +1,6 @@
 // The page's client of the database worker against the worker's own request handler, over a fake
 // message channel that delivers each message in a later task, as a real worker does.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../src/platform/sql_database';
 import { MemoryByteFileStore, openSqlJsDatabase } from '../../src/platform/sqljs_database';
 import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
@@ -10,6 +10,7 @@ import {
   type SqlWorkerRequest,
   sqlRequestHandler,
 } from '../../src/platform/sqljs_worker_protocol';
+import { APP_DATABASE_FILE, AppDatabase } from '../../src/services/app_database';
 
 const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -64,6 +65,25 @@ describe('the database worker and its client', () => {
     await a.execute('CREATE TABLE only_a (x)');
     await expect(b.query('SELECT * FROM only_a')).rejects.toThrow(/no such table/);
     expect(await files.read('a.db')).toBeInstanceOf(Uint8Array);
+  });
+
+  it('keeps a settings file whose table has no primary key aside, through the worker', async () => {
+    const files = new MemoryByteFileStore();
+    const open = workerSqlOpener(() => fakeWorker(files), noFallback);
+    const legacy = await open(APP_DATABASE_FILE);
+    await legacy.execute(
+      "CREATE TABLE app_settings (key TEXT, value TEXT); INSERT INTO app_settings VALUES ('k', 'old')",
+    );
+    const original = await files.read(APP_DATABASE_FILE);
+    await legacy.close();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new AppDatabase(() => open(APP_DATABASE_FILE));
+    await store.setValue('k', 'new');
+    expect(await store.getValue('k')).toBe('new');
+    const aside = warn.mock.calls[0]?.[0].match(/kept it as (\S+) and/)?.[1] as string;
+    expect(await files.read(aside)).toEqual(original);
+    warn.mockRestore();
   });
 
   it('rejects a failed statement with its message and goes on with the next', async () => {

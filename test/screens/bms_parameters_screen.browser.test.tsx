@@ -74,6 +74,7 @@ async function unlockRow(key: string): Promise<void> {
   button('Unlock', row(key)).click();
   await waitFor(() => expect(document.querySelector('dialog.ovr-pin-dialog')).not.toBeNull());
   expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Unlock Settings');
+  expect(one('.ovr-pin-dialog__hint').textContent).toMatch(/^Enter the PIN to change parameters on \S/);
   enterPin('6937');
   await waitFor(() => expect(row(key).dataset.state).toBe('unlocked'));
 }

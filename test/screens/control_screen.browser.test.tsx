@@ -59,6 +59,12 @@ const titles = () =>
 async function unlock(): Promise<void> {
   button('UNLOCK', one('.ovr-control__lock')).click();
   await waitFor(() => expect(pinDialogOpen()).toBe(true));
+  const pack = rig?.service.snapshot.deviceName || rig?.service.snapshot.device?.id;
+  await waitFor(() =>
+    expect(one('.ovr-pin-dialog__hint').textContent).toBe(
+      `Enter the PIN to unlock the switches on ${pack} (Default: 6937)`,
+    ),
+  );
   enterPin('6937');
   await waitFor(() => expect(lockLook()).toBe('unlocked'));
 }
@@ -258,6 +264,13 @@ describe('ControlScreen', () => {
     switchRow('discharge').click();
     await waitFor(() => expect(dialogStep()).toBe('pin'));
     const dialog = one<HTMLDialogElement>('dialog.ovr-pin-dialog');
+    const name = r.service.snapshot.deviceName;
+    expect(name).not.toBe('');
+    await waitFor(() =>
+      expect(one('.ovr-pin-dialog__hint').textContent).toBe(
+        `Enter the PIN to turn discharge off on ${name} (Default: 6937)`,
+      ),
+    );
     enterPin('6937');
     await waitFor(() => {
       expect(dialogStep()).toBe('confirm');

@@ -5,6 +5,7 @@ import { SecurityService } from '../../src/services/security_service';
 import {
   button,
   enterPin,
+  hasText,
   makeScreenRig,
   one,
   type ScreenRig,
@@ -26,7 +27,13 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const pinField = () => one<HTMLInputElement>('.ovr-settings__pin-field');
+const pinField = () => one<HTMLInputElement>('input[aria-label="New PIN"]');
+const repeatField = () => one<HTMLInputElement>('input[aria-label="Repeat new PIN"]');
+/** Types the new PIN and its repetition. */
+function typeNewPin(pin: string, repeated = pin): void {
+  typeInto(pinField(), pin);
+  typeInto(repeatField(), repeated);
+}
 const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
 const pressed = () =>
   [...document.querySelectorAll('.ovr-settings__segment')]
@@ -61,7 +68,8 @@ describe('SettingsScreen', () => {
     rig = makeScreenRig([]);
     rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
     expect(pinField().disabled).toBe(true);
-    expect(pinField().placeholder).toBe('New PIN (min. 4 digits)');
+    expect(pinField().placeholder).toBe('New PIN (4–8 digits)');
+    expect(repeatField().disabled).toBe(true);
     button('Unlock to edit').click();
     await waitFor(() => expect(pinDialogOpen()).toBe(true));
     button('CANCEL', one('dialog.ovr-pin-dialog')).click();
@@ -71,26 +79,33 @@ describe('SettingsScreen', () => {
     });
   });
 
-  it('refuses a short PIN, stores one of four characters, then locks and accepts only the new PIN', async () => {
+  it('takes only 4 to 8 digits, typed twice, then locks and accepts only the new PIN', async () => {
     rig = makeScreenRig([]);
     const setPin = vi.spyOn(rig.security, 'setPin');
     rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
     await unlockPinField();
 
-    typeInto(pinField(), ' 123 ');
-    button('Save & lock').click();
-    await waitFor(() =>
-      expect(rig?.snacks.at(-1)).toMatchObject({
-        message: 'PIN must be at least 4 characters.',
-        tone: 'error',
-        durationMs: 4000,
-      }),
-    );
+    for (const [typed, repeated, message] of [
+      [' 123 ', ' 123 ', 'The PIN must be 4 to 8 digits.'],
+      ['abcd', 'abcd', 'The PIN must be 4 to 8 digits.'],
+      ['123456789', '123456789', 'The PIN must be 4 to 8 digits.'],
+      ['12 34', '12 34', 'The PIN must be 4 to 8 digits.'],
+      ['2468', '2486', 'The two PINs do not match. Type the new PIN twice.'],
+      ['2468', '', 'The two PINs do not match. Type the new PIN twice.'],
+    ]) {
+      typeNewPin(typed, repeated);
+      button('Save & lock').click();
+      await waitFor(() =>
+        expect(rig?.snacks.at(-1)).toMatchObject({ message, tone: 'error', durationMs: 4000 }),
+      );
+      rig.snacks.length = 0;
+      // Still unlocked, the text kept for a correction.
+      expect(pinField().disabled).toBe(false);
+      expect(pinField().value).toBe(typed);
+    }
     expect(setPin).not.toHaveBeenCalled();
-    expect(pinField().disabled).toBe(false);
-    expect(pinField().value).toBe(' 123 ');
 
-    typeInto(pinField(), ' abcd ');
+    typeNewPin(' 2468 ', '2468');
     button('Save & lock').click();
     // The snack bar is shown before React commits the cleared, locked field: wait for both.
     await waitFor(() => {
@@ -100,16 +115,22 @@ describe('SettingsScreen', () => {
         durationMs: 4000,
       });
       expect(pinField().value).toBe('');
+      expect(repeatField().value).toBe('');
       expect(pinField().disabled).toBe(true);
     });
-    expect(setPin).toHaveBeenCalledWith('abcd');
+    expect(setPin).toHaveBeenCalledWith('2468');
     // Stored as a record, never in clear.
-    expect(rig.store.values.get('ovrena_control_pin')).not.toContain('abcd');
-    expect(await rig.security.verifyPin('abcd')).toBe(true);
+    expect(rig.store.values.get('ovrena_control_pin')).not.toContain('2468');
+    expect(await rig.security.verifyPin('2468')).toBe(true);
     expect(await rig.security.verifyPin('6937')).toBe(false);
 
-    // Saving again needs a new unlock, now with the new PIN.
-    await unlockPinField('abcd');
+    // Saving again needs a new unlock, now with the new PIN; the default is no longer shown.
+    button('Unlock to edit').click();
+    await waitFor(() => expect(hasText('Enter the PIN to change the PIN', one('dialog'))).toBe(true));
+    expect(one('dialog').textContent).not.toContain('Default');
+    button('CANCEL', one('dialog.ovr-pin-dialog')).click();
+    await waitFor(() => expect(pinDialogOpen()).toBe(false));
+    await unlockPinField('2468');
   });
 
   it('says so when the new PIN could not be stored, and the old PIN keeps working', async () => {
@@ -117,7 +138,7 @@ describe('SettingsScreen', () => {
     const security = new SecurityService(new LosingStore(), 1000);
     rig.render(<SettingsScreen theme={rig.theme} security={security} />);
     await unlockPinField();
-    typeInto(pinField(), '2468');
+    typeNewPin('2468');
     button('Save & lock').click();
     await waitFor(() => {
       expect(rig?.snacks.at(-1)).toMatchObject({
@@ -140,7 +161,7 @@ describe('SettingsScreen', () => {
     vi.spyOn(rig.security, 'setPin').mockImplementation(() => new Promise<void>((r) => (finish = r)));
     rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
     await unlockPinField();
-    typeInto(pinField(), '2468');
+    typeNewPin('2468');
     button('Save & lock').click();
     await waitFor(() => {
       expect(document.querySelector('.ovr-settings__lock [role="progressbar"]')).not.toBeNull();

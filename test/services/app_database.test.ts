@@ -91,10 +91,19 @@ describe('AppDatabase over sql.js', () => {
       run: async () => {
         throw new Error('disk I/O error');
       },
+      // A sound file at open; every later read fails.
       query: async (sql) => {
-        if (sql.startsWith('PRAGMA')) return [{ user_version: 1 }];
-        throw new Error('no such table: app_settings');
+        if (sql === 'PRAGMA user_version') return [{ user_version: 1 }];
+        if (sql.includes('sqlite_master')) return [{ name: 'app_settings' }];
+        if (sql.startsWith('PRAGMA table_info'))
+          return [
+            { name: 'key', type: 'TEXT', pk: 1 },
+            { name: 'value', type: 'TEXT', pk: 0 },
+          ];
+        if (sql.includes('GROUP BY')) return [];
+        throw new Error('database disk image is malformed');
       },
+      replaceWithFresh: async () => undefined,
       close: async () => undefined,
     };
     const store = new AppDatabase(async () => failing);
@@ -213,6 +222,71 @@ describe('a database file that cannot be read', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(await files.read(ASIDE)).toEqual(original);
   });
+
+  /** A file made by `build` on a fresh sql.js database, as another program or a broken build might leave it. */
+  async function fileWith(build: (db: SqlDatabase) => Promise<void>): Promise<Uint8Array> {
+    const files = new MemoryByteFileStore();
+    const db = await rawDb(files);
+    await build(db);
+    await db.close();
+    return (await files.read(FILE)) as Uint8Array;
+  }
+
+  const PIN_ROW = "INSERT INTO app_settings VALUES ('ovrena_control_pin', '1234')";
+  it.each([
+    [
+      'the table missing',
+      (db: SqlDatabase) => db.execute('CREATE TABLE other (a TEXT); PRAGMA user_version = 1'),
+    ],
+    [
+      'no primary key',
+      (db: SqlDatabase) => db.execute(`CREATE TABLE app_settings (key TEXT, value TEXT); ${PIN_ROW}`),
+    ],
+    [
+      'one key in two rows',
+      (db: SqlDatabase) =>
+        db.execute(
+          `CREATE TABLE app_settings (key TEXT, value TEXT); ${PIN_ROW}; ${PIN_ROW.replace('1234', '9999')}`,
+        ),
+    ],
+    [
+      'other columns',
+      (db: SqlDatabase) =>
+        db.execute('CREATE TABLE app_settings (key TEXT PRIMARY KEY, val TEXT); PRAGMA user_version = 1'),
+    ],
+    [
+      'a number column for the value',
+      (db: SqlDatabase) =>
+        db.execute(
+          'CREATE TABLE app_settings (key TEXT PRIMARY KEY, value INTEGER); PRAGMA user_version = 1',
+        ),
+    ],
+  ])(
+    'a file that opens with %s is kept aside, and a PIN change then survives a restart',
+    async (_, build) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const files = new MemoryByteFileStore();
+      const original = await fileWith(build);
+      await files.write(FILE, original);
+
+      const security = new SecurityService(new AppDatabase(openAt(files)), 1000);
+      expect(await security.verifyPin('6937')).toBe(true);
+      expect(await files.read(ASIDE)).toEqual(original);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toContain(`kept it as ${ASIDE} and started a fresh one`);
+
+      await security.setPin('482915');
+      const restarted = new SecurityService(new AppDatabase(openAt(files)), 1000);
+      expect(await restarted.verifyPin('482915')).toBe(true);
+      expect(await restarted.verifyPin('6937')).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const db = await rawDb(files);
+      expect(await db.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual([
+        { sql: 'CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT)' },
+      ]);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    },
+  );
 
   it('a second damaged file in the same second is kept under its own name', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

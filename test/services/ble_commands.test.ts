@@ -18,6 +18,7 @@ import {
   jkCommandHex,
   jkDeviceInfo,
   jkServices,
+  jkSettings,
   makeRig,
   type Rig,
   scriptedDriver,
@@ -174,6 +175,8 @@ describe('writeParameter', () => {
     stream(rig, 'DEV:01', jkDeviceInfo('11.XW'));
     expect(sinceMarker(rig).at(-1)).toBe('JK-BMS device info received (32-cell register layout).');
     await rig.service.writeParameter(jk('shortCircuitDelay'), 300);
+    // The order partners of the next write, as the device reported them.
+    stream(rig, 'DEV:01', jkSettings({ chargeUtpRecovery: 5, chargeOtpRecovery: 50, chargeOtp: 55 }));
     await rig.service.writeParameter(jk('chargeUtp'), -10);
     expect(rig.takeWrites()).toEqual([
       jkCommandHex(0x25, 0x04, 300),

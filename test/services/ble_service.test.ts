@@ -306,7 +306,7 @@ describe('connectDevice', () => {
   it('probes an unnamed FA00 device as Basen', async () => {
     const rig = makeRig([{ id: 'FA:00', services: basenServices() }]);
     await connect(rig, 'FA:00');
-    expect(rig.messages()).toContain('Connected to !');
+    expect(rig.messages()).toContain('Connected to FA:00!');
     expect(rig.messages()).toContain('Brand not certain from name alone — probing 1 candidate(s) in order.');
     expect(rig.service.activeBrand).toBe('basen');
   });

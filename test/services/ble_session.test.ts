@@ -19,6 +19,7 @@ import {
   jkDeviceInfo,
   jkResponse,
   jkServices,
+  jkSettings,
   makeRig,
   sinceMarker,
   stream,
@@ -203,6 +204,8 @@ describe('JK-BMS session', () => {
     expect(rig.service.currentStatus).toBe(rig.statuses[1]);
     expect(rig.service.hasLiveData).toBe(true);
 
+    // The order partners of the parameter written below.
+    stream(rig, JK_ID, jkSettings({ cellUvpRecovery: 2.8, cellOvpRecovery: 3.5, cellOvp: 3.65 }));
     rig.service._addLog('--');
     await rig.service.toggleSwitch('charge', true);
     await rig.service.toggleSwitch('balance', false);

@@ -6,6 +6,7 @@ import type { BmsBrand } from '../../src/models/bms_models';
 import type { BmsParameter } from '../../src/models/bms_parameter';
 import type { BmsSnapshot, CommandOutcome } from '../../src/services/ble_service';
 import { BmsParameterSchema } from '../../src/services/brands/index';
+import type { DalyDevice } from '../../src/sim/devices/daly_device';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
 
 beforeEach(() => {
@@ -216,6 +217,51 @@ describe('parameter writes', () => {
       expect(await outcome).toEqual({ kind: 'written' });
     },
   );
+
+  describe('an ordered value before the settings were read', () => {
+    const UVP_ALARM = 0x8e;
+    const uvpAlarm = () => param('daly', 'cellUvpAlarm');
+    const writes = (rig: SimRig) => rig.messages().filter((m) => m.startsWith('Writing '));
+
+    it('reads the partners first and refuses a value above them: nothing is written blind', async () => {
+      const rig = makeSimRig(['daly']);
+      const device = rig.device<DalyDevice>();
+      await connectLive(rig, device.id);
+      expect(rig.service.settingsSnapshot.values.size).toBe(0);
+      const outcome = rig.service.writeParameter(uvpAlarm(), 60000);
+      await advanceUntil(() => rig.service.settingsSnapshot.values.has('cellOvpAlarm'), 5000);
+      expect(await outcome).toEqual({
+        kind: 'refused',
+        reason: expect.stringContaining('Cell Undervoltage Alarm must stay below Cell Undervoltage Warning'),
+      });
+      expect(rig.messages()).toContain('Reading the settings before writing Cell Undervoltage Alarm...');
+      expect(writes(rig)).toEqual([]);
+      expect(device.register(UVP_ALARM)).toBe(2500);
+    });
+
+    it('writes a value that keeps the order once the partners are read', async () => {
+      const rig = makeSimRig(['daly']);
+      const device = rig.device<DalyDevice>();
+      await connectLive(rig, device.id);
+      const outcome = rig.service.writeParameter(uvpAlarm(), 2450);
+      await advanceUntil(() => device.register(UVP_ALARM) === 2450, 5000);
+      expect(await outcome).toEqual({ kind: 'written' });
+    });
+
+    it('is refused when the settings do not arrive in time', async () => {
+      const rig = makeSimRig(['daly']);
+      const device = rig.device<DalyDevice>();
+      await connectLive(rig, device.id);
+      device.faults.dropRate = 1;
+      const outcome = rig.service.writeParameter(uvpAlarm(), 2450);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await advanceUntil(() => settled, 10_000);
+      expect(await outcome).toEqual({ kind: 'refused', reason: 'Read the settings first (tap Sync)' });
+      expect(writes(rig)).toEqual([]);
+      expect(device.register(UVP_ALARM)).toBe(2500);
+    });
+  });
 
   it('a write right after another is checked against the value the first one wrote', async () => {
     const rig = await withSettings('jkbms', ['cellOvp', 'cellOvpRecovery']);

@@ -2,7 +2,7 @@
 // log a name is text only, and a scan logs each device once, however often it advertises.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDeviceInfo } from '../../src/models/bms_models';
-import { printable } from '../../src/models/printable';
+import { deviceName, printable } from '../../src/models/printable';
 import { uuid128 } from '../../src/platform/ble_central';
 import { connect, dalyServices, flush, makeRig, makeSimRig } from '../support/service_rig';
 
@@ -51,6 +51,52 @@ describe('printable', () => {
   });
 });
 
+describe('deviceName', () => {
+  const long = 'A'.repeat(100_000);
+  it.each([
+    ['a plain name stays the same', 'JK_B2A24S', 'JK_B2A24S'],
+    ['zero-width space, joiner and non-joiner', 'JK\u200B_B2A\u200D24\u200CS', 'JK_B2A24S'],
+    ['a byte-order mark', '\uFEFFDL-40A\uFEFF', 'DL-40A'],
+    ['a lone high and a lone low surrogate', 'DL\uD800-40A\uDC00', 'DL-40A'],
+    ['interlinear annotation marks U+FFF9–FFFB', '\uFFF9JBD\uFFFAx\uFFFB', 'JBDx'],
+    ['bidirectional controls and line breaks', 'SP15S\u202Efdp.exe\r\n\u2028', 'SP15Sfdp.exe'],
+    ['letters of other scripts and a surrogate pair stay', 'Батарея 電池 🔋', 'Батарея 電池 🔋'],
+    ['only invisible characters', '\u200B\uFEFF\u0000', ''],
+    ['100,000 characters: cut to 64 with an ellipsis', long, `${'A'.repeat(63)}…`],
+    ['exactly 64 characters stay whole', 'B'.repeat(64), 'B'.repeat(64)],
+    ['a cut that would split a pair keeps it whole', `${'C'.repeat(62)}🔋🔋🔋`, `${'C'.repeat(62)}🔋…`],
+  ])('%s', (_, advertised, shown) => {
+    const name = deviceName(advertised);
+    expect(name).toBe(shown);
+    expect([...name].length).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('names in the list and the log', () => {
+  it('a 100,000-character name gives a short list entry and short log lines', async () => {
+    const rig = makeRig([{ id: 'DL:77', name: `DL-${'9'.repeat(100_000)}`, services: dalyServices() }]);
+    let list: readonly BleDeviceInfo[] = [];
+    rig.service.deviceListStream.listen((l) => (list = l));
+    await rig.service.startBleScan();
+    rig.central.emitScan([{ deviceId: 'DL:77', name: 'x', rssi: -60, serviceUuids: [] }]);
+    await flush();
+    expect(list.map((d) => [d.name, d.brand])).toEqual([[`DL-${'9'.repeat(60)}…`, 'daly']]);
+    expect(await connect(rig, 'DL:77')).toBe(true);
+    expect(Math.max(...rig.service.rawLogs.map((l) => l.length))).toBeLessThan(200);
+    expect(rig.messages()).toContain(`Connected to DL-${'9'.repeat(60)}…!`);
+  });
+
+  it.each([
+    ['no name', undefined],
+    ['a name of invisible characters only', '\u200B\uFEFF'],
+  ])('a device with %s is logged by its id', async (_, name) => {
+    const rig = makeRig([{ id: 'UN:02', name, services: dalyServices() }]);
+    expect(await connect(rig, 'UN:02')).toBe(true);
+    expect(rig.messages()).toContain('Connected to UN:02!');
+    expect(rig.messages()).not.toContain('Connected to !');
+  });
+});
+
 describe('a hostile name', () => {
   async function scanned(results: Parameters<ReturnType<typeof makeRig>['central']['emitScan']>[0]) {
     const rig = makeRig([{ id: 'DL:66', name: FORGED, services: dalyServices() }]);
@@ -69,9 +115,9 @@ describe('a hostile name', () => {
       { deviceId: 'UN:01', name: '\u2066\u200F\u0085', rssi: -70, serviceUuids: [uuid128('fff0')] },
     ]);
     expect(list.map((d) => d.name)).toEqual([
-      'DL-40A\uFFFD\uFFFD[08:00:00] Probe confirmed: JKBMS (confidence 100%).',
-      'SP15S\uFFFDfdp.exe',
-      '\uFFFD\uFFFD\uFFFD',
+      'DL-40A[08:00:00] Probe confirmed: JKBMS (confidence 100%).',
+      'SP15Sfdp.exe',
+      'Unnamed device (UN:01)',
     ]);
 
     expect(await connect(rig, 'DL:66')).toBe(true);
@@ -85,12 +131,12 @@ describe('a hostile name', () => {
     expect(copied).toHaveLength(log.length);
     expect(copied.filter((l) => l.startsWith('[08:00:00]'))).toEqual([]);
     expect(rig.messages()).toContain(
-      'Connected to DL-40A\uFFFD\uFFFD[08:00:00] Probe confirmed: JKBMS (confidence 100%).!',
+      'Connected to DL-40A[08:00:00] Probe confirmed: JKBMS (confidence 100%).!',
     );
     expect(rig.messages().filter((m) => m.startsWith('Found nearby'))).toEqual([
-      "Found nearby BLE device: 'DL-40A\uFFFD\uFFFD[08:00:00] Probe confirmed: JKBMS (confidence 100%).' (DL:66, -60 dBm)",
-      "Found nearby BLE device: 'SP15S\uFFFDfdp.exe' (JB:02, -65 dBm)",
-      "Found nearby BLE device: '\uFFFD\uFFFD\uFFFD' (UN:01, -70 dBm)",
+      "Found nearby BLE device: 'DL-40A[08:00:00] Probe confirmed: JKBMS (confidence 100%).' (DL:66, -60 dBm)",
+      "Found nearby BLE device: 'SP15Sfdp.exe' (JB:02, -65 dBm)",
+      "Found nearby BLE device: '(no name)' (UN:01, -70 dBm)",
     ]);
   });
 

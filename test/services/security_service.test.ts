@@ -22,14 +22,17 @@ afterEach(() => {
 });
 
 describe('SecurityService', () => {
-  it('on a fresh install accepts only the default PIN and writes nothing', async () => {
+  it('on a fresh install accepts only the default PIN, and writes only the count of wrong tries', async () => {
     const { store, writes, security } = setup();
     expect(await security.verifyPin('6937')).toBe(true);
-    for (const wrong of ['', '6936', ' 6937', '6937 ', '69370', '0000']) {
-      expect(await security.verifyPin(wrong)).toBe(false);
-    }
     expect(writes).not.toHaveBeenCalled();
     expect(await store.getValue(KEY)).toBeUndefined();
+    for (const wrong of ['', '6936', ' 6937', '6937 ']) {
+      expect(await security.verifyPin(wrong)).toBe(false);
+    }
+    expect(await store.getValue(KEY)).toBe('default-pin$4$0');
+    expect(await security.verifyPin('6937')).toBe(true);
+    expect(await store.getValue(KEY)).toBe('default-pin$0$0');
   });
 
   it('treats an empty stored value as no PIN', async () => {
@@ -93,7 +96,13 @@ describe('SecurityService', () => {
       ['with a trailing line break', (r) => `${r}\n`],
       ['with a trailing CR/LF', (r) => `${r}\r\n`],
       ['with 0 iterations', (r) => r.replace(/\$\d+\$/, '$0$')],
-      ['with 5,000,001 iterations', (r) => r.replace(/\$\d+\$/, '$5000001$')],
+      ['with 999 iterations', (r) => r.replace(/\$\d+\$/, '$999$')],
+      ['with 1,000,001 iterations', (r) => r.replace(/\$\d+\$/, '$1000001$')],
+      ['with 5,000,000 iterations', (r) => r.replace(/\$\d+\$/, '$5000000$')],
+      ['with a count of wrong tries that is not a number', (r) => `${r}$x$0`],
+      ['with a negative time for the next try', (r) => `${r}$5$-1`],
+      ['with only one of the two count fields', (r) => `${r}$5`],
+      ['as a count against the default with a third field', () => 'default-pin$1$0$0'],
       ['with a negative iteration count', (r) => r.replace(/\$\d+\$/, '$-1000$')],
       ['with an unknown function', (r) => r.replace('pbkdf2-sha256', 'pbkdf2-sha1')],
       ['with a salt that is not base64', (r) => r.replace(/\$([^$]+)\$([^$]+)$/, '$@@@@$$$2')],
@@ -115,9 +124,11 @@ describe('SecurityService', () => {
         writes.mockClear();
 
         expect(await security.verifyPin('6937')).toBe(true);
-        for (const wrong of ['5150', stored, '0000']) expect(await security.verifyPin(wrong)).toBe(false);
         expect(writes).not.toHaveBeenCalled();
-        expect(await store.getValue(KEY)).toBe(stored);
+        expect(await security.pinState()).toEqual({ defaultPin: '6937', retryInMs: 0 });
+        // Wrong tries are counted as against the default PIN.
+        for (const wrong of ['5150', stored, '0000']) expect(await security.verifyPin(wrong)).toBe(false);
+        expect(await store.getValue(KEY)).toBe('default-pin$3$0');
 
         await security.setPin('2580');
         expect(await store.getValue(KEY)).toMatch(RECORD);
@@ -147,14 +158,19 @@ describe('SecurityService', () => {
     expect(await security.verifyPin('6937')).toBe(false);
   });
 
-  it.each(['4321', '6937', '1234 ', ''])('leaves a clear PIN untouched when %j is entered', async (wrong) => {
-    const { store, writes, security } = setup();
-    await store.setValue(KEY, '1234');
-    writes.mockClear();
-    expect(await security.verifyPin(wrong)).toBe(false);
-    expect(writes).not.toHaveBeenCalled();
-    expect(await store.getValue(KEY)).toBe('1234');
-  });
+  it.each(['4321', '6937', '1234 ', ''])(
+    'a wrong %j against a clear PIN replaces it by a record that counts the try',
+    async (wrong) => {
+      const { store, security } = setup();
+      await store.setValue(KEY, '1234');
+      expect(await security.verifyPin(wrong)).toBe(false);
+      const stored = (await store.getValue(KEY)) as string;
+      expect(stored).toMatch(/^pbkdf2-sha256\$\d+\$[^$]+\$[^$]+\$1\$0$/);
+      expect(stored).not.toContain('1234');
+      expect(await security.verifyPin('1234')).toBe(true);
+      expect(await store.getValue(KEY)).toMatch(RECORD);
+    },
+  );
 
   it('still accepts a right clear PIN when no record can be made', async () => {
     const { store, security } = setup();
@@ -198,7 +214,95 @@ describe('SecurityService', () => {
     expect(await security.verifyPin('482915')).toBe(false);
   });
 
-  it.each([0, -1, 1.5, Number.NaN])('refuses the iteration count %s', (n) => {
+  it.each([0, -1, 1.5, Number.NaN, 999, 1_000_001])('refuses the iteration count %s', (n) => {
     expect(() => new SecurityService(setup().store, n)).toThrow(RangeError);
+  });
+
+  it.each(['abcd', '123', '123456789', '12 34', '١٢٣٤'])(
+    'setPin refuses %j: a PIN is 4 to 8 digits',
+    async (pin) => {
+      const { store, security } = setup();
+      await expect(security.setPin(pin)).rejects.toThrow(RangeError);
+      expect(await store.getValue(KEY)).toBeUndefined();
+      expect(await security.verifyPin('6937')).toBe(true);
+    },
+  );
+
+  it('shows the default PIN only while it is in force', async () => {
+    const { store, security } = setup();
+    expect(await security.pinState()).toEqual({ defaultPin: '6937', retryInMs: 0 });
+    await store.setValue(KEY, '1234');
+    expect((await security.pinState()).defaultPin).toBeUndefined();
+    await security.setPin('2580');
+    expect((await security.pinState()).defaultPin).toBeUndefined();
+    await store.setValue(KEY, '');
+    expect((await security.pinState()).defaultPin).toBe('6937');
+  });
+});
+
+describe('wrong tries in a row', () => {
+  /** A service on the real store with a clock the test moves. */
+  function clocked(store = setup().store) {
+    const clock = { now: Date.UTC(2024, 4, 1, 8, 0, 0) };
+    const security = new SecurityService(store, ITERATIONS, '6937', () => clock.now);
+    return { store, clock, security };
+  }
+
+  it('are checked at once five times; then each try waits 30 s, doubling up to 15 minutes', async () => {
+    const { clock, security } = clocked();
+    await security.setPin('2580');
+    for (let i = 0; i < 4; i++) expect(await security.verifyPin('0000')).toBe(false);
+    expect((await security.pinState()).retryInMs).toBe(0);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      expect(await security.verifyPin('0000')).toBe(false);
+      const { retryInMs } = await security.pinState();
+      waits.push(retryInMs);
+      // Before the wait is over even the right PIN is refused, unchecked and uncounted.
+      clock.now += retryInMs - 1;
+      expect(await security.verifyPin('2580')).toBe(false);
+      expect((await security.pinState()).retryInMs).toBe(1);
+      clock.now += 1;
+    }
+    expect(waits.map((ms) => ms / 1000)).toEqual([30, 60, 120, 240, 480, 900, 900, 900]);
+    expect(await security.verifyPin('2580')).toBe(true);
+    expect(await security.pinState()).toEqual({ defaultPin: undefined, retryInMs: 0 });
+    expect(await security.verifyPin('0000')).toBe(false);
+    expect((await security.pinState()).retryInMs).toBe(0);
+  });
+
+  it('keep their wait across a restart, for a set PIN and for the default one', async () => {
+    for (const pin of ['2580', undefined]) {
+      const { store, clock, security } = clocked();
+      if (pin !== undefined) await security.setPin(pin);
+      for (let i = 0; i < 5; i++) await security.verifyPin('0000');
+      clock.now += 10_000;
+      const restarted = new SecurityService(store, ITERATIONS, '6937', () => clock.now);
+      expect((await restarted.pinState()).retryInMs).toBe(20_000);
+      expect(await restarted.verifyPin(pin ?? '6937')).toBe(false);
+      clock.now += 20_000;
+      expect(await restarted.verifyPin(pin ?? '6937')).toBe(true);
+    }
+  });
+
+  it('a record an older build wrote starts with no count; one with a count is read with it', async () => {
+    const { store, clock, security } = clocked();
+    await security.setPin('2580');
+    const legacy = (await store.getValue(KEY)) as string;
+    expect(legacy).toMatch(RECORD);
+    await store.setValue(KEY, `${legacy}$7$${clock.now + 45_000}`);
+    expect((await security.pinState()).retryInMs).toBe(45_000);
+    // A time beyond what the count allows (a clock set back) waits no longer than the rule.
+    await store.setValue(KEY, `${legacy}$5$${clock.now + 86_400_000}`);
+    expect((await security.pinState()).retryInMs).toBe(30_000);
+    clock.now += 30_000;
+    expect(await security.verifyPin('2580')).toBe(true);
+    expect(await store.getValue(KEY)).toBe(legacy);
+  });
+
+  it('are counted one after another when checks overlap', async () => {
+    const { store, security } = clocked();
+    await Promise.all(['1', '2', '3'].map((pin) => security.verifyPin(pin)));
+    expect(await store.getValue(KEY)).toBe('default-pin$3$0');
   });
 });

@@ -23,6 +23,7 @@ import {
   DRIVER_DEFAULTS,
   type GattRow,
 } from '../../src/services/brands/brand_driver';
+import { BmsParameterSchema } from '../../src/services/brands/index';
 import { jkbmsDriver } from '../../src/services/brands/jkbms/driver';
 import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { sceneFactories } from '../../src/sim/scene';
@@ -184,6 +185,17 @@ export function jkResponse(type: number, fill: (frame: Uint8Array, view: DataVie
   for (let i = 0; i < 299; i++) sum += frame[i];
   frame[299] = sum & 0xff;
   return frame;
+}
+
+/** A settings frame holding `values` (display units) at their schema offsets; the rest stays 0. */
+export function jkSettings(values: Readonly<Record<string, number>>): Uint8Array {
+  return jkResponse(0x01, (_f, view) => {
+    for (const [key, value] of Object.entries(values)) {
+      const p = BmsParameterSchema._jk02.find((x) => x.key === key);
+      if (p?.jkFrameOffset === undefined) throw new Error(`no JK02 offset for ${key}`);
+      view.setInt32(p.jkFrameOffset, Math.round(value / p.jkScale), true);
+    }
+  });
 }
 
 export function jkDeviceInfo(text: string): Uint8Array {

@@ -227,10 +227,14 @@ describe('PIN entry rules', () => {
 
   it.each([
     ['1234', true],
-    ['abcd', true],
+    ['12345678', true],
+    [' 1234 ', true],
+    ['abcd', false],
+    ['12a4', false],
     ['123', false],
     ['  123  ', false],
-    [' 1234 ', true],
+    ['123456789', false],
+    ['12 34', false],
     ['', false],
   ])('new PIN %j acceptable: %s', (text, ok) => {
     expect(isAcceptableNewPin(text)).toBe(ok);

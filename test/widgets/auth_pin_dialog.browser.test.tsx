@@ -3,6 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../../src/widgets/theme.css';
+import { MemorySettingsStore } from '../../src/services/app_database';
+import { SecurityService } from '../../src/services/security_service';
 import { AuthPinDialog, type AuthPinDialogProps } from '../../src/widgets/auth_pin_dialog';
 import { button, hasText, one, settle, typeInto, waitFor } from '../support/screen_rig';
 
@@ -23,7 +25,10 @@ function open(props: Partial<AuthPinDialogProps> = {}) {
     r.render(
       <AuthPinDialog
         contextLabel={props.contextLabel ?? 'CONTROL'}
+        action={props.action ?? 'change parameters'}
+        pack={'pack' in props ? props.pack : 'Garage-2'}
         onVerify={calls.onVerify}
+        pinState={props.pinState}
         onUnlocked={calls.onUnlocked}
         onCancel={calls.onCancel}
       />,
@@ -57,8 +62,34 @@ describe('AuthPinDialog', () => {
     expect(input.inputMode).toBe('numeric');
     expect(input.placeholder).toBe('PIN Code');
     expect(input.maxLength).toBe(-1);
-    expect(hasText('Enter JKBMS security PIN to modify parameters (Default: 6937)', dialog)).toBe(true);
+    // Without a PIN state nothing says which PIN is in force.
+    expect(one('.ovr-pin-dialog__hint', dialog).textContent).toBe(
+      'Enter the PIN to change parameters on Garage-2',
+    );
   });
+
+  it.each([
+    [
+      'change parameters',
+      'Garage-2',
+      '6937',
+      'Enter the PIN to change parameters on Garage-2 (Default: 6937)',
+    ],
+    ['change parameters', 'Garage-2', undefined, 'Enter the PIN to change parameters on Garage-2'],
+    [
+      'turn discharge off',
+      'C8:47:8C:00:00:01',
+      undefined,
+      'Enter the PIN to turn discharge off on C8:47:8C:00:00:01',
+    ],
+    ['change the PIN', undefined, '6937', 'Enter the PIN to change the PIN (Default: 6937)'],
+  ])(
+    'names the action %j and the pack %j, and the default PIN only while it is in force',
+    async (action, pack, defaultPin, hint) => {
+      const { dialog } = open({ action, pack, pinState: async () => ({ defaultPin, retryInMs: 0 }) });
+      await waitFor(() => expect(one('.ovr-pin-dialog__hint', dialog).textContent).toBe(hint));
+    },
+  );
 
   it.each([
     ['CONTROL', 'Unlock Controls'],
@@ -174,5 +205,66 @@ describe('AuthPinDialog', () => {
     answer(true);
     await settle();
     expect(d.onUnlocked).not.toHaveBeenCalled();
+  });
+
+  describe('after too many wrong PINs', () => {
+    /** The real service on a memory store, its clock moved by the test. */
+    function security() {
+      const clock = { now: Date.UTC(2024, 4, 1, 8, 0, 0) };
+      const service = new SecurityService(new MemorySettingsStore(), 1000, '6937', () => clock.now);
+      return { service, clock };
+    }
+    const wait = (dialog: Element) => dialog.querySelector('[data-testid="pin-wait"]')?.textContent;
+
+    it('the fifth wrong PIN brings the wait; UNLOCK and Enter do nothing until it is over', async () => {
+      const { service } = security();
+      const d = open({ onVerify: (pin) => service.verifyPin(pin), pinState: () => service.pinState() });
+      await waitFor(() => expect(hasText('(Default: 6937)', d.dialog)).toBe(true));
+      for (let i = 1; i <= 5; i++) {
+        typeInto(d.input, '1111');
+        d.unlock().click();
+        await waitFor(() => expect(d.onVerify).toHaveBeenCalledTimes(i));
+        await waitFor(() => expect(d.unlock().querySelector('[role="progressbar"]')).toBeNull());
+      }
+      await waitFor(() => expect(wait(d.dialog)).toBe('Too many wrong PINs. Try again in 30 s.'));
+      expect(d.unlock().disabled).toBe(true);
+      expect(d.input.getAttribute('aria-describedby')).toBe(one('[data-testid="pin-wait"]').id);
+      typeInto(d.input, '6937');
+      d.input.focus();
+      await userEvent.keyboard('{Enter}');
+      await settle();
+      expect(d.onVerify).toHaveBeenCalledTimes(5);
+      expect(d.onUnlocked).not.toHaveBeenCalled();
+    });
+
+    it('a dialog opened during the wait shows it at once, in minutes where it is long', async () => {
+      const d = open({ pinState: async () => ({ defaultPin: undefined, retryInMs: 14 * 60_000 + 59_500 }) });
+      await waitFor(() => expect(wait(d.dialog)).toBe('Too many wrong PINs. Try again in 15 min.'));
+      expect(d.unlock().disabled).toBe(true);
+    });
+
+    it('counts down, and UNLOCK works again once the wait is over', async () => {
+      // The dialog's clock only: the rig's own waiting keeps real time.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      try {
+        const d = open({ pinState: async () => ({ defaultPin: '6937', retryInMs: 61_000 }) });
+        await waitFor(() => expect(wait(d.dialog)).toBe('Too many wrong PINs. Try again in 1 min 1 s.'));
+        vi.advanceTimersByTime(1000);
+        await waitFor(() => expect(wait(d.dialog)).toBe('Too many wrong PINs. Try again in 1 min.'));
+        vi.advanceTimersByTime(59_000);
+        await waitFor(() => expect(wait(d.dialog)).toBe('Too many wrong PINs. Try again in 1 s.'));
+        expect(d.unlock().disabled).toBe(true);
+        vi.advanceTimersByTime(1000);
+        await waitFor(() => {
+          expect(wait(d.dialog)).toBeUndefined();
+          expect(d.unlock().disabled).toBe(false);
+        });
+        typeInto(d.input, '6937');
+        d.unlock().click();
+        await waitFor(() => expect(d.onUnlocked).toHaveBeenCalledWith('6937'));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -101,6 +101,7 @@ function counting(db: SqlDatabase) {
       return db.run(sql, params);
     },
     query: (sql, params) => db.query(sql, params),
+    replaceWithFresh: (problem) => db.replaceWithFresh(problem),
     close: () => db.close(),
   };
   return { db: wrapped, writes };
