@@ -61,8 +61,9 @@ export function installDemoControls(
 
 /**
  * The demo's "fill history" action: the connected virtual device's battery model run through the
- * past `days` up to now, each status sampled as the recorder samples a live one, at the spacing the
- * store keeps for its age. Undefined when no virtual BMS is connected.
+ * past `days` up to now, ending at its present state of charge, each status sampled as the recorder
+ * samples a live one, at the spacing the store keeps for its age. Undefined when no virtual BMS is
+ * connected.
  */
 export function demoHistoryFill(
   central: SimulatedBleCentral,
@@ -92,6 +93,8 @@ export function demoHistoryFill(
       toMs,
       spacingAt: (t) => storedSpacingAt(toMs - t),
       utcOffsetMinutes: -new Date(toMs).getTimezoneOffset(),
+      // The history leads up to the pack as it is now.
+      endSoc: device.model.soc,
     });
     const samples = await recordStatuses(service, snapshot, statuses, toMs);
     return { deviceId: device.id, samples };
