@@ -4,12 +4,14 @@ import type { AdapterState } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import type { AlarmKind } from '../services/alarms/alarm_kinds';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import type { DemoTools } from '../services/demo_tools';
 import type { SampleSource } from '../services/history/history_sample';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import type { Excursion } from '../sim/battery_model';
 import { BmsDeviceBase } from '../sim/devices/base';
 import { seedFromText } from '../sim/rng';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
+import type { VirtualDevice } from '../sim/virtual_device';
 import type { DemoFillResult } from '../widgets/history_services';
 import type { HistoryLoader } from './history_wiring';
 
@@ -152,5 +154,67 @@ export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoContro
       const excursion = PROVOKES[kind];
       if (excursion !== undefined) model(deviceId)?.setExcursion(excursion, on);
     },
+  };
+}
+
+/** Share of notification chunks with one bit flipped while "Corrupt frames" is on: most frames still arrive whole. */
+const DEMO_CORRUPT_RATE = 0.03;
+
+/** The Settings page's demo tools, on the faults every virtual device takes. */
+export function demoTools(
+  central: SimulatedBleCentral,
+  source: {
+    readonly snapshot: { readonly device?: { readonly id: string } };
+    subscribe(fn: () => void): () => void;
+  },
+): DemoTools {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const everyDevice = (set: (faults: VirtualDevice['faults']) => void) => {
+    for (const device of central.allDevices) set(device.faults);
+    changed();
+  };
+  const connectedId = () => {
+    const id = source.snapshot.device?.id;
+    return id !== undefined && central.isConnected(id) ? id : undefined;
+  };
+  return {
+    state: () => {
+      const devices = central.allDevices;
+      return {
+        linked: connectedId() !== undefined,
+        silenced: devices.length > 0 && devices.every((d) => d.faults.dropRate >= 1),
+        corrupting: devices.some((d) => d.faults.corruptRate > 0),
+        bluetoothOn: central.adapter === 'on',
+      };
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      const stopService = source.subscribe(listener);
+      const stopAdapter = central.adapterState(listener);
+      return () => {
+        listeners.delete(listener);
+        stopService();
+        stopAdapter();
+      };
+    },
+    dropLink: () => {
+      const id = connectedId();
+      if (id === undefined) return false;
+      central.loseLink(id);
+      changed();
+      return true;
+    },
+    setSilenced: (on) =>
+      everyDevice((f) => {
+        f.dropRate = on ? 1 : 0;
+      }),
+    setCorrupting: (on) =>
+      everyDevice((f) => {
+        f.corruptRate = on ? DEMO_CORRUPT_RATE : 0;
+      }),
+    setBluetoothOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
   };
 }
