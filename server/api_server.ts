@@ -5,10 +5,10 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { MemoryByteFileStore, openSqlJsDatabase } from '../src/platform/sqljs_database';
-import { DirectoryByteFileStore, loadSqlJsForNode } from '../src/platform/sqljs_node';
-import { ApiStore } from './api_store';
-import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits';
+import { MemoryByteFileStore, openSqlJsDatabase } from '../src/platform/sqljs_database.ts';
+import { DirectoryByteFileStore, loadSqlJsForNode } from '../src/platform/sqljs_node.ts';
+import { ApiStore } from './api_store.ts';
+import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits.ts';
 import {
   type CurrencyTable,
   checkCurrencyTable,
@@ -18,8 +18,8 @@ import {
   formatMoney,
   regionOf,
   usdCentsOf,
-} from './currencies';
-import { clientAddress, HttpError, readBody, readJsonObject, sendError, sendJson, sendRaw } from './http';
+} from './currencies.ts';
+import { clientAddress, HttpError, readBody, readJsonObject, sendError, sendJson, sendRaw } from './http.ts';
 import {
   CLOSED_BODY,
   checkoutPageBody,
@@ -31,7 +31,7 @@ import {
   SUCCESS_BODY,
   sendAsset,
   sendPage,
-} from './pages';
+} from './pages.ts';
 import {
   type CheckoutProvider,
   LocalCheckoutProvider,
@@ -40,10 +40,10 @@ import {
   noStoreVerifier,
   type PurchaseVerifier,
   STORE_PRODUCTS,
-} from './payments';
-import { type RateLimit, RateLimiter } from './rate_limit';
-import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases';
-import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios';
+} from './payments.ts';
+import { type RateLimit, RateLimiter } from './rate_limit.ts';
+import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases.ts';
+import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios.ts';
 
 export type ApiMode = 'production' | 'demo';
 

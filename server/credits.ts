@@ -1,6 +1,6 @@
 // What a supporter may put on the wall, and how the wall is answered.
 import type { CreditRecord } from './api_store';
-import { HttpError } from './http';
+import { HttpError } from './http.ts';
 
 export const NAME_LIMIT = 40;
 export const MESSAGE_LIMIT = 140;

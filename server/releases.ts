@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import { HttpError } from './http';
+import { HttpError } from './http.ts';
 import type { ScenarioEffect } from './scenarios';
 
 export const MANIFEST_FILE = 'release.json';
