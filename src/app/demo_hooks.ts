@@ -103,27 +103,30 @@ export function demoHistoryFill(
   };
 }
 
-/** Scene devices only the demo bench asks for by name. */
+/**
+ * Scene devices only the demo bench asks for by name: "jkbms_32s", and "replay", which plays the
+ * capture file named by `replay=` (a path on this server) byte for byte, so the page measured does
+ * none of a virtual device's work.
+ */
 export async function registerBenchDevices(search: string): Promise<void> {
-  const scene = new URLSearchParams(search).get('scene') ?? '';
-  if (!scene.split(',').includes('jkbms_32s')) return;
-  const [{ registerSceneDevice, macFor }, { JkBmsDevice }] = await Promise.all([
-    import('../sim/scene'),
-    import('../sim/devices/jkbms_device'),
-  ]);
-  registerSceneDevice(
-    'jkbms_32s',
-    () =>
-      new JkBmsDevice({
-        id: macFor('jkbms_32s'),
-        name: 'JK_B2A32S20P',
-        rssi: -61,
-        cellCount: 32,
-        capacityAh: 314,
-        cellLayout: 32,
-        hardwareVersion: '11.XW',
-      }),
-  );
+  const params = new URLSearchParams(search);
+  const scene = (params.get('scene') ?? '').split(',');
+  if (scene.includes('jkbms_32s')) {
+    const { registerSceneDevice, jk32sBenchDevice } = await import('../sim/scene');
+    registerSceneDevice('jkbms_32s', () => jk32sBenchDevice());
+  }
+  const replay = params.get('replay');
+  if (scene.includes('replay') && replay !== null) {
+    const url = new URL(replay, globalThis.location.href);
+    if (url.origin !== globalThis.location.origin) return;
+    const [{ registerSceneDevice }, { parseCapture, ReplayDevice }, text] = await Promise.all([
+      import('../sim/scene'),
+      import('../sim/replay_device'),
+      fetch(url).then((r) => (r.ok ? r.text() : '')),
+    ]);
+    const { capture } = parseCapture(text);
+    if (capture !== undefined) registerSceneDevice('replay', () => new ReplayDevice(capture));
+  }
 }
 
 /** The battery excursion that takes each alarm kind past its limit; the BMS flag kind has none. */
