@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
-import { ovrenaApiPlugin } from './server/vite_plugin';
+import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from 'vite';
+import { ovrenaApiPlugin } from './server/vite_plugin.ts';
 
 /**
  * Preloads the Latin faces of the typeface with the page: the first screen is then laid out once,
@@ -25,8 +25,25 @@ function preloadTypeface(): Plugin {
   };
 }
 
+/**
+ * The dev and preview servers also print the address of the demo: without `?ble=sim` the page looks
+ * for a real Bluetooth radio, which a desktop browser mostly does not offer.
+ */
+function printDemoAddress(): Plugin {
+  const withDemoLine = (server: ViteDevServer | PreviewServer) => {
+    const print = server.printUrls.bind(server);
+    server.printUrls = () => {
+      print();
+      const local = server.resolvedUrls?.local[0];
+      if (local)
+        server.config.logger.info(`  ➜  Demo:    ${local}?ble=sim  (virtual batteries, no Bluetooth needed)`);
+    };
+  };
+  return { name: 'ovrena-demo-address', configureServer: withDemoLine, configurePreviewServer: withDemoLine };
+}
+
 export default defineConfig({
-  plugins: [react(), ovrenaApiPlugin(), preloadTypeface()],
+  plugins: [react(), ovrenaApiPlugin(), preloadTypeface(), printDemoAddress()],
   // Relative asset URLs so the same build runs from Capacitor's WebView and any web path.
   base: './',
   build: {

@@ -1,6 +1,10 @@
-// `npm run bench:ui`: the built app in Chromium at phone size, a 32-cell JK-BMS virtual device
-// streaming at 4 Hz, the CPU throttled 4× through the DevTools protocol. Prints main-thread busy
-// share, long tasks, frames per second, JS heap growth and the gzip size of the initial JS.
+// `npm run bench:ui`: the built app in Chromium at phone size, a 32-cell JK-BMS streaming at 4 Hz,
+// the CPU throttled 4× through the DevTools protocol, with full motion and with reduced motion.
+// Prints main-thread busy share, long tasks, frames per second, JS heap growth and the gzip size of
+// the initial JS.
+// The pack's frames are recorded beforehand from the virtual device (tools/record_capture.ts
+// --stream) and played into the page by the replay device, so the page measured does none of the
+// virtual device's work (its battery model and frame building): only what the app does per status.
 // A measurement, not a test: it prints figures and never fails on them.
 // Busy share is the renderer main thread's TaskDuration (DevTools Performance.getMetrics) over the
 // window divided by its wall time. Frames are counted from a trace of the compositor's frame events
@@ -14,11 +18,14 @@
 // twice the status rate. A short traced window then splits the main thread's work per status into
 // script, style, layout, paint and commit.
 // Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/ (or the
-// build in BENCH_UI_DIST),
+// build in BENCH_UI_DIST), BENCH_UI_SOURCE=live for the virtual device inside the page (as builds
+// without the replay scene need), BENCH_UI_MOTION (default "full,reduced"),
 // BENCH_UI_RATES (default "4,2"), BENCH_UI_BEFORE=<dir> to measure a second build (for example an
 // older dist/ kept aside) in the same run, next to the current one; BENCH_UI_STYLE=<css> adds a
 // style sheet to the app, to try what a change of style would save.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -33,6 +40,24 @@ const seconds = Number(process.env.BENCH_UI_SECONDS ?? 60);
 const RATES = (process.env.BENCH_UI_RATES ?? '4,2').split(',').map(Number);
 const BEFORE = process.env.BENCH_UI_BEFORE;
 const SCENE = 'jkbms_32s';
+const SOURCE = process.env.BENCH_UI_SOURCE === 'live' ? 'live' : 'replay';
+const MOTIONS = (process.env.BENCH_UI_MOTION ?? 'full,reduced')
+  .split(',')
+  .filter((m) => m === 'full' || m === 'reduced');
+/** Goals of the busy share over the floor at twice the status rate, per motion. */
+const GOAL = { full: 2.5, reduced: 1.5 };
+
+/** A capture of the bench pack streaming at `rateHz` for `secs`, recorded on the virtual clock. */
+function recordCapture(dir, rateHz, secs) {
+  const file = join(dir, `jkbms_32s_${rateHz}hz.jsonl`);
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['tools/record_capture.ts', '--stream', file, '--rate', String(rateHz), '--seconds', String(secs)],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  return readFileSync(file, 'utf8');
+}
 
 /** Gzip size of the entry script and the chunks index.html preloads. */
 function initialJsSize(dist) {
@@ -157,9 +182,18 @@ async function trace(cdp, categories, secs) {
   return { events, result };
 }
 
-/** The Status screen of the build at `base`, with the virtual device streaming at `rateHz`. */
-async function measureApp(context, base, rateHz) {
+/**
+ * The Status screen of the build at `base`, with the pack streaming at `rateHz`: the recorded
+ * `capture` replayed, or without one the virtual device in the page; `motion` "reduced" emulates the
+ * system's reduced-motion preference.
+ */
+async function measureApp(context, base, rateHz, motion, capture) {
   const page = await context.newPage();
+  if (motion === 'reduced') await page.emulateMedia({ reducedMotion: 'reduce' });
+  if (capture !== undefined)
+    await page.route('**/bench-capture.jsonl', (route) =>
+      route.fulfill({ body: capture, contentType: 'application/jsonl' }),
+    );
   const startupJs = new Map();
   page.on('response', async (r) => {
     if (!r.url().endsWith('.js')) return;
@@ -186,7 +220,10 @@ async function measureApp(context, base, rateHz) {
     }).observe({ type: 'longtask', buffered: true });
   });
 
-  const url = `${base}/?ble=sim&scene=${SCENE}&rate=${rateHz}`;
+  const url =
+    capture === undefined
+      ? `${base}/?ble=sim&scene=${SCENE}&rate=${rateHz}`
+      : `${base}/?ble=sim&scene=replay&replay=bench-capture.jsonl`;
   await page.goto(url);
   await page.waitForFunction(() => window.__ovrenaSim !== undefined);
   const [device] = await page.evaluate(() => window.__ovrenaSim.devices());
@@ -263,6 +300,7 @@ async function measureApp(context, base, rateHz) {
   await page.close();
   return {
     rateHz,
+    motion,
     cellCount,
     wall,
     startupGz,
@@ -285,12 +323,14 @@ const pct = (x) => `${(x * 100).toFixed(2)} %`;
 
 function report(label, r, floorAt) {
   const floor = floorAt(2 * r.rateHz);
-  console.log(`${label} — ${SCENE} (${r.cellCount} cells) at ${r.rateHz} Hz, CPU ×4, ${r.wall.toFixed(1)} s`);
+  console.log(
+    `${label} — ${SCENE} (${r.cellCount} cells) at ${r.rateHz} Hz, ${r.motion} motion, ${SOURCE === 'replay' ? 'replayed frames' : 'virtual device in the page'}, CPU ×4, ${r.wall.toFixed(1)} s`,
+  );
   console.log(
     `  main thread busy        ${pct(r.busy)}  (script ${pct(r.script)}, style+layout ${pct(r.layout)})`,
   );
   console.log(
-    `  over the floor          ${(r.busy / floor).toFixed(2)} × the floor at ${2 * r.rateHz}/s (${pct(floor)})  target ≤ 2`,
+    `  over the floor          ${(r.busy / floor).toFixed(2)} × the floor at ${2 * r.rateHz}/s (${pct(floor)})  goal ≤ ${GOAL[r.motion]}`,
   );
   console.log(
     `  long tasks > 50 ms      ${r.longTasks.length}${r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : ''}  target 0`,
@@ -323,12 +363,27 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const runs = [];
-    for (const rate of RATES)
-      for (const [i, b] of builds.entries())
-        runs.push({
-          label: b.label,
-          r: await measureApp(context, `http://127.0.0.1:${servers[i].address().port}`, rate),
-        });
+    const captureDir = mkdtempSync(join(tmpdir(), 'ovrena-bench-ui-'));
+    try {
+      for (const rate of RATES) {
+        // Long enough for start-up, the settling, the measured and the traced windows.
+        const capture = SOURCE === 'replay' ? recordCapture(captureDir, rate, seconds + 60) : undefined;
+        for (const motion of MOTIONS)
+          for (const [i, b] of builds.entries())
+            runs.push({
+              label: b.label,
+              r: await measureApp(
+                context,
+                `http://127.0.0.1:${servers[i].address().port}`,
+                rate,
+                motion,
+                capture,
+              ),
+            });
+      }
+    } finally {
+      rmSync(captureDir, { recursive: true, force: true });
+    }
     const floorSecs = Math.max(5, Math.min(15, seconds / 4));
     const floorRates = [...new Set([...RATES, ...RATES.map((r) => 2 * r)])].sort((a, b) => a - b);
     const floor = new Map();
@@ -340,7 +395,7 @@ async function main() {
     );
     for (const { label, r } of runs)
       console.log(
-        `ratio ${r.rateHz} Hz ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${(r.busy / floor.get(2 * r.rateHz)).toFixed(2)} × floor at ${2 * r.rateHz}/s, ${(r.busy / floor.get(r.rateHz)).toFixed(2)} × floor at ${r.rateHz}/s`,
+        `ratio ${r.rateHz} Hz ${r.motion.padEnd(7)} ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${(r.busy / floor.get(2 * r.rateHz)).toFixed(2)} × floor at ${2 * r.rateHz}/s (goal ≤ ${GOAL[r.motion]}), ${(r.busy / floor.get(r.rateHz)).toFixed(2)} × floor at ${r.rateHz}/s`,
       );
     const initial = initialJsSize(dist);
     console.log(

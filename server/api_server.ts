@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits';
+import { CREDIT_BODY_LIMIT, creditText, reference, wallEntry, wallLimit } from './credits.ts';
 import {
   type CurrencyTable,
   checkCurrencyTable,
@@ -15,7 +15,7 @@ import {
   formatMoney,
   regionOf,
   usdCentsOf,
-} from './currencies';
+} from './currencies.ts';
 import {
   clientAddress,
   HttpError,
@@ -25,7 +25,7 @@ import {
   sendError,
   sendJson,
   sendRaw,
-} from './http';
+} from './http.ts';
 import {
   CLOSED_BODY,
   checkoutPageBody,
@@ -37,7 +37,7 @@ import {
   SUCCESS_BODY,
   sendAsset,
   sendPage,
-} from './pages';
+} from './pages.ts';
 import {
   type CheckoutProvider,
   LocalCheckoutProvider,
@@ -46,12 +46,12 @@ import {
   noStoreVerifier,
   type PurchaseVerifier,
   STORE_PRODUCTS,
-} from './payments';
-import { type RateLimit, RateLimiter } from './rate_limit';
-import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases';
-import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios';
-import { openStore } from './store/open';
-import { type ApiStore, type StoredCredit, StoreUnavailable } from './store/types';
+} from './payments.ts';
+import { type RateLimit, RateLimiter } from './rate_limit.ts';
+import { delay, ensureDemoRelease, releaseDocument, sendPackage } from './releases.ts';
+import { isScenarioName, type RouteName, type ScenarioEffect, scenarioFor } from './scenarios.ts';
+import { openStore } from './store/open.ts';
+import { type ApiStore, type StoredCredit, StoreUnavailable } from './store/types.ts';
 
 export type ApiMode = 'production' | 'demo';
 

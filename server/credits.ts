@@ -1,7 +1,7 @@
 // What a supporter may put on the wall, and how the wall is answered.
 
-import { HttpError } from './http';
-import type { CreditRecord } from './store/types';
+import { HttpError } from './http.ts';
+import type { CreditRecord } from './store/types.ts';
 
 export const NAME_LIMIT = 40;
 export const MESSAGE_LIMIT = 140;

@@ -1,6 +1,6 @@
 // Donation currencies and which region pays in which. The table can be replaced by a JSON file of the
 // same shape; it is checked once when the server starts.
-import type { DonateConfig } from '../src/models/donation_config';
+import type { DonateConfig } from '../src/models/donation_config.ts';
 
 export interface CurrencyRule {
   readonly symbol: string;

@@ -5,7 +5,7 @@
 //   when present), RATE_LIMIT ("30/60": requests per seconds), SCENARIO (a failure to answer with),
 //   TRUST_PROXY (the number of reverse proxies in front: 0 when none).
 import { join, resolve } from 'node:path';
-import { type ApiMode, readJsonFile, startApiServer } from './api_server';
+import { type ApiMode, readJsonFile, startApiServer } from './api_server.ts';
 
 function rateLimitOf(text: string | undefined) {
   if (text === undefined) return undefined;

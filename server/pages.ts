@@ -2,8 +2,8 @@
 // Each page loads one script that tells an embedding app which address it shows (a cross-origin frame
 // cannot be inspected from outside), and nothing else.
 import type { ServerResponse } from 'node:http';
-import { escapeHtml } from './http';
-import type { CheckoutStatus } from './store/types';
+import { escapeHtml } from './http.ts';
+import type { CheckoutStatus } from './store/types.ts';
 
 export const PAGE_CSS = `
 :root { color-scheme: dark; font-family: system-ui, sans-serif; }

@@ -2,7 +2,7 @@
 // local stand-ins here, for demo mode only, let the whole flow run on one machine: a checkout page of our
 // own with "Pay" and "Cancel", and a fake store whose purchase tokens the server itself issued.
 import { randomBytes } from 'node:crypto';
-import type { ApiStore } from './store/types';
+import type { ApiStore } from './store/types.ts';
 
 export interface NewCheckout {
   readonly space: string;

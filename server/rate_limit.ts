@@ -1,6 +1,6 @@
 // Per-client request budget of one process: a fixed window per client and endpoint group. Instances that
 // share a database keep the budget there instead (the store's takeRate), so it holds across them.
-import { type RateRule, secondsLeft } from './store/types';
+import { type RateRule, secondsLeft } from './store/types.ts';
 
 export type RateLimit = RateRule;
 

@@ -5,8 +5,8 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import { HttpError } from './http';
-import type { ScenarioEffect } from './scenarios';
+import { HttpError } from './http.ts';
+import type { ScenarioEffect } from './scenarios.ts';
 
 export const MANIFEST_FILE = 'release.json';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';

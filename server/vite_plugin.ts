@@ -4,7 +4,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Connect, Plugin } from 'vite';
-import { type Api, createApi } from './api_server';
+import { type Api, createApi } from './api_server.ts';
 
 export function ovrenaApiPlugin(): Plugin {
   let api: Promise<Api> | undefined;

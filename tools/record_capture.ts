@@ -1,12 +1,14 @@
 // `npx tsx tools/record_capture.ts` records the example captures in captures/ from the virtual bench
 // devices: the real BLE service on the virtual clock, so every run writes the same bytes.
 // `--check` only compares: exit 1 when a file differs from a fresh recording.
+// `--stream <file> [--rate <hz>] [--seconds <s>]` records the benchmarks' 32-cell JK-BMS streaming at
+// `hz` (4 by default) for `s` seconds (120 by default) into `file`, for `npm run bench:ui` to replay.
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BenchSessionOptions, recordBenchSession } from '../src/services/replay_session';
 import { dalySceneDevices } from '../src/sim/devices/daly_device';
-import { sceneFactories } from '../src/sim/scene';
+import { jk32sBenchDevice, sceneFactories } from '../src/sim/scene';
 import type { VirtualDevice } from '../src/sim/virtual_device';
 
 export interface CaptureRecipe extends BenchSessionOptions {
@@ -30,7 +32,28 @@ export const CAPTURE_RECIPES: readonly CaptureRecipe[] = [
 
 const CAPTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'captures');
 
+function option(args: readonly string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function recordStream(args: readonly string[], file: string): Promise<number> {
+  const hz = Number(option(args, '--rate') ?? 4);
+  const seconds = Number(option(args, '--seconds') ?? 120);
+  if (!(hz >= 1 && hz <= 20) || !(seconds > 0)) {
+    process.stderr.write('--rate takes 1 … 20 frames per second, --seconds a positive number\n');
+    return 2;
+  }
+  const device = jk32sBenchDevice(Math.round(1000 / hz));
+  const { capture } = await recordBenchSession(device, { durationMs: seconds * 1000 });
+  await writeFile(file, capture);
+  process.stdout.write(`${file}: ${capture.split('\n').length - 1} lines\n`);
+  return 0;
+}
+
 async function main(args: readonly string[]): Promise<number> {
+  const stream = option(args, '--stream');
+  if (stream !== undefined) return recordStream(args, stream);
   const check = args.includes('--check');
   let stale = 0;
   for (const recipe of CAPTURE_RECIPES) {

@@ -1,8 +1,8 @@
 // Picks the engine: PostgreSQL when a database address is configured (several instances share it),
 // else the embedded SQLite file under the data folder (or memory, without one).
-import { openPostgresStore } from './postgres_store';
-import { openSqliteStore } from './sqlite_store';
-import type { ApiStore } from './types';
+import { openPostgresStore } from './postgres_store.ts';
+import { openSqliteStore } from './sqlite_store.ts';
+import type { ApiStore } from './types.ts';
 
 export interface StoreConfig {
   readonly databaseUrl?: string;

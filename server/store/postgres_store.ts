@@ -1,7 +1,7 @@
 // PostgreSQL through `pg`, for several server instances on one database: checkouts, credits, store
 // tokens and the request budget all live in it, so any instance answers any request alike.
 import pg from 'pg';
-import { checkoutOf, creditOf, type Row } from './rows';
+import { checkoutOf, creditOf, type Row } from './rows.ts';
 import {
   type ApiStore,
   CHECKOUT_TTL_MS,
@@ -13,7 +13,7 @@ import {
   type StoredCredit,
   StoreUnavailable,
   secondsLeft,
-} from './types';
+} from './types.ts';
 
 // Steps from version n-1 to n.
 const MIGRATIONS: readonly string[] = [

@@ -1,6 +1,6 @@
 // Rows of either engine as records: SQLite answers integers for flags, PostgreSQL booleans, and
 // PostgreSQL answers its 64-bit integers as text.
-import { CHECKOUT_TTL_MS, type CheckoutRecord, type CheckoutStatus, type CreditRecord } from './types';
+import { CHECKOUT_TTL_MS, type CheckoutRecord, type CheckoutStatus, type CreditRecord } from './types.ts';
 
 export type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkoutOf, creditOf, type Row } from './rows';
+import { checkoutOf, creditOf, type Row } from './rows.ts';
 import {
   type ApiStore,
   CHECKOUT_TTL_MS,
@@ -14,7 +14,7 @@ import {
   SCHEMA_VERSION,
   type StoredCredit,
   StoreUnavailable,
-} from './types';
+} from './types.ts';
 
 export const DATABASE_FILE = 'api.sqlite';
 

@@ -7,6 +7,7 @@ import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService } from '../services/ble_service';
+import type { DemoTools } from '../services/demo_tools';
 import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { clockText, reconnectBanner } from '../view/data_age';
@@ -156,6 +157,8 @@ export interface MainHomeScreenProps {
   readonly alarms?: Promise<AlarmService>;
   /** Demo mode's controls of the virtual batteries for the Alarms page. */
   readonly alarmDemo?: AlarmDemoControls;
+  /** Demo mode's faults of the virtual radio, for the Settings page. */
+  readonly demoTools?: DemoTools;
 }
 
 interface HomeState {
@@ -171,6 +174,7 @@ export function MainHomeScreen({
   selfUpdate,
   alarms: alarmsLoading,
   alarmDemo,
+  demoTools,
 }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const alarms = useResolved(alarmsLoading);
@@ -248,7 +252,7 @@ export function MainHomeScreen({
       content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
       break;
     default:
-      content = <SettingsScreen key={key} />;
+      content = <SettingsScreen key={key} demoTools={demoTools} />;
   }
 
   // Nothing is drawn until the stored device has been read, or a hint of it is there: the first
@@ -345,6 +349,7 @@ export interface OvrenaBleAppProps {
   readonly selfUpdate?: SelfUpdatePort;
   readonly alarms?: Promise<AlarmService>;
   readonly alarmDemo?: AlarmDemoControls;
+  readonly demoTools?: DemoTools;
 }
 
 /** The root: redrawn whenever the theme mode changes. */
@@ -355,6 +360,7 @@ export function OvrenaBleApp({
   selfUpdate,
   alarms,
   alarmDemo,
+  demoTools,
 }: OvrenaBleAppProps) {
   const mode = useThemeMode(theme);
   return (
@@ -365,6 +371,7 @@ export function OvrenaBleApp({
         selfUpdate={selfUpdate}
         alarms={alarms}
         alarmDemo={alarmDemo}
+        demoTools={demoTools}
       />
     </div>
   );

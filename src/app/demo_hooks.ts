@@ -4,12 +4,14 @@ import type { AdapterState } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import type { AlarmKind } from '../services/alarms/alarm_kinds';
 import { AppDatabase, SettingsKeys } from '../services/app_database';
+import type { DemoTools } from '../services/demo_tools';
 import type { SampleSource } from '../services/history/history_sample';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import type { Excursion } from '../sim/battery_model';
 import { BmsDeviceBase } from '../sim/devices/base';
 import { seedFromText } from '../sim/rng';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
+import type { VirtualDevice } from '../sim/virtual_device';
 import type { DemoFillResult } from '../widgets/history_services';
 import type { HistoryLoader } from './history_wiring';
 
@@ -61,8 +63,9 @@ export function installDemoControls(
 
 /**
  * The demo's "fill history" action: the connected virtual device's battery model run through the
- * past `days` up to now, each status sampled as the recorder samples a live one, at the spacing the
- * store keeps for its age. Undefined when no virtual BMS is connected.
+ * past `days` up to now, ending at its present state of charge, each status sampled as the recorder
+ * samples a live one, at the spacing the store keeps for its age. Undefined when no virtual BMS is
+ * connected.
  */
 export function demoHistoryFill(
   central: SimulatedBleCentral,
@@ -92,33 +95,38 @@ export function demoHistoryFill(
       toMs,
       spacingAt: (t) => storedSpacingAt(toMs - t),
       utcOffsetMinutes: -new Date(toMs).getTimezoneOffset(),
+      // The history leads up to the pack as it is now.
+      endSoc: device.model.soc,
     });
     const samples = await recordStatuses(service, snapshot, statuses, toMs);
     return { deviceId: device.id, samples };
   };
 }
 
-/** Scene devices only the demo bench asks for by name. */
+/**
+ * Scene devices only the demo bench asks for by name: "jkbms_32s", and "replay", which plays the
+ * capture file named by `replay=` (a path on this server) byte for byte, so the page measured does
+ * none of a virtual device's work.
+ */
 export async function registerBenchDevices(search: string): Promise<void> {
-  const scene = new URLSearchParams(search).get('scene') ?? '';
-  if (!scene.split(',').includes('jkbms_32s')) return;
-  const [{ registerSceneDevice, macFor }, { JkBmsDevice }] = await Promise.all([
-    import('../sim/scene'),
-    import('../sim/devices/jkbms_device'),
-  ]);
-  registerSceneDevice(
-    'jkbms_32s',
-    () =>
-      new JkBmsDevice({
-        id: macFor('jkbms_32s'),
-        name: 'JK_B2A32S20P',
-        rssi: -61,
-        cellCount: 32,
-        capacityAh: 314,
-        cellLayout: 32,
-        hardwareVersion: '11.XW',
-      }),
-  );
+  const params = new URLSearchParams(search);
+  const scene = (params.get('scene') ?? '').split(',');
+  if (scene.includes('jkbms_32s')) {
+    const { registerSceneDevice, jk32sBenchDevice } = await import('../sim/scene');
+    registerSceneDevice('jkbms_32s', () => jk32sBenchDevice());
+  }
+  const replay = params.get('replay');
+  if (scene.includes('replay') && replay !== null) {
+    const url = new URL(replay, globalThis.location.href);
+    if (url.origin !== globalThis.location.origin) return;
+    const [{ registerSceneDevice }, { parseCapture, ReplayDevice }, text] = await Promise.all([
+      import('../sim/scene'),
+      import('../sim/replay_device'),
+      fetch(url).then((r) => (r.ok ? r.text() : '')),
+    ]);
+    const { capture } = parseCapture(text);
+    if (capture !== undefined) registerSceneDevice('replay', () => new ReplayDevice(capture));
+  }
 }
 
 /** The battery excursion that takes each alarm kind past its limit; the BMS flag kind has none. */
@@ -149,5 +157,67 @@ export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoContro
       const excursion = PROVOKES[kind];
       if (excursion !== undefined) model(deviceId)?.setExcursion(excursion, on);
     },
+  };
+}
+
+/** Share of notification chunks with one bit flipped while "Corrupt frames" is on: most frames still arrive whole. */
+const DEMO_CORRUPT_RATE = 0.03;
+
+/** The Settings page's demo tools, on the faults every virtual device takes. */
+export function demoTools(
+  central: SimulatedBleCentral,
+  source: {
+    readonly snapshot: { readonly device?: { readonly id: string } };
+    subscribe(fn: () => void): () => void;
+  },
+): DemoTools {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const everyDevice = (set: (faults: VirtualDevice['faults']) => void) => {
+    for (const device of central.allDevices) set(device.faults);
+    changed();
+  };
+  const connectedId = () => {
+    const id = source.snapshot.device?.id;
+    return id !== undefined && central.isConnected(id) ? id : undefined;
+  };
+  return {
+    state: () => {
+      const devices = central.allDevices;
+      return {
+        linked: connectedId() !== undefined,
+        silenced: devices.length > 0 && devices.every((d) => d.faults.dropRate >= 1),
+        corrupting: devices.some((d) => d.faults.corruptRate > 0),
+        bluetoothOn: central.adapter === 'on',
+      };
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      const stopService = source.subscribe(listener);
+      const stopAdapter = central.adapterState(listener);
+      return () => {
+        listeners.delete(listener);
+        stopService();
+        stopAdapter();
+      };
+    },
+    dropLink: () => {
+      const id = connectedId();
+      if (id === undefined) return false;
+      central.loseLink(id);
+      changed();
+      return true;
+    },
+    setSilenced: (on) =>
+      everyDevice((f) => {
+        f.dropRate = on ? 1 : 0;
+      }),
+    setCorrupting: (on) =>
+      everyDevice((f) => {
+        f.corruptRate = on ? DEMO_CORRUPT_RATE : 0;
+      }),
+    setBluetoothOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
   };
 }

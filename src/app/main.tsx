@@ -6,7 +6,9 @@ import { afterNextFrame, globalTimers } from '../platform/timers';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
+import type { DemoTools } from '../services/demo_tools';
 import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
+import { MotionService } from '../services/motion_service';
 import { SelfUpdate } from '../services/self_update';
 import { SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
@@ -20,6 +22,7 @@ import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
 import { deferredHistoryPort, historyLoader, recordHistoryOnceLive } from './history_wiring';
 import '../widgets/fonts';
+import { setReduceMotionChoice } from '../widgets/motion_kit';
 import { withoutIterationEvents } from '../widgets/root_events';
 import '../widgets/theme.css';
 
@@ -54,6 +57,13 @@ async function startApp(): Promise<void> {
   theme.init().catch(() => {
     // the hinted theme stays
   });
+  const motion = MotionService.instance;
+  motion.initFromHint();
+  setReduceMotionChoice(motion.reduceMotion);
+  motion.listen(setReduceMotionChoice);
+  motion.init().catch(() => {
+    // the hinted choice stays
+  });
 
   const search = globalThis.location?.search ?? '';
   const demoAsked = new URLSearchParams(search).get('ble') === 'sim';
@@ -81,12 +91,14 @@ async function startApp(): Promise<void> {
   const history = historyLoader();
   let fillDemoHistory: HistoryServices['fillDemoHistory'];
   let alarmDemo: AlarmDemoControls | undefined;
+  let demoTools: DemoTools | undefined;
   if (platform.simulated) {
     const demo = await import('./demo_hooks');
     const fill = demo.demoHistoryFill(platform.simulated, BleBmsService.instance, history);
     demo.installDemoControls(platform.simulated, search, fill);
     fillDemoHistory = () => fill(1);
     alarmDemo = demo.alarmDemoControls(platform.simulated);
+    demoTools = demo.demoTools(platform.simulated, BleBmsService.instance);
   }
   const historyServices: HistoryServices = {
     history: deferredHistoryPort(history),
@@ -121,6 +133,7 @@ async function startApp(): Promise<void> {
                   selfUpdate={selfUpdate}
                   alarms={alarms}
                   alarmDemo={alarmDemo}
+                  demoTools={demoTools}
                 />
               </FrameRecordingProvider>
             </HistoryServicesProvider>

@@ -2,7 +2,7 @@
 // the whole file and hands it to a ByteFileStore, and opening loads the stored file when there is one.
 // Loading the wasm differs per runtime and lives in sqljs_node.ts / sqljs_browser.ts.
 import type { Database, SqlJsStatic } from 'sql.js';
-import { type SqlDatabase, type SqlRow, type SqlValue, timeStamp } from './sql_database';
+import { type SqlDatabase, type SqlRow, type SqlValue, timeStamp } from './sql_database.ts';
 
 /** Whole-file byte storage keyed by file name. */
 export interface ByteFileStore {

@@ -3,6 +3,7 @@
 // why under its field.
 import { type CSSProperties, useEffect, useId, useState } from 'react';
 import './alarms_screen.css';
+import '../widgets/switch.css';
 import {
   ALARM_KIND_ROWS,
   ALARM_KINDS,
@@ -204,11 +205,11 @@ function KindCard({
           role="switch"
           aria-checked={threshold.enabled}
           aria-label={r.label}
-          className={`ovr-alarms__switch${threshold.enabled ? ' ovr-alarms__switch--on' : ''}`}
+          className={`ovr-switch${threshold.enabled ? ' ovr-switch--on' : ''}`}
           disabled={busy}
           onClick={() => void apply(!threshold.enabled, threshold.value)}
         >
-          <span className="ovr-alarms__thumb" />
+          <span className="ovr-switch__thumb" />
         </button>
       </div>
       {r.hasValue ? (

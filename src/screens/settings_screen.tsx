@@ -1,13 +1,21 @@
-// The Settings tab: the appearance theme and the change of the security PIN.
+// The Settings tab: the appearance theme, reduced motion, the change of the security PIN and, in
+// demo mode, the tools that put faults on the virtual radio.
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
+import '../widgets/switch.css';
+import type { DemoTools, DemoToolsState } from '../services/demo_tools';
+import { MotionService } from '../services/motion_service';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
-import { OvrenaAmbientBackground } from '../widgets/motion_kit';
+import {
+  OvrenaAmbientBackground,
+  onReducedMotionChange,
+  systemPrefersReducedMotion,
+} from '../widgets/motion_kit';
 import { useMounted } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
 
@@ -15,6 +23,9 @@ export interface SettingsScreenProps {
   /** Defaults to the shared instances. */
   readonly theme?: ThemeService;
   readonly security?: SecurityService;
+  readonly motion?: MotionService;
+  /** Demo mode only: the faults of the virtual radio and packs. */
+  readonly demoTools?: DemoTools;
 }
 
 const PIN_FIELD = 'security_pin';
@@ -25,15 +36,139 @@ const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }
   { mode: 'dark', label: 'DARK', icon: 'dark_mode' },
 ];
 
+interface SwitchRowProps {
+  readonly label: string;
+  readonly detail: string;
+  readonly on: boolean;
+  readonly onChange: (on: boolean) => void;
+}
+
+function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
+  return (
+    <div className="ovr-settings__switch-row">
+      <div className="ovr-settings__switch-text">
+        <span className="ovr-settings__switch-label">{label}</span>
+        <span className="ovr-settings__switch-detail">{detail}</span>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-label={label}
+        className={`ovr-switch${on ? ' ovr-switch--on' : ''}`}
+        onClick={() => onChange(!on)}
+      >
+        <span className="ovr-switch__thumb" />
+      </button>
+    </div>
+  );
+}
+
+function useExternal<T>(listen: (fn: () => void) => () => void, read: () => T): T {
+  return useSyncExternalStore(listen, read, read);
+}
+
+function MotionCard({ motion }: { readonly motion: MotionService }) {
+  const reduce = useExternal(
+    useCallback((fn: () => void) => motion.listen(fn), [motion]),
+    () => motion.reduceMotion,
+  );
+  const system = useExternal(onReducedMotionChange, systemPrefersReducedMotion);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-motion">
+      <h2 id="ovr-settings-motion" className="ovr-settings__label ovr-caps">
+        MOTION
+      </h2>
+      <SwitchRow
+        label={SETTINGS_TEXTS.reduceMotion}
+        detail={system && !reduce ? SETTINGS_TEXTS.reduceMotionBySystem : SETTINGS_TEXTS.reduceMotionDetail}
+        on={reduce}
+        onChange={(on) => void motion.setReduceMotion(on)}
+      />
+    </section>
+  );
+}
+
+function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
+  // One state object per change: the snapshot compares by identity.
+  const [cache] = useState(() => ({ state: tools.state() }));
+  const listen = useCallback(
+    (fn: () => void) =>
+      tools.listen(() => {
+        const next = tools.state();
+        const was: DemoToolsState = cache.state;
+        if ((Object.keys(next) as (keyof DemoToolsState)[]).some((k) => next[k] !== was[k])) {
+          cache.state = next;
+          fn();
+        }
+      }),
+    [tools, cache],
+  );
+  const state = useExternal(listen, () => cache.state);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-demo" data-demo-tools="">
+      <header className="ovr-settings__group-head">
+        <span className="ovr-settings__group-icon ovr-settings__group-icon--demo">
+          <Icon name="science" size={20} />
+        </span>
+        <h2 id="ovr-settings-demo" className="ovr-settings__group-title">
+          DEMO TOOLS
+        </h2>
+      </header>
+      <p className="ovr-settings__note">{SETTINGS_TEXTS.demoToolsNote}</p>
+      <div className="ovr-settings__switch-row">
+        <div className="ovr-settings__switch-text">
+          <span className="ovr-settings__switch-label">{SETTINGS_TEXTS.dropLink}</span>
+          <span className="ovr-settings__switch-detail">
+            {state.linked ? SETTINGS_TEXTS.dropLinkDetail : SETTINGS_TEXTS.dropLinkNone}
+          </span>
+        </div>
+        <button
+          type="button"
+          className="ovr-settings__action"
+          disabled={!state.linked}
+          onClick={() => tools.dropLink()}
+        >
+          DROP
+        </button>
+      </div>
+      <SwitchRow
+        label={SETTINGS_TEXTS.silence}
+        detail={SETTINGS_TEXTS.silenceDetail}
+        on={state.silenced}
+        onChange={(on) => tools.setSilenced(on)}
+      />
+      <SwitchRow
+        label={SETTINGS_TEXTS.corrupt}
+        detail={SETTINGS_TEXTS.corruptDetail}
+        on={state.corrupting}
+        onChange={(on) => tools.setCorrupting(on)}
+      />
+      <SwitchRow
+        label={SETTINGS_TEXTS.bluetooth}
+        detail={SETTINGS_TEXTS.bluetoothDetail}
+        on={state.bluetoothOn}
+        onChange={(on) => tools.setBluetoothOn(on)}
+      />
+    </section>
+  );
+}
+
 function without(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
   const next = new Set(set);
   next.delete(key);
   return next;
 }
 
-export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: SettingsScreenProps = {}) {
+export function SettingsScreen({
+  theme: givenTheme,
+  security: givenSecurity,
+  motion: givenMotion,
+  demoTools,
+}: SettingsScreenProps = {}) {
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
+  const [motion] = useState(() => givenMotion ?? MotionService.instance);
   const subscribe = useCallback((fn: () => void) => theme.listen(() => fn()), [theme]);
   const mode = useSyncExternalStore(
     subscribe,
@@ -167,6 +302,16 @@ export function SettingsScreen({ theme: givenTheme, security: givenSecurity }: S
             </div>
           </section>
         </TileEntrance>
+
+        <TileEntrance index={2}>
+          <MotionCard motion={motion} />
+        </TileEntrance>
+
+        {demoTools && (
+          <TileEntrance index={3}>
+            <DemoToolsCard tools={demoTools} />
+          </TileEntrance>
+        )}
       </div>
 
       {asking && (

@@ -13,6 +13,8 @@ export const SettingsKeys = Object.freeze({
   controlPin: 'ovrena_control_pin',
   themeMode: 'ovrena_theme_mode',
   lastDeviceId: 'ovrena_last_device_id',
+  /** "on" when the user asked for reduced motion in Settings. */
+  reduceMotion: 'ovrena_reduce_motion',
 });
 
 /** The key-value operations the other services use. */

@@ -86,6 +86,20 @@ export const sceneFactories: Record<string, SceneFactory> = {
   headphones: () => new PassivePeripheral(macFor('headphones'), 'WH-1000XM5', -79, ['180f']),
 };
 
+/** The benchmarks' 32-cell JK-BMS, streaming every `streamIntervalMs` (500 by default). */
+export function jk32sBenchDevice(streamIntervalMs?: number): JkBmsDevice {
+  return new JkBmsDevice({
+    id: macFor('jkbms_32s'),
+    name: 'JK_B2A32S20P',
+    rssi: -61,
+    cellCount: 32,
+    capacityAh: 314,
+    cellLayout: 32,
+    hardwareVersion: '11.XW',
+    streamIntervalMs,
+  });
+}
+
 /** Adds or replaces a scene device. */
 export function registerSceneDevice(key: string, factory: SceneFactory): void {
   sceneFactories[key] = factory;

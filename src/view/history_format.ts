@@ -28,7 +28,10 @@ export type HistoryRangeKey = (typeof HISTORY_RANGES)[number]['key'];
  */
 export const MAX_CHART_POINTS = 600;
 
-/** Colour tokens of the theme (text variants: they hold their contrast on both backgrounds). */
+/**
+ * Colour tokens of the theme (text variants: they hold their contrast on both backgrounds). The
+ * lines of one chart take tones of clearly different hue, so they tell apart without the legend.
+ */
 export type ChartTone = 'green' | 'sky' | 'violet' | 'red' | 'amber' | 'blue';
 
 export interface ChartSeriesDef {
@@ -60,8 +63,8 @@ export const HISTORY_CHARTS: readonly ChartDef[] = Object.freeze([
       ['A', 1],
     ],
     series: [
-      { key: 'voltage', label: 'Voltage', tone: 'green', axis: 0 },
-      { key: 'current', label: 'Current', tone: 'sky', axis: 1 },
+      { key: 'voltage', label: 'Voltage', tone: 'blue', axis: 0 },
+      { key: 'current', label: 'Current', tone: 'amber', axis: 1 },
     ],
     absent: 'This BMS reports no pack voltage or current.',
   },
@@ -78,7 +81,7 @@ export const HISTORY_CHARTS: readonly ChartDef[] = Object.freeze([
     axes: [['V', 3]],
     series: [
       { key: 'cellMax', label: 'Highest cell', tone: 'sky', axis: 0 },
-      { key: 'cellAvg', label: 'Average', tone: 'green', axis: 0 },
+      { key: 'cellAvg', label: 'Average', tone: 'violet', axis: 0 },
       { key: 'cellMin', label: 'Lowest cell', tone: 'red', axis: 0 },
     ],
     band: ['cellMin', 'cellMax'],
@@ -90,7 +93,7 @@ export const HISTORY_CHARTS: readonly ChartDef[] = Object.freeze([
     axes: [['°C', 1]],
     series: [
       { key: 'tMosfet', label: 'MOSFET', tone: 'amber', axis: 0 },
-      { key: 't1', label: 'T1', tone: 'red', axis: 0 },
+      { key: 't1', label: 'T1', tone: 'green', axis: 0 },
       { key: 't2', label: 'T2', tone: 'violet', axis: 0 },
     ],
     absent: 'This BMS reports no temperatures.',

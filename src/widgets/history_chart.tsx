@@ -67,9 +67,13 @@ function withAlpha(rgb: string, alpha: number): string {
 
 const toneColor = (el: HTMLElement, tone: ChartTone) => resolveColor(el, `var(--${tone}-text)`);
 
+/** The time span the x axis shows, seconds; the plot reads it at every scale change. */
+type View = { min: number; max: number };
+
 function plotOptions(
   el: HTMLElement,
   props: HistoryChartProps,
+  view: View,
   width: number,
   onSelect: (fromS: number, toS: number) => void,
 ): uPlot.Options {
@@ -106,7 +110,7 @@ function plotOptions(
     legend: { show: false },
     pxAlign: false,
     scales: {
-      x: { time: true, range: () => [props.fromMs / 1000, props.toMs / 1000] },
+      x: { time: true, range: () => [view.min, view.max] },
       ...Object.fromEntries(usedAxes.map((a) => [scaleOf(a), { auto: true }])),
     },
     series: [
@@ -154,6 +158,7 @@ function alignedData(props: HistoryChartProps): uPlot.AlignedData {
 function usePinch(
   host: React.RefObject<HTMLDivElement | null>,
   plot: React.RefObject<uPlot | undefined>,
+  view: View,
   onZoom: (fromMs: number, toMs: number) => void,
 ) {
   useEffect(() => {
@@ -190,6 +195,8 @@ function usePinch(
       const span = (was * before) / now;
       const min = held - (((a + b) / 2 - plotLeft) / plotWidth) * span;
       next = { min, max: min + span };
+      view.min = next.min;
+      view.max = next.max;
       u.setScale('x', next);
     };
     const up = (e: PointerEvent) => {
@@ -210,7 +217,7 @@ function usePinch(
       el.removeEventListener('pointerup', up);
       el.removeEventListener('pointercancel', up);
     };
-  }, [host, plot, onZoom]);
+  }, [host, plot, view, onZoom]);
 }
 
 export function HistoryChart(props: HistoryChartProps) {
@@ -221,6 +228,7 @@ export function HistoryChart(props: HistoryChartProps) {
   const plot = useRef<uPlot | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
+  const [view] = useState<View>(() => ({ min: props.fromMs / 1000, max: props.toMs / 1000 }));
   const theme = useThemeVersion();
   const layout = shown.map((s) => s.key).join(',');
 
@@ -231,14 +239,18 @@ export function HistoryChart(props: HistoryChartProps) {
     if (!el || layout === '') return;
     const width = Math.max(200, Math.floor(el.clientWidth));
     const u = new uPlot(
-      plotOptions(el, latest.current, width, (a, b) => latest.current.onZoom(a * 1000, b * 1000)),
+      plotOptions(el, latest.current, view, width, (a, b) => latest.current.onZoom(a * 1000, b * 1000)),
       alignedData(latest.current),
       el,
     );
     u.hooks.draw = [
       ...(u.hooks.draw ?? []),
       () => {
-        if (figure.current) figure.current.dataset.drawn = String(latest.current.version);
+        const f = figure.current;
+        if (!f) return;
+        f.dataset.drawn = String(latest.current.version);
+        // The span on the axis, ms: what the plot drew, not what it was asked for.
+        f.dataset.span = `${Math.round((u.scales.x.min ?? 0) * 1000)}-${Math.round((u.scales.x.max ?? 0) * 1000)}`;
       },
     ];
     plot.current = u;
@@ -263,13 +275,15 @@ export function HistoryChart(props: HistoryChartProps) {
       return;
     }
     // One redraw for the new data and the new span.
+    view.min = latest.current.fromMs / 1000;
+    view.max = latest.current.toMs / 1000;
     u.batch(() => {
       u.setData(alignedData(latest.current), false);
-      u.setScale('x', { min: latest.current.fromMs / 1000, max: latest.current.toMs / 1000 });
+      u.setScale('x', { min: view.min, max: view.max });
     });
   }, [version, layout, theme]);
 
-  usePinch(host, plot, props.onZoom);
+  usePinch(host, plot, view, props.onZoom);
 
   return (
     <figure ref={figure} className="ovr-history-chart" aria-labelledby={titleId} data-chart={chart.key}>

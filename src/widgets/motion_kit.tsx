@@ -32,13 +32,61 @@ function withVars(vars: Vars, style?: CSSProperties): CSSProperties {
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 let reducedMotionQuery: MediaQueryList | undefined;
+/** The app's own "Reduce motion" switch. */
+let reduceChosen = false;
+const motionListeners = new Set<() => void>();
 
-/** The user's reduced-motion setting, read from one live media query list. */
-export function prefersReducedMotion(): boolean {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
-  reducedMotionQuery ??= window.matchMedia(REDUCED_MOTION);
-  return reducedMotionQuery.matches;
+function systemQuery(): MediaQueryList | undefined {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+  if (reducedMotionQuery === undefined) {
+    reducedMotionQuery = window.matchMedia(REDUCED_MOTION);
+    reducedMotionQuery.addEventListener?.('change', motionChanged);
+  }
+  return reducedMotionQuery;
 }
+
+/** The system's own reduced-motion preference. */
+export function systemPrefersReducedMotion(): boolean {
+  return systemQuery()?.matches ?? false;
+}
+
+/**
+ * Whether motion is to hold still: the system's preference or the app's switch. Each answer also
+ * marks the page with data-motion="reduce" (or clears it), which the style sheets follow to stop
+ * continuous effects and transitions: a widget that asks has the page marked before it paints,
+ * even when the system's change event is still on its way.
+ */
+export function prefersReducedMotion(): boolean {
+  const reduce = reduceChosen || systemPrefersReducedMotion();
+  const root = globalThis.document?.documentElement;
+  if (root && (root.dataset.motion === 'reduce') !== reduce) {
+    if (reduce) root.dataset.motion = 'reduce';
+    else delete root.dataset.motion;
+  }
+  return reduce;
+}
+
+function motionChanged(): void {
+  prefersReducedMotion();
+  for (const listener of [...motionListeners]) listener();
+}
+
+/** Sets the app's own switch; the system's preference applies whatever it says. */
+export function setReduceMotionChoice(reduce: boolean): void {
+  if (reduce === reduceChosen) return;
+  reduceChosen = reduce;
+  motionChanged();
+}
+
+/** Calls `listener` whenever `prefersReducedMotion()` may have changed. */
+export function onReducedMotionChange(listener: () => void): () => void {
+  motionListeners.add(listener);
+  return () => {
+    motionListeners.delete(listener);
+  };
+}
+
+prefersReducedMotion();
 
 function cls(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ');
@@ -91,11 +139,10 @@ function useOrbit(ref: RefObject<HTMLDivElement | null>, blob: 0 | 1): void {
     if (!el) return;
     const frames = orbitFrames(blob);
     let animation: Animation | undefined;
-    const media = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : undefined;
     const apply = () => {
       animation?.cancel();
       animation = undefined;
-      if (media?.matches || typeof el.animate !== 'function') {
+      if (prefersReducedMotion() || typeof el.animate !== 'function') {
         el.style.transform = String(frames[0].transform);
       } else {
         el.style.transform = '';
@@ -103,9 +150,9 @@ function useOrbit(ref: RefObject<HTMLDivElement | null>, blob: 0 | 1): void {
       }
     };
     apply();
-    media?.addEventListener('change', apply);
+    const stop = onReducedMotionChange(apply);
     return () => {
-      media?.removeEventListener('change', apply);
+      stop();
       animation?.cancel();
     };
   }, [ref, blob]);
@@ -514,7 +561,16 @@ export function AnimatedNumber({
     const g = glide.current;
     // A glide cut short by an unmount/remount (StrictMode) resumes, or lands on its target.
     if (!waiting.has(g) && g.format !== undefined) planGlide(g, ref.current, performance.now());
-    return () => stopGlide(g);
+    // Motion held still mid-glide: the figure lands on its value at once.
+    const stop = onReducedMotionChange(() => {
+      if (!prefersReducedMotion() || !waiting.has(g)) return;
+      g.duration = 0;
+      planGlide(g, ref.current, performance.now());
+    });
+    return () => {
+      stop();
+      stopGlide(g);
+    };
   }, []);
 
   return <span ref={ref} className={cls('ovr-animated-number', className)} style={style} />;

@@ -127,6 +127,30 @@ describe('HistoryScreen', () => {
     await drawn();
   });
 
+  it('spans the time axis of every chart over the range chosen, also after another range', async () => {
+    history = await seeded();
+    open(history);
+    await drawn();
+    choose('jk-1');
+    await waitFor(() => expect(chart('temps').querySelector('canvas')).not.toBeNull());
+    await drawn();
+    const DAY = 24 * HOUR;
+    const ranges = [
+      ['Last hour', HOUR],
+      ['Last 7 days', 7 * DAY],
+      ['Last hour', HOUR],
+      ['Last 24 hours', DAY],
+      ['Last 30 days', 30 * DAY],
+    ] as const;
+    for (const [name, span] of ranges) {
+      button(name).click();
+      await waitFor(() => expect(Number(screen().dataset.from)).toBe(NOW - span));
+      await drawn();
+      const spans = all('.ovr-history-chart').map((c) => c.dataset.span);
+      expect(spans, name).toEqual(Array(4).fill(`${NOW - span}-${NOW}`));
+    }
+  });
+
   it('exports the range shown as CSV and reports what became of the file', async () => {
     history = await seeded();
     const exporter = open(history);
@@ -147,7 +171,7 @@ describe('HistoryScreen', () => {
     expect(lines[0]).toMatch(/^time_utc,time_ms,device_id,brand,voltage_v,.*,cell1,cell2,cell3,cell4$/);
     // Samples from 11:00 to 12:00 at 10 s, both ends included; each row ends with its four cells.
     expect(lines.slice(1, -1)).toHaveLength(360);
-    expect(lines[1]).toMatch(/^2026-05-10T11:00:00\.000Z,\d+,jk-1,jkbms,.*,3.31,3.32,3.3,3.33$/);
+    expect(lines[1]).toMatch(/^2026-05-10T11:00:00\.000Z,\d+,jk-1,jkbms,.*,3.310,3.320,3.300,3.330$/);
     await waitFor(() =>
       expect(rig?.snacks.at(-1)).toMatchObject({
         message: 'CSV download started (360 samples)',

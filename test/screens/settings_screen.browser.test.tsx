@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoTools } from '../../src/app/demo_hooks';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { MemorySettingsStore } from '../../src/services/app_database';
+import { MotionService } from '../../src/services/motion_service';
+import '../../src/widgets/theme.css';
 import { SecurityService } from '../../src/services/security_service';
+import { AnimatedNumber, PulseDot, setReduceMotionChoice } from '../../src/widgets/motion_kit';
 import {
   button,
+  connectLive,
   enterPin,
   hasText,
   makeScreenRig,
@@ -51,7 +56,93 @@ async function unlockPinField(pin = '6937'): Promise<void> {
   });
 }
 
+const switchOf = (label: string) => one<HTMLButtonElement>(`button[role="switch"][aria-label="${label}"]`);
+const percent = (x: number) => `${x.toFixed(0)} %`;
+
 describe('SettingsScreen', () => {
+  it('reduces motion on its switch: numbers jump to their value, nothing pulses, and the choice is stored', async () => {
+    rig = makeScreenRig([]);
+    const store = new MemorySettingsStore();
+    const motion = new MotionService(store);
+    const stop = motion.listen(setReduceMotionChoice);
+    try {
+      const ui = (value: number) => (
+        <>
+          <SettingsScreen theme={rig?.theme} security={rig?.security} motion={motion} />
+          <PulseDot color="#10b981" size={8} active />
+          <AnimatedNumber value={value} formatter={percent} />
+        </>
+      );
+      const figure = () => one('.ovr-animated-number').textContent;
+      const pulse = () => getComputedStyle(one('.ovr-pulse-dot'), '::before').animationName;
+      rig.render(ui(0));
+      expect(switchOf('Reduce motion').getAttribute('aria-checked')).toBe('false');
+      // Full motion: the figure glides from the old value and gets there later.
+      rig.render(ui(100));
+      expect(figure()).toBe('0 %');
+      expect(pulse()).toBe('ovr-heartbeat');
+      await waitFor(() => expect(figure()).toBe('100 %'));
+
+      switchOf('Reduce motion').click();
+      await waitFor(() => expect(switchOf('Reduce motion').getAttribute('aria-checked')).toBe('true'));
+      rig.render(ui(20));
+      expect(figure()).toBe('20 %');
+      expect(pulse()).toBe('none');
+      await waitFor(() => expect(store.values.get('ovrena_reduce_motion')).toBe('on'));
+
+      // Stored with the settings: a new start holds still from the stored choice.
+      const next = new MotionService(store);
+      await next.init();
+      expect(next.reduceMotion).toBe(true);
+
+      switchOf('Reduce motion').click();
+      await waitFor(() => expect(store.values.get('ovrena_reduce_motion')).toBe('off'));
+      rig.render(ui(80));
+      expect(figure()).toBe('20 %');
+      await waitFor(() => expect(figure()).toBe('80 %'));
+    } finally {
+      stop();
+      setReduceMotionChoice(false);
+    }
+  });
+
+  it('offers the demo tools only in demo mode, and they act on the virtual radio', async () => {
+    rig = makeScreenRig(['jkbms']);
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);
+    expect(document.querySelector('[data-demo-tools]')).toBeNull();
+    expect(hasText('DEMO TOOLS')).toBe(false);
+
+    const tools = demoTools(rig.central, rig.service);
+    rig.render(<SettingsScreen theme={rig.theme} security={rig.security} demoTools={tools} />);
+    expect(one('[data-demo-tools]').textContent).toContain('DEMO TOOLS');
+    const drop = () => button('DROP');
+    expect(drop().disabled).toBe(true);
+    const [device] = rig.central.allDevices;
+    await connectLive(rig, device.id);
+    await waitFor(() => expect(drop().disabled).toBe(false));
+
+    switchOf('Silence the pack').click();
+    await waitFor(() => expect(switchOf('Silence the pack').getAttribute('aria-checked')).toBe('true'));
+    expect(device.faults.dropRate).toBe(1);
+    switchOf('Corrupt frames').click();
+    await waitFor(() => expect(switchOf('Corrupt frames').getAttribute('aria-checked')).toBe('true'));
+    expect(device.faults.corruptRate).toBeGreaterThan(0);
+    switchOf('Silence the pack').click();
+    switchOf('Corrupt frames').click();
+    await waitFor(() => expect(device.faults).toMatchObject({ dropRate: 0, corruptRate: 0 }));
+
+    drop().click();
+    await waitFor(() => expect(rig?.central.isConnected(device.id)).toBe(false));
+
+    expect(switchOf('Bluetooth').getAttribute('aria-checked')).toBe('true');
+    switchOf('Bluetooth').click();
+    await waitFor(() => expect(rig?.central.adapter).toBe('off'));
+    await waitFor(() => expect(switchOf('Bluetooth').getAttribute('aria-checked')).toBe('false'));
+    // Turned on elsewhere (the banner's TURN ON): the switch follows.
+    await rig.central.turnOn();
+    await waitFor(() => expect(switchOf('Bluetooth').getAttribute('aria-checked')).toBe('true'));
+  });
+
   it('follows the theme from anywhere and stores the chosen one', async () => {
     rig = makeScreenRig([]);
     rig.render(<SettingsScreen theme={rig.theme} security={rig.security} />);

@@ -88,4 +88,39 @@ describe('demo history', () => {
     // The first step past the tier boundary is still a minute long.
     expect(newer.length).toBeGreaterThan((2 * DAY) / 10_000 - 6);
   });
+
+  it.each([
+    [0.62, 1, NOW],
+    [0.12, 1, NOW],
+    [0.97, 1, NOW],
+    [0.3, 2, NOW - 12 * HOUR],
+    [0.45, 7, NOW - 6 * HOUR],
+  ])("ends at the live pack's state of charge %d after %d day(s) up to %d", (endSoc, days, toMs) => {
+    const statuses = [
+      ...demoHistoryStatuses({
+        brand: 'jkbms',
+        cellCount: 16,
+        capacityAh: 280,
+        seed: 3,
+        fromMs: toMs - days * DAY,
+        toMs,
+        spacingAt: (t) => storedSpacingAt(toMs - t),
+        endSoc,
+      }),
+    ];
+    const socs = statuses.map((s) => s.status.stateOfCharge);
+    expect(socs.at(-1)).toBe(Math.round(endSoc * 100));
+    // Still a solar battery's day, charging and discharging, not a straight line to the target.
+    let low = socs[0];
+    let high = socs[0];
+    let rose = 0;
+    let fell = 0;
+    for (const soc of socs) {
+      low = Math.min(low, soc);
+      high = Math.max(high, soc);
+      rose = Math.max(rose, soc - low);
+      fell = Math.max(fell, high - soc);
+    }
+    expect(Math.min(rose, fell)).toBeGreaterThanOrEqual(5);
+  });
 });

@@ -1,7 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { safeFileNamePart } from '../../src/platform/file_export';
 import type { HistorySeries } from '../../src/services/history/history_store';
-import { chartColumns, exportFileName, gapLimitMs, seriesFigures } from '../../src/view/history_format';
+import {
+  chartColumns,
+  exportFileName,
+  gapLimitMs,
+  HISTORY_CHARTS,
+  seriesFigures,
+} from '../../src/view/history_format';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -96,4 +103,52 @@ describe('export file names', () => {
     expect(safeFileNamePart('.hidden')).toBe('hidden');
     expect(safeFileNamePart('///', 'x')).toBe('x');
   });
+});
+
+describe('chart colours', () => {
+  // The tones' light and dark values as the theme declares them, and the card each chart sits on.
+  const css = readFileSync(new URL('../../src/widgets/theme.css', import.meta.url), 'utf8');
+  const token = (name: string): readonly [string, string] => {
+    const m = new RegExp(`--${name}:\\s*light-dark\\((#[0-9a-f]{6}),\\s*(#[0-9a-f]{6})\\)`).exec(css);
+    if (!m) throw new Error(`no --${name} in theme.css`);
+    return [m[1], m[2]];
+  };
+  const [cardLight, cardDark] = token('surface');
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const luminance = (hex: string) => {
+    const [r, g, b] = rgb(hex).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const hue = (hex: string) => {
+    const [r, g, b] = rgb(hex);
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    if (d === 0) return Number.NaN;
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  };
+  const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+  const cases = HISTORY_CHARTS.flatMap((chart) =>
+    (['light', 'dark'] as const).map((theme) => ({ chart: chart.key, theme, series: chart.series })),
+  );
+  it.each(cases)(
+    '$chart in the $theme theme: lines read on the card and differ in hue',
+    ({ theme, series }) => {
+      const at = theme === 'light' ? 0 : 1;
+      const card = theme === 'light' ? cardLight : cardDark;
+      const colours = series.map((s) => token(`${s.tone}-text`)[at]);
+      for (const c of colours) expect(contrast(c, card), c).toBeGreaterThanOrEqual(3);
+      for (let i = 0; i < colours.length; i++)
+        for (let j = i + 1; j < colours.length; j++)
+          expect(
+            hueGap(hue(colours[i]), hue(colours[j])),
+            `${colours[i]} / ${colours[j]}`,
+          ).toBeGreaterThanOrEqual(45);
+    },
+  );
 });

@@ -5,6 +5,7 @@
 // 30 days, the first of each 10 minutes beyond. The size is the pages SQLite has in use (page_count
 // less the free list, times page_size), the same figure on every adapter; over the cap, the oldest
 // samples of all devices go until it fits again.
+import { fixed } from '../../models/format';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql_database';
 import type { HistorySample } from './history_sample';
 
@@ -411,10 +412,32 @@ const CSV_COLUMNS: readonly [string, (s: HistorySample) => number | string | boo
   ['alarms', (s) => s.alarms],
 ];
 
-function csvField(value: number | string | boolean | null | undefined): string {
+/**
+ * Decimals of each measured column: the resolution the figure has on screen, so a voltage reads
+ * "3.295", not the float "3.295187499999999" an average leaves. Other numbers are whole.
+ */
+const CSV_DECIMALS: Readonly<Record<string, number>> = Object.freeze({
+  voltage_v: 2,
+  current_a: 1,
+  power_w: 0,
+  soc_percent: 0,
+  remaining_ah: 1,
+  cell_min_v: 3,
+  cell_max_v: 3,
+  cell_avg_v: 3,
+  mosfet_c: 1,
+  t1_c: 1,
+  t2_c: 1,
+});
+const CELL_DECIMALS = 3;
+
+function csvField(value: number | string | boolean | null | undefined, decimals?: number): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'boolean') return value ? '1' : '0';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return '';
+    return decimals === undefined ? String(value) : fixed(value, decimals);
+  }
   // A text from the device (its identifier) that a spreadsheet would take for a formula is kept text.
   const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
@@ -428,8 +451,8 @@ export function samplesCsv(samples: readonly HistorySample[]): string {
   ];
   const lines = [header.join(',')];
   for (const s of samples) {
-    const fields = CSV_COLUMNS.map(([, get]) => csvField(get(s)));
-    for (let i = 0; i < cellCount; i++) fields.push(csvField(s.cells?.[i]));
+    const fields = CSV_COLUMNS.map(([name, get]) => csvField(get(s), CSV_DECIMALS[name]));
+    for (let i = 0; i < cellCount; i++) fields.push(csvField(s.cells?.[i], CELL_DECIMALS));
     lines.push(fields.join(','));
   }
   return `${lines.join('\r\n')}\r\n`;

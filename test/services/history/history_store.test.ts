@@ -4,6 +4,7 @@ import type { HistorySample } from '../../../src/services/history/history_sample
 import {
   HistoryStore,
   SLOT_MEANS_UP_TO_MS,
+  samplesCsv,
   THINNING_TIERS,
 } from '../../../src/services/history/history_store';
 import { NOTHING_MEASURED, openDb, sample } from '../../support/history_fixture';
@@ -137,15 +138,36 @@ describe('HistoryStore', () => {
         'charge,discharge,balance,alarms,cell1,cell2,cell3',
     );
     expect(lines.slice(1, -1)).toEqual([
-      '2026-01-02T03:04:05.000Z,1767323045000,"d,1",jkbms,53.12,-4.5,-239.04,76,212.8,' +
-        '3.316,3,3.325,1,3.32,31.5,24,23.5,1,0,1,5,3.3,3.301,',
+      '2026-01-02T03:04:05.000Z,1767323045000,"d,1",jkbms,53.12,-4.5,-239,76,212.8,' +
+        '3.316,3,3.325,1,3.320,31.5,24.0,23.5,1,0,1,5,3.300,3.301,',
       `2026-01-02T03:04:15.000Z,1767323055000,"d,1",lolan${','.repeat(20)}`,
-      '2026-01-02T03:04:25.000Z,1767323065000,"d,1",jkbms,53.12,-4.5,-239.04,76,212.8,' +
-        '3.316,3,3.325,1,3.32,31.5,24,23.5,0,0,1,5,3.31,3.311,3.312',
+      '2026-01-02T03:04:25.000Z,1767323065000,"d,1",jkbms,53.12,-4.5,-239,76,212.8,' +
+        '3.316,3,3.325,1,3.320,31.5,24.0,23.5,0,0,1,5,3.310,3.311,3.312',
     ]);
     expect(await store.exportCsv('none', 0, Date.UTC(2026, 0, 3))).toBe(
       `${lines[0].replace(',cell1,cell2,cell3', '')}\r\n`,
     );
+  });
+
+  it.each([
+    ['voltage_v', { voltage: 53.124999 }, '53.12'],
+    ['voltage_v', { voltage: 53.125 }, '53.13'],
+    ['current_a', { current: -4.46 }, '-4.5'],
+    ['current_a', { current: -0.04 }, '0.0'],
+    ['power_w', { power: -239.5 }, '-240'],
+    ['soc_percent', { soc: 75.5 }, '76'],
+    ['remaining_ah', { remaining: 212.849 }, '212.8'],
+    ['cell_avg_v', { cellAvg: 3.295187499999999 }, '3.295'],
+    ['cell_min_v', { cellMin: 3.2995 }, '3.300'],
+    ['mosfet_c', { tMosfet: 31.449 }, '31.4'],
+    ['t2_c', { t2: -5.06 }, '-5.1'],
+    ['cell1', { cells: [3.3004999] }, '3.300'],
+    ['cell_min_index', { cellMinIndex: 12 }, '12'],
+    ['time_ms', {}, '1767323045000'],
+  ] as const)('writes %s %o as %s: the figure at its resolution', async (column, values, text) => {
+    const csv = samplesCsv([sample('d', Date.UTC(2026, 0, 2, 3, 4, 5), values)]);
+    const [header, row] = csv.split('\r\n').map((l) => l.split(','));
+    expect(row[header.indexOf(column)]).toBe(text);
   });
 
   // Sample times: clusters within two hours (so buckets collide) and spread over ten weeks.
