@@ -5,6 +5,8 @@ const JK = 'JK_B2A16S15P';
 
 test('a silent device times out with the sentence and a hint', async ({ page }) => {
   await page.goto('/?ble=sim&scene=jkbms');
+  // The demo controls are installed while the app starts.
+  await page.waitForFunction(() => (window.__ovrenaSim?.central.allDevices.length ?? 0) > 0);
   await page.evaluate(() => {
     for (const d of window.__ovrenaSim?.central.allDevices ?? []) d.faults.silent = true;
   });
