@@ -12,7 +12,7 @@ test('demo: a cell voltage limit raises a banner and clears once the cell is bac
   await page.goto('/?ble=sim&scene=jkbms');
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: `Connect ${JK}` }).click();
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
 
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Alarms' }).click();

@@ -35,12 +35,9 @@ test('a stored device is reconnected at start and the Status tab goes live', asy
   const chip = page.locator('.brand-strip__chip');
   await expect(page.getByRole('heading', { level: 1, name: 'STATUS' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'WELCOME TO OVRENA BLE' })).toHaveCount(0);
-  await expect(chip).toHaveText('LIVE DATA VERIFIED', { timeout: 15_000 });
+  await expect(chip).toHaveText('DEMO DATA', { timeout: 15_000 });
   // The chip read DETECTING until the first frame (after the reload that reconnects).
-  expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual([
-    'DETECTING',
-    'LIVE DATA VERIFIED',
-  ]);
+  expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual(['DETECTING', 'DEMO DATA']);
   await expect(page.locator('.home-header__device')).toHaveText(id);
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();
   await expect(page.locator('.brand-strip__name')).toHaveText('JK-BMS');

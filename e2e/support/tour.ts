@@ -51,7 +51,7 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
 
   await jk.getByRole('button', { name: 'Connect JK_B2A16S15P' }).click();
   await expect(page.locator('main.home__content')).toHaveAttribute('data-tab', 'status');
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED');
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA');
   await expect(page.locator('section[aria-label="Charge"] .toggle-card__state')).toHaveText('ON');
   await at('status');
 

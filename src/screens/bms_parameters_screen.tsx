@@ -174,11 +174,12 @@ export function BmsParametersScreen({
       snapshot: settings,
       takenAtMs,
       app: `OVRENA BLE ${BuildSettings.appVersion} (build ${BuildSettings.appBuild})`,
+      demo: service.virtual,
     });
     setBackingUp(true);
     try {
       const outcome = await exporter.save({
-        name: settingsBackupFileName(brand, deviceId, takenAtMs),
+        name: settingsBackupFileName(brand, deviceId, takenAtMs, service.virtual),
         mimeType: 'application/json',
         text: `${JSON.stringify(backup, null, 2)}\n`,
       });
@@ -230,6 +231,7 @@ export function BmsParametersScreen({
     body = (
       <ParameterList
         brand={brand}
+        demo={service.virtual}
         parameters={parameters}
         snapshot={settings}
         unlockedKeys={unlockedKeys}
@@ -318,6 +320,8 @@ function _Unsupported({ brand }: { brand: BmsBrand }) {
 
 interface ParameterListProps {
   readonly brand: BmsBrand;
+  /** A virtual device: the footnote says its values are demo data. */
+  readonly demo: boolean;
   readonly parameters: readonly BmsParameter[];
   readonly snapshot: BmsSettingsSnapshot;
   readonly unlockedKeys: ReadonlySet<string>;
@@ -334,6 +338,7 @@ interface ParameterListProps {
 
 function ParameterList({
   brand,
+  demo,
   parameters,
   snapshot,
   unlockedKeys,
@@ -398,7 +403,7 @@ function ParameterList({
   }
   items.push(
     <p key="footnote" className="ovr-params__footnote">
-      {footnoteText(brand)}
+      {footnoteText(brand, demo)}
     </p>,
   );
   if (backup !== undefined) {

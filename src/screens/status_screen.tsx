@@ -43,6 +43,9 @@ export type StripPresence =
 
 const CONNECTED: StripPresence = Object.freeze({ kind: 'connected' });
 
+/** The chip of a live virtual device: its figures come from a model. */
+export const DEMO_DATA_TEXT = 'DEMO DATA';
+
 /** The strip's line and chip while no device is connected. */
 function presenceText(presence: StripPresence): { text: string; chip: string } | undefined {
   switch (presence.kind) {
@@ -70,6 +73,8 @@ export interface BrandHeroStripProps {
   readonly presence?: StripPresence;
   /** Offered while no device is connected or being found. */
   readonly onOpenDevices?: () => void;
+  /** The device is a virtual one: live figures are demo data, said so in place of "verified". */
+  readonly demo?: boolean;
 }
 
 export const BrandHeroStrip = memo(function BrandHeroStrip({
@@ -80,6 +85,7 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   staleText,
   presence = CONNECTED,
   onOpenDevices,
+  demo = false,
 }: BrandHeroStripProps) {
   const design = BrandRegistry.designFor(brand);
   const color = argbToCss(design.color);
@@ -88,7 +94,13 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   const away = presenceText(presence);
   const idle = presence.kind === 'none' || presence.kind === 'notFound';
   // A darker slate than the signal grey keeps the small chip text readable on its tint.
-  const chipColor = live ? 'var(--green)' : idle ? 'light-dark(#475569, #94a3b8)' : 'var(--amber)';
+  const chipColor = live
+    ? demo
+      ? 'var(--blue)'
+      : 'var(--green)'
+    : idle
+      ? 'light-dark(#475569, #94a3b8)'
+      : 'var(--amber)';
   return (
     <section
       className={`brand-strip${stale ? ' brand-strip--stale' : ''}`}
@@ -124,11 +136,17 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
           }
         >
           {live ? (
-            <PulseDot color="var(--green)" size={7} active />
+            <PulseDot color={chipColor} size={7} active />
           ) : (
             <Icon name={stale ? 'timer' : idle ? 'bluetooth_disabled' : 'radar'} size={14} />
           )}
-          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : (away?.chip ?? 'DETECTING')}
+          {live
+            ? demo
+              ? DEMO_DATA_TEXT
+              : 'LIVE DATA VERIFIED'
+            : stale
+              ? staleText
+              : (away?.chip ?? 'DETECTING')}
         </span>
       </div>
       {idle && onOpenDevices !== undefined && (
@@ -164,6 +182,8 @@ export interface StatusPartProps {
 export interface QuickToggleCardsProps extends StatusPartProps {
   /** "STALE · 23 s" in place of "LIVE" while the switch states are an old report. */
   readonly staleText?: string;
+  /** "DEMO" in place of "LIVE" for a virtual device. */
+  readonly demo?: boolean;
 }
 
 const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] = [
@@ -173,7 +193,14 @@ const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] =
 ];
 
 export const QuickToggleCards = memo(
-  function QuickToggleCards({ status, live, known, stale = false, staleText }: QuickToggleCardsProps) {
+  function QuickToggleCards({
+    status,
+    live,
+    known,
+    stale = false,
+    staleText,
+    demo = false,
+  }: QuickToggleCardsProps) {
     return (
       <div className="toggle-cards">
         {TOGGLES.map((t, i) => {
@@ -192,7 +219,7 @@ export const QuickToggleCards = memo(
                     size={7}
                     active={on}
                   />
-                  {stale ? (staleText ?? 'STALE') : live ? 'LIVE' : 'OFFLINE'}
+                  {stale ? (staleText ?? 'STALE') : live ? (demo ? 'DEMO' : 'LIVE') : 'OFFLINE'}
                 </span>
                 <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
                 <span className="toggle-card__name">{t.name}</span>
@@ -210,6 +237,7 @@ export const QuickToggleCards = memo(
     a.live === b.live &&
     a.stale === b.stale &&
     a.staleText === b.staleText &&
+    a.demo === b.demo &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -323,7 +351,7 @@ const StatusDeviceInfo = memo(function StatusDeviceInfo({ service }: { service: 
 /** The log panel, fed by the log alone; out of view it keeps the lines it last showed. */
 const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
   const lines = useWhileSeen(useBmsSnapshot(service, (s) => s.log));
-  return <DiagnosticsExpandable lines={lines} />;
+  return <DiagnosticsExpandable lines={lines} demo={service.virtual} />;
 });
 
 /** The status on screen for each decoded one: the values a brand reports through its settings merged in. */
@@ -378,7 +406,16 @@ const StatusAlarms = memo(function StatusAlarms({
 
 const StatusToggles = memo(function StatusToggles({ service, live, known, stale, staleText }: PartWiring) {
   const status = useShownStatus(service);
-  return <QuickToggleCards status={status} live={live} known={known} stale={stale} staleText={staleText} />;
+  return (
+    <QuickToggleCards
+      status={status}
+      live={live}
+      known={known}
+      stale={stale}
+      staleText={staleText}
+      demo={service.virtual}
+    />
+  );
 });
 
 const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
@@ -441,6 +478,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               staleText={stale ? staleText : undefined}
               presence={presence}
               onOpenDevices={onOpenDevices}
+              demo={service.virtual}
             />
             <StatusHero key="hero" {...wiring} />
             <StatusAlarms key="alarms" service={service} facts={facts} shown={figures} />

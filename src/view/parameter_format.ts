@@ -223,6 +223,8 @@ export function notLiveTitle(brand: BmsBrand): string {
   return `Connect to a ${Brands.upper(brand)} BMS first`;
 }
 
-export function footnoteText(brand: BmsBrand): string {
+export function footnoteText(brand: BmsBrand, demo = false): string {
+  if (demo)
+    return `Demo data: values are read from a virtual ${Brands.upper(brand)} BMS and written to it with the ${Brands.upper(brand)} command path.`;
   return `Values are read from real hardware frames and written with the verified ${Brands.upper(brand)} command path.`;
 }

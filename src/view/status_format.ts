@@ -490,6 +490,10 @@ export const DIAGNOSTICS_EMPTY_TEXT = 'Awaiting frames from BMS hardware...';
 export const DIAGNOSTICS_COPIED_TEXT = 'Diagnostics log copied to clipboard.';
 
 /** The lines as shown (newest first), one per line, no trailing line feed. */
-export function diagnosticsCopyText(lines: readonly string[]): string {
-  return lines.join('\n');
+/** First line of a copied log of virtual devices. */
+export const DIAGNOSTICS_DEMO_HEADER =
+  'OVRENA BLE demo mode: DEMO DATA of virtual BMS devices, not of a real battery.';
+
+export function diagnosticsCopyText(lines: readonly string[], demo = false): string {
+  return (demo ? [DIAGNOSTICS_DEMO_HEADER, ...lines] : lines).join('\n');
 }

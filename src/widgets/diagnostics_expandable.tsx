@@ -13,11 +13,13 @@ import { showSnackBar } from './snack_bar';
 export interface DiagnosticsExpandableProps {
   /** Log lines, newest first. */
   readonly lines: readonly string[];
+  /** The log is of virtual devices: the copy says so in its first line. */
+  readonly demo?: boolean;
 }
 
-export async function _copyLogs(clipboard: Clipboard, lines: readonly string[]): Promise<void> {
+export async function _copyLogs(clipboard: Clipboard, lines: readonly string[], demo = false): Promise<void> {
   if (lines.length === 0) return;
-  if (await clipboard.writeText(diagnosticsCopyText(lines))) {
+  if (await clipboard.writeText(diagnosticsCopyText(lines, demo))) {
     showSnackBar({ message: DIAGNOSTICS_COPIED_TEXT, tone: 'success', durationMs: 1000 });
   } else {
     showSnackBar({ message: 'The clipboard is not available here.', tone: 'error', durationMs: 1000 });
@@ -42,6 +44,7 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
 
 export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   lines,
+  demo = false,
 }: DiagnosticsExpandableProps) {
   const [expanded, setExpanded] = useState(false);
   const clipboard = useClipboard();
@@ -101,7 +104,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
               className="diag__copy"
               aria-label="Copy diagnostics log"
               disabled={!hasLines}
-              onClick={() => void _copyLogs(clipboard, lines)}
+              onClick={() => void _copyLogs(clipboard, lines, demo)}
             >
               <Icon name="content_copy" size={16} />
             </button>

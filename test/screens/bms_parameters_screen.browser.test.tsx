@@ -125,7 +125,13 @@ describe('BmsParametersScreen', () => {
     const groups = all('.ovr-params__group-title').map((h) => h.textContent);
     expect(groups[0]).toBe('CONFIGURATION');
     expect(new Set(groups).size).toBe(groups.length);
-    expect(hasText('written with the verified DALY command path.', host)).toBe(true);
+    // The scene's Daly is a virtual one: the footnote says its values are demo data.
+    expect(
+      hasText(
+        'Demo data: values are read from a virtual DALY BMS and written to it with the DALY command path.',
+        host,
+      ),
+    ).toBe(true);
   });
 
   it('warns while no settings frame has arrived, lists every group, and fills in after Sync', async () => {
@@ -514,9 +520,10 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => expect(hasText('Settings backup download started (', host)).toBe(true));
     const [file] = exporter.files;
     expect(file.mimeType).toBe('application/json');
-    expect(file.name).toMatch(/^ovrena-settings-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
+    expect(file.name).toMatch(/^ovrena-settings-DEMO-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
     const backup = JSON.parse(file.text);
     expect(backup.device).toEqual({ id: JK_ID, brand: 'jkbms' });
+    expect(backup.source).toBe('demo');
     const snapshot = r.service.settingsSnapshot;
     for (const p of backup.parameters) expect(p.value).toBe(snapshot.values.get(p.key));
     const cellOvp = backup.parameters.find((p: { key: string }) => p.key === 'cellOvp');

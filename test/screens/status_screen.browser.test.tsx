@@ -18,6 +18,7 @@ import { factsFor } from '../../src/services/brands/index';
 import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
 import { reportedFields } from '../../src/view/reported_fields';
+import { DIAGNOSTICS_DEMO_HEADER } from '../../src/view/status_format';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
 import { DeviceServicesProvider } from '../../src/widgets/device_services';
@@ -63,8 +64,8 @@ function withDevice(ui: React.ReactNode): React.ReactNode {
 }
 
 /** A service on the simulated central with the scene's devices of `scene`. */
-function newService(scene: readonly string[] = ['jkbms']): BleBmsService {
-  central = createSimulatedCentral({ only: scene });
+function newService(scene: readonly string[] = ['jkbms'], virtual = true): BleBmsService {
+  central = createSimulatedCentral({ only: scene, virtual });
   service = new BleBmsService(central, memoryStore());
   return service;
 }
@@ -134,45 +135,53 @@ describe('Status screen without a device', () => {
 });
 
 describe('Status screen with a live JK-BMS', () => {
-  it('goes from DETECTING to LIVE DATA VERIFIED with the device figures and cells', async () => {
-    const s = newService();
-    await render(<StatusScreen service={s} />);
-    const id = central!.allDevices[0].id;
-    await act(async () => {
-      await s.connectDevice(id);
-    });
-    await vi.waitFor(
-      () => {
-        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
-        // The status on screen is the service's current one (a newer frame may still be on its way).
-        expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
-        expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
-      },
-      { timeout: 15_000, interval: 100 },
-    );
-    const st = s.snapshot.status;
-    expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
-    expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
-    expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
-    expect(all('.cell-tile--min')).toHaveLength(1);
-    expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
-    expect(text()).toContain('Wire resistance');
-    expect(all('.hero-soc__percent')).toHaveLength(1);
-    expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
-      [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
-    );
-    const details = Object.fromEntries(
-      all('.detail-tile').map((t) => [
-        t.querySelector('.detail-tile__label')?.textContent,
-        t.querySelector('.detail-tile__value')?.textContent,
-      ]),
-    );
-    expect(details.CAPACITY).toBe(`${fixed(st.nominalCapacity, 1)} Ah`);
-    expect(details['ACTIVE CELL COUNT']).toBe(String(st.cells.length));
-    expect(one('.hero-imbalance__minmax').textContent).toMatch(
-      /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
-    );
-  });
+  it.each([
+    // a real radio's pack is verified live data; a virtual one's is demo data, said on every card
+    [false, 'LIVE DATA VERIFIED', 'LIVE'],
+    [true, 'DEMO DATA', 'DEMO'],
+  ])(
+    'virtual %s: goes from DETECTING to %s with the device figures and cells',
+    async (virtual, chip, card) => {
+      const s = newService(['jkbms'], virtual);
+      await render(<StatusScreen service={s} />);
+      const id = central!.allDevices[0].id;
+      await act(async () => {
+        await s.connectDevice(id);
+      });
+      await vi.waitFor(
+        () => {
+          expect(one('.brand-strip__chip').textContent).toBe(chip);
+          // The status on screen is the service's current one (a newer frame may still be on its way).
+          expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
+          expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      const st = s.snapshot.status;
+      expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
+      expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
+      expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
+      expect(all('.cell-tile--min')).toHaveLength(1);
+      expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
+      expect(text()).toContain('Wire resistance');
+      expect(all('.hero-soc__percent')).toHaveLength(1);
+      expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
+        [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
+      );
+      expect(all('.toggle-card__live').map((e) => e.textContent)).toEqual([card, card, card]);
+      const details = Object.fromEntries(
+        all('.detail-tile').map((t) => [
+          t.querySelector('.detail-tile__label')?.textContent,
+          t.querySelector('.detail-tile__value')?.textContent,
+        ]),
+      );
+      expect(details.CAPACITY).toBe(`${fixed(st.nominalCapacity, 1)} Ah`);
+      expect(details['ACTIVE CELL COUNT']).toBe(String(st.cells.length));
+      expect(one('.hero-imbalance__minmax').textContent).toMatch(
+        /^Min C\d+: \d\.\d{3}V • Max C\d+: \d\.\d{3}V$/,
+      );
+    },
+  );
 
   it.each([
     ['a granted', false, 'Diagnostics log copied to clipboard.', 'success'],
@@ -206,7 +215,8 @@ describe('Status screen with a live JK-BMS', () => {
     }
     expect(clipboard.written).toHaveLength(1);
     const copied = clipboard.text ?? '';
-    expect(copied.split('\n')).toEqual(atTap);
+    // A log of virtual devices says so in its first line, then the lines as shown.
+    expect(copied.split('\n')).toEqual([DIAGNOSTICS_DEMO_HEADER, ...atTap]);
     expect(copied.endsWith('\n')).toBe(false);
   });
 
@@ -272,7 +282,7 @@ describe('alarms and device info', () => {
         expect(await s.connectDevice(macFor(key))).toBe(true);
       });
       await vi.waitFor(() => {
-        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+        expect(one('.brand-strip__chip').textContent).toBe('DEMO DATA');
         expect(deviceRows()['Hardware version']).toBe(version);
       }, PATIENT);
       // The JK frames the app decodes carry no alarm flags: the strip says nothing is known.
@@ -408,7 +418,7 @@ describe('state-of-charge bar', () => {
 describe('brands without cell data', () => {
   it.each([
     // scene device, brand shown, chip: a device of no known brand never gets a decoded status
-    ['basen', 'BASEN doesn', 'LIVE DATA VERIFIED'],
+    ['basen', 'BASEN doesn', 'DEMO DATA'],
     ['phone', 'UNKNOWN doesn', 'DETECTING'],
   ] as const)('a connected %s device gets the notice instead of cell sections', async (key, start, chip) => {
     const s = newService([key]);
