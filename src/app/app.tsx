@@ -278,7 +278,7 @@ export function MainHomeScreen({
   let content: React.ReactNode;
   switch (home.tab) {
     case 'status':
-      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} />;
+      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />;
       break;
     case 'control':
       content = <ControlScreen key={key} service={service} />;

@@ -3,9 +3,11 @@
 import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
+import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService, type BmsSnapshot } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import { type AlarmChip, userAlarmChip } from '../view/alarm_format';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
   argbToCss,
@@ -26,7 +28,7 @@ import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_volt
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
-import { useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
+import { useAlarmsSnapshot, useBmsSnapshot, useStaleLabel } from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
 import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, useWhileSeenStore, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
@@ -324,6 +326,8 @@ export interface StatusScreenProps {
   readonly service?: BleBmsService;
   /** Switches to the Devices tab; offered while no device is connected. */
   readonly onOpenDevices?: () => void;
+  /** The user alarms, once their service runs: those in force show on the alarm strip. */
+  readonly alarms?: AlarmService;
 }
 
 /** The strip's presence from the snapshot; the same object while nothing it reads changes. */
@@ -392,16 +396,32 @@ const StatusHero = memo(function StatusHero({ service, live, known, stale, stale
   );
 });
 
+/** The user alarms raised for `deviceId`, as strip chips; the same list while they do not change. */
+function useUserAlarmChips(
+  alarms: AlarmService | undefined,
+  deviceId: string | undefined,
+): readonly AlarmChip[] {
+  const active = useAlarmsSnapshot(alarms)?.active;
+  return useMemo(
+    () => (active ?? []).filter((o) => o.deviceId === deviceId).map(userAlarmChip),
+    [active, deviceId],
+  );
+}
+
 const StatusAlarms = memo(function StatusAlarms({
   service,
+  alarms,
   facts,
   shown,
 }: {
   service: BleBmsService;
+  alarms: AlarmService | undefined;
   facts: BrandFacts;
   shown: boolean;
 }) {
-  return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} />;
+  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const user = useUserAlarmChips(alarms, deviceId);
+  return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} user={user} />;
 });
 
 const StatusToggles = memo(function StatusToggles({ service, live, known, stale, staleText }: PartWiring) {
@@ -444,7 +464,7 @@ const StatusWireResistance = memo(function StatusWireResistance({
  * The screen itself follows the connection, not each status: every part that shows figures reads
  * the status on its own, so a new status renders those parts and nothing around them.
  */
-export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }: StatusScreenProps) {
+export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, alarms }: StatusScreenProps) {
   const presence = useStripPresence(service);
   const modelName = useBmsSnapshot(service, (s) => shownStatus(s).modelName);
   const reportsCells = useBmsSnapshot(service, (s) => s.status.cells.length > 0);
@@ -481,7 +501,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               demo={service.virtual}
             />
             <StatusHero key="hero" {...wiring} />
-            <StatusAlarms key="alarms" service={service} facts={facts} shown={figures} />
+            <StatusAlarms key="alarms" service={service} alarms={alarms} facts={facts} shown={figures} />
             <StatusToggles key="toggles" {...wiring} />
             <WhenSeen key="details">
               <StatusDetails {...wiring} />
