@@ -5,6 +5,7 @@ import { fixed, PLACEHOLDER } from '../models/format';
 import { globalTimers, type Timers } from '../platform/timers';
 import type { ReportedFields } from '../view/reported_fields';
 import {
+  badgeText,
   balancingLine,
   capacityLine,
   chargeState,
@@ -76,7 +77,7 @@ function SocBar({ fill, color }: { fill: number; color: string }) {
 }
 
 const HeroMetric = memo(
-  function HeroMetric({ tile }: { tile: MetricTile }) {
+  function HeroMetric({ tile, duration }: { tile: MetricTile; duration?: number }) {
     const accent = signalColor(tile.signal);
     return (
       <div className="hero-metric" style={{ '--accent': accent } as CSSProperties}>
@@ -85,7 +86,11 @@ const HeroMetric = memo(
         <div className="hero-metric__row">
           <div className="hero-metric__value">
             {tile.animated ? (
-              <AnimatedNumber value={tile.animated.value} formatter={tile.animated.format} />
+              <AnimatedNumber
+                value={tile.animated.value}
+                formatter={tile.animated.format}
+                duration={duration}
+              />
             ) : (
               tile.value
             )}
@@ -95,17 +100,30 @@ const HeroMetric = memo(
           </span>
         </div>
         {tile.subLine !== '' && (
-          <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">{tile.subLine}</div>
+          <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">
+            {tile.animatedSub ? (
+              <AnimatedNumber
+                value={tile.animatedSub.value}
+                formatter={tile.animatedSub.format}
+                duration={duration}
+              />
+            ) : (
+              tile.subLine
+            )}
+          </div>
         )}
       </div>
     );
   },
   (a, b) =>
+    a.duration === b.duration &&
     a.tile.value === b.tile.value &&
     a.tile.subLine === b.tile.subLine &&
     a.tile.signal === b.tile.signal &&
     a.tile.animated?.value === b.tile.animated?.value &&
-    a.tile.animated?.format === b.tile.animated?.format,
+    a.tile.animated?.format === b.tile.animated?.format &&
+    a.tile.animatedSub?.value === b.tile.animatedSub?.value &&
+    a.tile.animatedSub?.format === b.tile.animatedSub?.format,
 );
 
 interface HeroHeaderProps {
@@ -114,6 +132,9 @@ interface HeroHeaderProps {
   readonly badgeColor: string;
   readonly badgeIcon: IconName;
   readonly badgeText: string;
+  /** The current the badge text is printed from, gliding with the CURRENT figure. */
+  readonly badgeCurrent?: number;
+  readonly duration?: number;
 }
 
 const HeroHeader = memo(function HeroHeader({
@@ -121,7 +142,9 @@ const HeroHeader = memo(function HeroHeader({
   name,
   badgeColor,
   badgeIcon,
-  badgeText,
+  badgeText: text,
+  badgeCurrent,
+  duration,
 }: HeroHeaderProps) {
   return (
     <div className="hero__header">
@@ -130,7 +153,11 @@ const HeroHeader = memo(function HeroHeader({
         <bdi>{name}</bdi>
       </span>
       <Pill color={badgeColor} icon={badgeIcon} className="hero__badge">
-        {badgeText}
+        {badgeCurrent === undefined ? (
+          text
+        ) : (
+          <AnimatedNumber value={badgeCurrent} formatter={badgeText} duration={duration} />
+        )}
       </Pill>
     </div>
   );
@@ -269,6 +296,14 @@ export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroC
   const mv = imbalanceMv(status, known);
   const imbalance = imbalanceIcon(mv, live);
   const tiles = metricTiles(status, live, known);
+  // Badge, CURRENT figure and its direction word glide on one number, so they agree in every frame;
+  // a change of direction jumps, so a word never stands beside a colour or icon of the other one.
+  const lastDirection = useRef(chargeState(current, live));
+  const direction = chargeState(current, live);
+  const currentGlide = direction === lastDirection.current ? undefined : 0;
+  useEffect(() => {
+    lastDirection.current = direction;
+  });
 
   return (
     <Card
@@ -284,6 +319,8 @@ export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroC
         badgeColor={badgeColor}
         badgeIcon={badge.icon}
         badgeText={badge.text}
+        badgeCurrent={badge.animated?.value}
+        duration={currentGlide}
       />
       <HeroSoc
         live={socShown}
@@ -295,7 +332,7 @@ export function BatteryHeroCard({ status, live, known, staleText }: BatteryHeroC
       />
       <div className="hero-metrics">
         {tiles.map((t) => (
-          <HeroMetric key={t.key} tile={t} />
+          <HeroMetric key={t.key} tile={t} duration={t.key === 'current' ? currentGlide : undefined} />
         ))}
       </div>
       <HeroImbalance

@@ -490,3 +490,66 @@ describe('cell sections', () => {
     expect(px(w * 0.75, 2)).toEqual([0x38, 0xbd, 0xf8, 255]);
   });
 });
+
+describe('hero card while figures glide', () => {
+  it('keeps the badge, the direction word and the power calc line on the figures beside them', async () => {
+    const at = (current: number, power: number) => (
+      <BatteryHeroCard
+        status={notConnectedStatus.copyWith({ current, power, stateOfCharge: 60 })}
+        live
+        known={reportedFields(factsFor('jkbms'))}
+      />
+    );
+    await render(at(2, 100));
+    const metric = (label: string) => {
+      const tile = all('.hero-metric').find(
+        (t) => t.querySelector('.hero-metric__label')?.textContent === label,
+      );
+      if (tile === undefined) throw new Error(`no ${label} tile`);
+      return tile;
+    };
+    const frames: { badge: string; current: string; word: string; power: string; calc: string }[] = [];
+    const look = () =>
+      frames.push({
+        badge: one('.hero__badge').textContent ?? '',
+        current: metric('CURRENT').querySelector('.hero-metric__value')?.textContent ?? '',
+        word: metric('CURRENT').querySelector('.hero-metric__sub')?.textContent ?? '',
+        power: metric('POWER').querySelector('.hero-metric__value')?.textContent ?? '',
+        calc: metric('POWER').querySelector('.hero-metric__sub')?.textContent ?? '',
+      });
+    const observer = new MutationObserver(look);
+    observer.observe(one('.hero'), { subtree: true, childList: true, characterData: true });
+    await act(async () => root?.render(withDevice(at(15.7, 834.8))));
+    await vi.waitFor(() => expect(frames.at(-1)?.current).toBe('15.7 A'), PATIENT);
+    observer.disconnect();
+    expect(frames.at(-1)).toEqual({
+      badge: 'CHARGING (15.7 A)',
+      current: '15.7 A',
+      word: 'Charging',
+      power: '835 W',
+      calc: '834.8 W calc',
+    });
+    // The glide passed figures between the two statuses, and in every frame the card agreed with itself.
+    expect(frames.some((f) => f.current !== '2.0 A' && f.current !== '15.7 A')).toBe(true);
+    for (const f of frames) {
+      expect(f.badge).toBe(`CHARGING (${f.current})`);
+      expect(f.word).toBe('Charging');
+      expect(Math.abs(Number.parseFloat(f.calc) - Number.parseFloat(f.power))).toBeLessThanOrEqual(0.55);
+    }
+  });
+
+  it('jumps when the current changes direction, so the badge never mixes the two', async () => {
+    const at = (current: number) => (
+      <BatteryHeroCard
+        status={notConnectedStatus.copyWith({ current, power: current * 52 })}
+        live
+        known={reportedFields(factsFor('jkbms'))}
+      />
+    );
+    await render(at(-8));
+    expect(one('.hero__badge').textContent).toBe('DISCHARGING (-8.0 A)');
+    act(() => root?.render(withDevice(at(6))));
+    expect(one('.hero__badge').textContent).toBe('CHARGING (6.0 A)');
+    expect(all('.hero-metric__value')[1].textContent).toBe('6.0 A');
+  });
+});
