@@ -33,9 +33,16 @@ test('demo: a cell voltage limit raises a banner and clears once the cell is bac
   await expect(banner).toHaveText(
     new RegExp(`^${JK}: cell voltage high — 3\\.\\d{3} V, limit 3\\.50 VDISMISS$`),
   );
+  // The Status screen's alarm strip agrees with the banner: the JK reports no flags, the user alarm shows.
+  const strip = page.locator('section.alarms');
+  await expect(strip.locator('.alarms__chip')).toHaveText([
+    /^Cell voltage high — 3\.\d{3} V, limit 3\.50 V$/,
+  ]);
+  await expect(strip.locator('.alarms__none')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .include('.alarm-banners')
+    .include('section.alarms')
     .analyze();
   expect(violations).toEqual([]);
 
