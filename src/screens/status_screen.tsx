@@ -396,14 +396,17 @@ const StatusHero = memo(function StatusHero({ service, live, known, stale, stale
   );
 });
 
-/** The user alarms raised for `deviceId`, as strip chips; the same list while they do not change. */
+/**
+ * The user alarms in force as strip chips: the connected device's, or without a connection every one
+ * the banners show. The same list while they do not change.
+ */
 function useUserAlarmChips(
   alarms: AlarmService | undefined,
   deviceId: string | undefined,
 ): readonly AlarmChip[] {
   const active = useAlarmsSnapshot(alarms)?.active;
   return useMemo(
-    () => (active ?? []).filter((o) => o.deviceId === deviceId).map(userAlarmChip),
+    () => (active ?? []).filter((o) => deviceId === undefined || o.deviceId === deviceId).map(userAlarmChip),
     [active, deviceId],
   );
 }
