@@ -12,7 +12,7 @@ test('demo: a cell voltage limit raises a banner and clears once the cell is bac
   await page.goto('/?ble=sim&scene=jkbms');
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: `Connect ${JK}` }).click();
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
 
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Alarms' }).click();
@@ -33,9 +33,16 @@ test('demo: a cell voltage limit raises a banner and clears once the cell is bac
   await expect(banner).toHaveText(
     new RegExp(`^${JK}: cell voltage high — 3\\.\\d{3} V, limit 3\\.50 VDISMISS$`),
   );
+  // The Status screen's alarm strip agrees with the banner: the JK reports no flags, the user alarm shows.
+  const strip = page.locator('section.alarms');
+  await expect(strip.locator('.alarms__chip')).toHaveText([
+    /^Cell voltage high — 3\.\d{3} V, limit 3\.50 V$/,
+  ]);
+  await expect(strip.locator('.alarms__none')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .include('.alarm-banners')
+    .include('section.alarms')
     .analyze();
   expect(violations).toEqual([]);
 

@@ -35,12 +35,9 @@ test('a stored device is reconnected at start and the Status tab goes live', asy
   const chip = page.locator('.brand-strip__chip');
   await expect(page.getByRole('heading', { level: 1, name: 'STATUS' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'WELCOME TO OVRENA BLE' })).toHaveCount(0);
-  await expect(chip).toHaveText('LIVE DATA VERIFIED', { timeout: 15_000 });
+  await expect(chip).toHaveText('DEMO DATA', { timeout: 15_000 });
   // The chip read WAITING FOR DATA until the first frame (after the reload that reconnects).
-  expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual([
-    'WAITING FOR DATA',
-    'LIVE DATA VERIFIED',
-  ]);
+  expect((await seenTexts(page, '.brand-strip__chip')).slice(-2)).toEqual(['WAITING FOR DATA', 'DEMO DATA']);
   expect(id).not.toBe('');
   await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P');
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();

@@ -124,7 +124,22 @@ test('change the PIN in Settings, then only the new PIN unlocks Control', async 
   await expect(page.getByText('CONTROL UNLOCKED')).toBeVisible();
 });
 
-test('write a JK-BMS parameter and see the BMS report it back', async ({ page }) => {
+/** The virtual JK-BMS's raw register value of a setting (millivolts for a voltage). */
+const jkRawSetting = (page: Page, name: string, key: string) =>
+  page.evaluate(
+    ([n, k]) => {
+      const sim = window.__ovrenaSim;
+      const device = sim?.central.allDevices.find((d) => d.name === n) as
+        | { rawSetting?: (key: string) => number | undefined }
+        | undefined;
+      return device?.rawSetting?.(k);
+    },
+    [name, key] as const,
+  );
+
+test('a typo is refused with nothing written; a large change is written only after a second yes', async ({
+  page,
+}) => {
   await startAtDevices(page, 'jkbms');
   await connect(page, 'JK_B2A16S15P');
   const params = await openParameters(page);
@@ -133,20 +148,42 @@ test('write a JK-BMS parameter and see the BMS report it back', async ({ page })
   await sync.click();
 
   const row = params.locator('.ovr-params__row[data-key="cellOvp"]');
-  await expect(row.getByTestId('parameter-value')).toHaveText(/^\d\.\d{3} V$/);
+  await expect(row.getByTestId('parameter-value')).toHaveText('3.650 V');
+  const before = await jkRawSetting(page, 'JK_B2A16S15P', 'cellOvp');
+  expect(before).toBe(3650);
   await row.getByRole('button', { name: /^Unlock/ }).click();
   await expect(pinDialog(page).getByRole('heading')).toHaveText('Unlock Settings');
   await enterPin(page, '6937');
   await row.getByRole('button', { name: /^Edit value/ }).click();
   const editor = page.locator('dialog.ovr-params-dialog');
   await expect(editor.getByText('Range 3.000 – 4.500')).toBeVisible();
+  const write = editor.getByRole('button', { name: 'WRITE TO BMS' });
+  for (const typo of ['9.9', '36.5']) {
+    await editor.getByLabel('Value (V)').fill(typo);
+    await expect(editor.getByText('Enter a value from 3.000 V to 4.500 V')).toBeVisible();
+    await expect(write).toBeDisabled();
+  }
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editor).toBeHidden();
+  await sync.click();
+  await expect(row.getByTestId('parameter-value')).toHaveText('3.650 V');
+  expect(await jkRawSetting(page, 'JK_B2A16S15P', 'cellOvp')).toBe(before);
+
+  // 4.215 V on this LiFePO4 pack: the editor asks once more, naming both values and the pack.
+  await row.getByRole('button', { name: /^Edit value/ }).click();
   await editor.getByLabel('Value (V)').fill('4.215');
-  await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
+  await write.click();
+  await expect(editor.getByRole('alert')).toHaveText(
+    /^Change Cell Overvoltage Protection on JK_B2A16S15P from 3\.650 V to 4\.215 V\? /,
+  );
+  expect(await jkRawSetting(page, 'JK_B2A16S15P', 'cellOvp')).toBe(before);
+  await editor.getByRole('button', { name: 'YES, WRITE 4.215 V' }).click();
   await expectSeen(page, SNACK, 'Cell Overvoltage Protection set to 4.215 V.');
   await expect(row.getByRole('button', { name: /^Unlock/ })).toBeVisible();
   // The app reads the settings back by itself; the row then shows what the BMS holds.
   await expect(row.getByTestId('parameter-value')).toHaveText('4.215 V', { timeout: 20_000 });
   await expect(row.getByTestId('parameter-note')).toHaveCount(0);
+  expect(await jkRawSetting(page, 'JK_B2A16S15P', 'cellOvp')).toBe(4215);
 
   await params.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(params).toBeHidden();

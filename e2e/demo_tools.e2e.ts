@@ -34,7 +34,7 @@ test('demo tools: drop the link, silence the pack, turn Bluetooth off', async ({
   await page.goto('/?ble=sim&scene=jkbms');
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: `Connect ${JK}` }).click();
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
 
   const tools = await openSettings(page);
   await expect(tools.getByRole('button', { name: 'DROP' })).toBeEnabled();

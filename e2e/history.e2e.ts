@@ -5,7 +5,7 @@ test('demo: connect, fill a day of history, see it charted and export it as CSV'
   await page.goto('/?ble=sim&scene=jkbms');
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: 'Connect JK_B2A16S15P' }).click();
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED');
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA');
 
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'History' }).click();

@@ -11,7 +11,7 @@ async function connectJk(page: Page): Promise<string> {
   await page.goto('/?ble=sim&scene=jkbms');
   await page.getByRole('button', { name: 'START SCANNING' }).click();
   await page.getByRole('button', { name: `Connect ${JK}` }).click();
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
   return page.evaluate((name) => window.__ovrenaSim?.devices().find((d) => d.name === name)?.id ?? '', JK);
 }
 
@@ -31,7 +31,7 @@ test('a lost link shows the reconnect banner, and the pack comes back live', asy
   // Back by itself: the banner goes, the header names the pack again and the data is live.
   await expect(page.locator('.reconnect-banner')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.locator('.home-header__device')).toHaveText(JK);
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
   expect(await seenTexts(page, BANNER)).toContain('Connection lost — reconnecting now (try 1)');
 });
 
@@ -81,6 +81,6 @@ for (const scheme of SCHEMES) {
     await expect(page.locator('.reconnect-banner')).toHaveCount(0, { timeout: 40_000 });
     await expect(page.locator('.home-header__device')).toHaveText(JK);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'STATUS' }).click();
-    await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED', { timeout: 20_000 });
+    await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
   });
 }

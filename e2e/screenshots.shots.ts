@@ -3,10 +3,12 @@ import { test } from '@playwright/test';
 import { SCHEMES, tourEveryScreen } from './support/tour';
 
 const DIR = process.env.SCREENSHOTS_DIR ?? 'screenshots';
+// "412x915" for another phone size.
+const [WIDTH, HEIGHT] = (process.env.SCREENSHOTS_SIZE ?? '390x844').split('x').map(Number);
 
 for (const scheme of SCHEMES) {
   test(`screenshots (${scheme})`, async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     let n = 0;
     await tourEveryScreen(page, scheme, `shots-${scheme}-${Date.now()}`, async (screen) => {
       n += 1;

@@ -21,7 +21,31 @@ button.cancel { background: #1e2830; color: #e2e8f0; }
 
 export const REPORT_SCRIPT = `(function () {
   if (window.parent === window) return;
-  window.parent.postMessage({ source: 'ovrena-api', href: window.location.href }, '*');
+  function post(message) {
+    message.source = 'ovrena-api';
+    window.parent.postMessage(message, '*');
+  }
+  post({ href: window.location.href });
+  // The app cannot see the pages of another site in its frame: a way off this server is its to decide.
+  function foreign(address) {
+    try {
+      return new URL(address, window.location.href).origin !== window.location.origin;
+    } catch (e) {
+      return true;
+    }
+  }
+  document.addEventListener('click', function (event) {
+    var link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || !foreign(link.href)) return;
+    event.preventDefault();
+    post({ request: link.href });
+  }, true);
+  document.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof HTMLFormElement) || !foreign(form.action)) return;
+    event.preventDefault();
+    post({ request: form.action });
+  }, true);
 })();
 `;
 
@@ -113,7 +137,8 @@ export const CLOSED_BODY = '<h1>Checkout closed</h1><p>No charge was made. You c
 export const SITE_BODY = `<h1>OVRENA</h1>
 <p class="notice">Stand-in for the project web site, served by the local API server in demo mode.</p>
 <p>OVRENA BLE talks directly to the battery-management system of your pack over Bluetooth LE.</p>
-<p><a href="site/donations">Supporters</a></p>`;
+<p><a href="site/donations">Supporters</a></p>
+<p><a href="https://example.com/ovrena-ble">Source code</a></p>`;
 
 export const SITE_DONATIONS_BODY = `<h1>Supporters</h1>
 <p>The wall of recent supporters lives in the app's Support panel.</p>

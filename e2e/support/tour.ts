@@ -51,7 +51,7 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
 
   await jk.getByRole('button', { name: 'Connect JK_B2A16S15P' }).click();
   await expect(page.locator('main.home__content')).toHaveAttribute('data-tab', 'status');
-  await expect(page.locator('.brand-strip__chip')).toHaveText('LIVE DATA VERIFIED');
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA');
   await expect(page.locator('section[aria-label="Charge"] .toggle-card__state')).toHaveText('ON');
   await at('status');
 
@@ -96,6 +96,24 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   const params = page.getByRole('region', { name: 'BMS PARAMETERS' });
   await expect(params).toBeVisible();
   await at('bms-parameters');
+  // The editor refusing a typo, then asking once more before a large change.
+  const cellOvp = params.locator('.ovr-params__row[data-key="cellOvp"]');
+  await expect(cellOvp.getByTestId('parameter-value')).toHaveText('3.650 V');
+  await cellOvp.getByRole('button', { name: /^Unlock/ }).click();
+  await pin.getByPlaceholder('PIN Code').fill('6937');
+  await pin.getByRole('button', { name: 'UNLOCK' }).click();
+  await cellOvp.getByRole('button', { name: /^Edit value/ }).click();
+  const editor = page.locator('dialog.ovr-params-dialog');
+  await editor.getByLabel('Value (V)').fill('9.9');
+  await expect(editor.getByText('Enter a value from 3.000 V to 4.500 V')).toBeVisible();
+  await at('parameter-refused', 'dialog.ovr-params-dialog');
+  await editor.getByLabel('Value (V)').fill('4.215');
+  await editor.getByRole('button', { name: 'WRITE TO BMS' }).click();
+  await expect(editor.getByRole('alert')).toContainText('from 3.650 V to 4.215 V');
+  await at('parameter-confirm', 'dialog.ovr-params-dialog');
+  await editor.getByRole('button', { name: 'Back' }).click();
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editor).toBeHidden();
   await params.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(params).toBeHidden();
 
@@ -128,6 +146,16 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   const about = page.getByRole('dialog', { name: 'About OVRENA BLE' });
   await expect(about.getByText('Version 4.17.0 (Build 20)')).toBeVisible();
   await at('about');
+  // The project site in the frame; a link to another site is refused with a word of why.
+  await about.getByRole('button', { name: /^Visit / }).click();
+  const browser = page.getByRole('dialog', { name: 'OVRENA', exact: true });
+  const site = page.frameLocator('iframe[title="OVRENA"]');
+  await site.getByRole('link', { name: 'Source code' }).click();
+  await expect(browser.getByRole('alert')).toContainText('This link opens outside the app');
+  await at('browser-outside-link', 'dialog.ovr-browser');
+  await browser.getByRole('button', { name: 'STAY HERE' }).click();
+  await browser.getByRole('button', { name: 'Close browser' }).click();
+  await expect(browser).toBeHidden();
   await about.getByRole('button', { name: 'CLOSE' }).click();
   await expect(about).toBeHidden();
 

@@ -10,6 +10,7 @@ import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
+import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
@@ -52,13 +53,33 @@ const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ de
 /** The one panel over the home screen opened from the drawer, if any. */
 type DrawerPanel = 'softwareUpdate' | 'support' | 'about';
 
+/** Whether the platform has a Bluetooth LE API; undefined until it answers. */
+function useBluetoothSupported(central: BleCentral): boolean | undefined {
+  const [supported, setSupported] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    central.supported().then(
+      (yes) => live && setSupported(yes),
+      () => live && setSupported(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [central]);
+  return supported;
+}
+
 function HomeHeader({
   service,
+  central,
+  bluetoothOff,
   tab,
   onMenu,
   onDevices,
 }: {
   service: BleBmsService;
+  central: BleCentral;
+  bluetoothOff: boolean;
   tab: NavTab;
   onMenu: () => void;
   onDevices: () => void;
@@ -72,13 +93,33 @@ function HomeHeader({
     lastSeen === undefined
       ? undefined
       : `${lastSeen.deviceName || lastSeen.deviceId} · last seen ${clockText(lastSeen.seenAt)}`;
+  const searching = useBmsSnapshot(
+    service,
+    (s) => s.scanning || s.connection === 'connecting' || s.search?.phase === 'searching',
+  );
+  const chip = bluetoothChip({
+    supported: useBluetoothSupported(central),
+    adapterOn: !bluetoothOff,
+    searching,
+    connected: on,
+  });
   return (
     <header className="home-header">
       <button type="button" className="home-header__round" aria-label="Open menu" onClick={onMenu}>
         <Icon name="menu" size={22} />
       </button>
       <div className="home-header__titles">
-        <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
+        <span className="home-header__title-row">
+          <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
+          {service.virtual && (
+            <span
+              className="home-header__demo"
+              title="Virtual BMS devices: the figures are not a real battery's"
+            >
+              DEMO
+            </span>
+          )}
+        </span>
         <span
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
@@ -93,12 +134,13 @@ function HomeHeader({
       </div>
       <button
         type="button"
-        className={on ? 'home-header__chip home-header__chip--on' : 'home-header__chip'}
-        aria-label={on ? 'Bluetooth ON: open devices' : 'Bluetooth OFF: open devices'}
+        className={`home-header__chip home-header__chip--${chip.state}${connectedId !== undefined ? ' home-header__chip--connected' : ''}`}
+        aria-label={chip.label}
+        data-state={chip.state}
         onClick={onDevices}
       >
-        <Icon name="bluetooth" size={16} />
-        {on ? 'ON' : 'OFF'}
+        <Icon name={chip.icon} size={16} />
+        {chip.text}
       </button>
       <button type="button" className="home-header__round" aria-label="Devices" onClick={onDevices}>
         <Icon name="more_vert" size={22} />
@@ -243,7 +285,7 @@ export function MainHomeScreen({
   let content: React.ReactNode;
   switch (home.tab) {
     case 'status':
-      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} />;
+      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />;
       break;
     case 'control':
       content = <ControlScreen key={key} service={service} />;
@@ -266,6 +308,8 @@ export function MainHomeScreen({
       <div className="home__main" inert={covered}>
         <HomeHeader
           service={service}
+          central={central}
+          bluetoothOff={bluetoothOff}
           tab={home.tab}
           onMenu={() => setDrawerOpen(true)}
           onDevices={openDevices}

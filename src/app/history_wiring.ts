@@ -50,7 +50,8 @@ export function deferredHistoryPort(load: HistoryLoader): HistoryPort {
     devices: async () => (await load()).devices(),
     series: async (id: string, from: number, to: number, points: number) =>
       (await load()).series(id, from, to, points),
-    csv: async (id: string, from: number, to: number) => (await load()).csv(id, from, to),
+    csv: async (id: string, from: number, to: number, demo?: boolean) =>
+      (await load()).csv(id, from, to, demo),
   });
 }
 

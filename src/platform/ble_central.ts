@@ -114,6 +114,11 @@ export interface BleCentral {
   linkLost(listener: (deviceId: string) => void): Unsubscribe;
   /** Present in a browser: devices are chosen there, and scanning may not be available. */
   readonly pairing?: BlePairing;
+  /**
+   * Its devices are virtual ones (demo mode), whose figures come from a model, not a battery.
+   * Absent on a real radio.
+   */
+  readonly virtual?: boolean;
 }
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';

@@ -5,7 +5,7 @@ import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } fr
 import './bms_parameters_screen.css';
 import { BuildSettings } from '../config/build_settings';
 import type { BmsBrand, BmsSettingsSnapshot } from '../models/bms_models';
-import type { BmsParameter } from '../models/bms_parameter';
+import { type BmsParameter, formatParameterValue } from '../models/bms_parameter';
 import { BleBmsService, type CommandOutcome } from '../services/ble_service';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import { SecurityService } from '../services/security_service';
@@ -22,8 +22,6 @@ import {
 import {
   _formatParameterValue,
   choiceIndex,
-  clampNotice,
-  clampToRange,
   editorInitialText,
   footnoteText,
   groupParameters,
@@ -44,6 +42,8 @@ import {
   valueCaption,
   writeOutcomeSnack,
 } from '../view/parameter_format';
+import { checkParameterWrite, packSaysLiFePO4, type WriteContext } from '../view/parameter_write_rules';
+import { reportedFields } from '../view/reported_fields';
 import {
   canBackUpSettings,
   SETTINGS_BACKUP_TEXTS,
@@ -109,6 +109,8 @@ export function BmsParametersScreen({
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const parameters = facts.parameterSchema;
   const settings = useBmsSnapshot(service, (s) => s.settings);
+  const packName = useBmsSnapshot(service, (s) => s.deviceName || s.device?.id || 'this pack');
+  const status = useBmsSnapshot(service, (s) => s.status);
   const staleText = useStaleLabel(service);
   const stale = !live && staleText !== undefined;
 
@@ -131,6 +133,19 @@ export function BmsParametersScreen({
     const parameter = parameters?.find((p) => p.key === key);
     if (parameter !== undefined) readBacks.set(key, readBackOf(parameter, value, settings, now));
   }
+
+  // The editor judges a typed value against what this screen shows: the reported values, and a
+  // sent one until the device reports it.
+  const writeContext: WriteContext = {
+    facts,
+    known: (key) => {
+      const waiting = sent.get(key);
+      if (waiting !== undefined && readBacks.get(key) === 'waiting') return waiting.value;
+      return settings.values.get(key);
+    },
+    packName,
+    lifePo4: packSaysLiFePO4(status, reportedFields(facts, settings)),
+  };
 
   const _unlockParameter = (parameter: BmsParameter) => setPinFor(parameter);
 
@@ -169,11 +184,12 @@ export function BmsParametersScreen({
       snapshot: settings,
       takenAtMs,
       app: `OVRENA BLE ${BuildSettings.appVersion} (build ${BuildSettings.appBuild})`,
+      demo: service.virtual,
     });
     setBackingUp(true);
     try {
       const outcome = await exporter.save({
-        name: settingsBackupFileName(brand, deviceId, takenAtMs),
+        name: settingsBackupFileName(brand, deviceId, takenAtMs, service.virtual),
         mimeType: 'application/json',
         text: `${JSON.stringify(backup, null, 2)}\n`,
       });
@@ -188,8 +204,7 @@ export function BmsParametersScreen({
   const closeEditor = (parameter: BmsParameter, result: number | undefined) => {
     setEditor(undefined);
     if (result === undefined) return;
-    const value = parameter.type === 'number' ? clampToRange(parameter, result) : result;
-    void _saveParameter(parameter, value);
+    void _saveParameter(parameter, result);
   };
 
   // What was sent to one device says nothing about the next one.
@@ -226,6 +241,7 @@ export function BmsParametersScreen({
     body = (
       <ParameterList
         brand={brand}
+        demo={service.virtual}
         parameters={parameters}
         snapshot={settings}
         unlockedKeys={unlockedKeys}
@@ -282,6 +298,7 @@ export function BmsParametersScreen({
         <NumberEditor
           parameter={editor.parameter}
           current={editor.current}
+          context={writeContext}
           onClose={(v) => closeEditor(editor.parameter, v)}
         />
       )}
@@ -316,6 +333,8 @@ function _Unsupported({ brand }: { brand: BmsBrand }) {
 
 interface ParameterListProps {
   readonly brand: BmsBrand;
+  /** A virtual device: the footnote says its values are demo data. */
+  readonly demo: boolean;
   readonly parameters: readonly BmsParameter[];
   readonly snapshot: BmsSettingsSnapshot;
   readonly unlockedKeys: ReadonlySet<string>;
@@ -332,6 +351,7 @@ interface ParameterListProps {
 
 function ParameterList({
   brand,
+  demo,
   parameters,
   snapshot,
   unlockedKeys,
@@ -396,7 +416,7 @@ function ParameterList({
   }
   items.push(
     <p key="footnote" className="ovr-params__footnote">
-      {footnoteText(brand)}
+      {footnoteText(brand, demo)}
     </p>,
   );
   if (backup !== undefined) {
@@ -542,13 +562,44 @@ export interface EditorProps {
   readonly onClose: (value: number | undefined) => void;
 }
 
-/** Text entry of a number; the caller clamps the result. */
-export function NumberEditor({ parameter, current, onClose }: EditorProps) {
+/**
+ * Text entry of a number. WRITE TO BMS stays disabled while the value is outside the row's range or
+ * breaks an ordered chain; a large change asks once more, naming the old and new value and the pack.
+ */
+export function NumberEditor({
+  parameter,
+  current,
+  context,
+  onClose,
+}: EditorProps & { readonly context: WriteContext }) {
   const [text, setText] = useState(() => editorInitialText(parameter, current));
+  const [confirming, setConfirming] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const helperId = useId();
-  const notice = clampNotice(parameter, text);
+  const problemId = useId();
+  const check = checkParameterWrite(parameter, parseEditorNumber(text), current, context);
+  if (confirming && check.kind === 'confirm') {
+    return (
+      <Modal
+        title={parameter.label}
+        onDismiss={() => onClose(undefined)}
+        className="ovr-params-dialog--confirm"
+      >
+        <p className="ovr-params-dialog__warning" role="alert">
+          {check.message}
+        </p>
+        <div className="ovr-params-dialog__actions">
+          <button type="button" className="ovr-params-dialog__cancel" onClick={() => setConfirming(false)}>
+            Back
+          </button>
+          <button type="button" className="ovr-params-dialog__write" onClick={() => onClose(check.value)}>
+            YES, WRITE {formatParameterValue(parameter, check.value)}
+          </button>
+        </div>
+      </Modal>
+    );
+  }
   return (
     <Modal title={parameter.label} onDismiss={() => onClose(undefined)} initialFocus={inputRef}>
       <label htmlFor={fieldId} className="ovr-params-dialog__caption">
@@ -562,16 +613,17 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
         inputMode="decimal"
         autoComplete="off"
         spellCheck={false}
-        aria-describedby={helperId}
+        aria-describedby={check.kind === 'refused' ? `${helperId} ${problemId}` : helperId}
+        aria-invalid={check.kind === 'refused'}
         value={text}
         onChange={(e) => setText(e.currentTarget.value)}
       />
       <p id={helperId} className="ovr-params-dialog__helper">
         {rangeHelperText(parameter)}
       </p>
-      {notice !== undefined && (
-        <p className="ovr-params-dialog__clamp" role="status">
-          {notice}
+      {check.kind === 'refused' && (
+        <p id={problemId} className="ovr-params-dialog__clamp" role="status">
+          {check.message}
         </p>
       )}
       <div className="ovr-params-dialog__actions">
@@ -581,7 +633,11 @@ export function NumberEditor({ parameter, current, onClose }: EditorProps) {
         <button
           type="button"
           className="ovr-params-dialog__write"
-          onClick={() => onClose(parseEditorNumber(text))}
+          disabled={check.kind === 'refused'}
+          onClick={() => {
+            if (check.kind === 'confirm') setConfirming(true);
+            else onClose(check.kind === 'ok' ? check.value : undefined);
+          }}
         >
           WRITE TO BMS
         </button>

@@ -126,7 +126,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
     if (deviceId === undefined || busy) return;
     setBusy('export');
     try {
-      const text = await history.csv(deviceId, Math.floor(fromMs), Math.ceil(toMs));
+      const text = await history.csv(deviceId, Math.floor(fromMs), Math.ceil(toMs), service.virtual);
       // Header and a line end per row: the rows are the lines less the header and the last end.
       const rows = text.split('\r\n').length - 2;
       if (rows <= 0) {
@@ -134,7 +134,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
         return;
       }
       const outcome = await exporter.save({
-        name: exportFileName(deviceId, fromMs, toMs),
+        name: exportFileName(deviceId, fromMs, toMs, 'csv', service.virtual),
         mimeType: 'text/csv',
         text,
       });

@@ -3,9 +3,11 @@
 import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import type { BmsBrand, BmsStatus } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
+import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService, type BmsSnapshot, SILENT_DEVICE_HINT } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import { type AlarmChip, userAlarmChip } from '../view/alarm_format';
 import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
@@ -27,7 +29,7 @@ import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_volt
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
-import { useBmsSnapshot, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
+import { useAlarmsSnapshot, useBmsSnapshot, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
 import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, useWhileSeenStore, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
@@ -45,6 +47,9 @@ export type StripPresence =
   | { readonly kind: 'none' };
 
 const CONNECTED: StripPresence = Object.freeze({ kind: 'connected' });
+
+/** The chip of a live virtual device: its figures come from a model. */
+export const DEMO_DATA_TEXT = 'DEMO DATA';
 
 /** The strip's line and chip while no device is connected. */
 function presenceText(presence: StripPresence): { text: string; chip: string } | undefined {
@@ -77,6 +82,8 @@ export interface BrandHeroStripProps {
   readonly presence?: StripPresence;
   /** Offered while no device is connected or being found. */
   readonly onOpenDevices?: () => void;
+  /** The device is a virtual one: live figures are demo data, said so in place of "verified". */
+  readonly demo?: boolean;
 }
 
 export const BrandHeroStrip = memo(function BrandHeroStrip({
@@ -87,6 +94,7 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
   staleText,
   presence = CONNECTED,
   onOpenDevices,
+  demo = false,
 }: BrandHeroStripProps) {
   const design = BrandRegistry.designFor(brand);
   const color = argbToCss(design.color);
@@ -98,7 +106,13 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
     presence.kind === 'notFound' ||
     (presence.kind === 'lastSeen' && !presence.reconnecting);
   // A darker slate than the signal grey keeps the small chip text readable on its tint.
-  const chipColor = live ? 'var(--green)' : idle ? 'light-dark(#475569, #94a3b8)' : 'var(--amber)';
+  const chipColor = live
+    ? demo
+      ? 'var(--blue)'
+      : 'var(--green)'
+    : idle
+      ? 'light-dark(#475569, #94a3b8)'
+      : 'var(--amber)';
   return (
     <section
       className={`brand-strip${stale ? ' brand-strip--stale' : ''}`}
@@ -136,11 +150,17 @@ export const BrandHeroStrip = memo(function BrandHeroStrip({
           }
         >
           {live ? (
-            <PulseDot color="var(--green)" size={7} active />
+            <PulseDot color={chipColor} size={7} active />
           ) : (
             <Icon name={stale ? 'timer' : idle ? 'bluetooth_disabled' : 'radar'} size={14} />
           )}
-          {live ? 'LIVE DATA VERIFIED' : stale ? staleText : (away?.chip ?? 'WAITING FOR DATA')}
+          {live
+            ? demo
+              ? DEMO_DATA_TEXT
+              : 'LIVE DATA VERIFIED'
+            : stale
+              ? staleText
+              : (away?.chip ?? 'WAITING FOR DATA')}
         </span>
       </div>
       {idle && onOpenDevices !== undefined && (
@@ -178,6 +198,8 @@ export interface QuickToggleCardsProps extends StatusPartProps {
   readonly staleText?: string;
   /** Connected, no status yet: the brand strip tells the state, the cards no word of their own. */
   readonly waiting?: boolean;
+  /** "DEMO" in place of "LIVE" for a virtual device. */
+  readonly demo?: boolean;
 }
 
 const TOGGLES: readonly { name: string; icon: IconName; field: SwitchField }[] = [
@@ -194,6 +216,7 @@ export const QuickToggleCards = memo(
     stale = false,
     staleText,
     waiting = false,
+    demo = false,
   }: QuickToggleCardsProps) {
     return (
       <div className="toggle-cards">
@@ -213,7 +236,15 @@ export const QuickToggleCards = memo(
                     size={7}
                     active={on}
                   />
-                  {stale ? (staleText ?? 'STALE') : live ? 'LIVE' : waiting ? PLACEHOLDER : 'OFFLINE'}
+                  {stale
+                    ? (staleText ?? 'STALE')
+                    : live
+                      ? demo
+                        ? 'DEMO'
+                        : 'LIVE'
+                      : waiting
+                        ? PLACEHOLDER
+                        : 'OFFLINE'}
                 </span>
                 <Icon name={t.icon} size={26} color={on ? 'var(--green)' : 'var(--grey)'} />
                 <span className="toggle-card__name">{t.name}</span>
@@ -232,6 +263,7 @@ export const QuickToggleCards = memo(
     a.stale === b.stale &&
     a.staleText === b.staleText &&
     a.waiting === b.waiting &&
+    a.demo === b.demo &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -318,6 +350,8 @@ export interface StatusScreenProps {
   readonly service?: BleBmsService;
   /** Switches to the Devices tab; offered while no device is connected. */
   readonly onOpenDevices?: () => void;
+  /** The user alarms, once their service runs: those in force show on the alarm strip. */
+  readonly alarms?: AlarmService;
 }
 
 /** The strip's presence from the snapshot; the same object while nothing it reads changes. */
@@ -351,7 +385,7 @@ const StatusDeviceInfo = memo(function StatusDeviceInfo({ service }: { service: 
 const StatusDiagnostics = memo(function StatusDiagnostics({ service }: { service: BleBmsService }) {
   const lines = useWhileSeen(useBmsSnapshot(service, (s) => s.log));
   const deviceId = useBmsSnapshot(service, (s) => (s.connection === 'connected' ? s.device?.id : undefined));
-  return <DiagnosticsExpandable lines={lines} deviceId={deviceId} />;
+  return <DiagnosticsExpandable lines={lines} deviceId={deviceId} demo={service.virtual} />;
 });
 
 /** The status on screen for each decoded one: the values a brand reports through its settings merged in. */
@@ -411,16 +445,35 @@ const StatusHero = memo(function StatusHero({
   );
 });
 
+/**
+ * The user alarms in force as strip chips: the connected device's, or without a connection every one
+ * the banners show. The same list while they do not change.
+ */
+function useUserAlarmChips(
+  alarms: AlarmService | undefined,
+  deviceId: string | undefined,
+): readonly AlarmChip[] {
+  const active = useAlarmsSnapshot(alarms)?.active;
+  return useMemo(
+    () => (active ?? []).filter((o) => deviceId === undefined || o.deviceId === deviceId).map(userAlarmChip),
+    [active, deviceId],
+  );
+}
+
 const StatusAlarms = memo(function StatusAlarms({
   service,
+  alarms,
   facts,
   shown,
 }: {
   service: BleBmsService;
+  alarms: AlarmService | undefined;
   facts: BrandFacts;
   shown: boolean;
 }) {
-  return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} />;
+  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
+  const user = useUserAlarmChips(alarms, deviceId);
+  return <AlarmsStrip alarms={useShownStatus(service).alarms} facts={facts} shown={shown} user={user} />;
 });
 
 const StatusToggles = memo(function StatusToggles({
@@ -440,6 +493,7 @@ const StatusToggles = memo(function StatusToggles({
       stale={stale}
       staleText={shortStaleText}
       waiting={waitingFor !== undefined}
+      demo={service.virtual}
     />
   );
 });
@@ -470,7 +524,7 @@ const StatusWireResistance = memo(function StatusWireResistance({
  * The screen itself follows the connection, not each status: every part that shows figures reads
  * the status on its own, so a new status renders those parts and nothing around them.
  */
-export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }: StatusScreenProps) {
+export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, alarms }: StatusScreenProps) {
   // A lost link keeps its pack on screen: name, brand and last figures, faded, with their age.
   const pack = useBmsSnapshot(service, shownLastSeen);
   const now = useServiceClock(service, pack !== undefined);
@@ -529,12 +583,13 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices }
               staleText={stale && pack === undefined ? staleText : undefined}
               presence={presence}
               onOpenDevices={onOpenDevices}
+              demo={service.virtual}
             />
             {silent !== undefined && (
               <InfoBanner key="silent" icon="sync_problem" title={silent} message={SILENT_DEVICE_HINT} />
             )}
             <StatusHero key="hero" {...wiring} />
-            <StatusAlarms key="alarms" service={service} facts={facts} shown={figures} />
+            <StatusAlarms key="alarms" service={service} alarms={alarms} facts={facts} shown={figures} />
             <StatusToggles key="toggles" {...wiring} />
             <WhenSeen key="details">
               <StatusDetails {...wiring} />

@@ -409,6 +409,11 @@ export class BleBmsService {
     return this._session?.implausibleStatusCount ?? 0;
   }
 
+  /** The devices are virtual ones (demo mode): their figures are a model's, never a battery's. */
+  get virtual(): boolean {
+    return this.central.virtual === true;
+  }
+
   /** The facts of the brand the connection runs now. */
   get brandFacts(): BrandFacts {
     return factsFor(this.activeBrand, this.drivers);

@@ -426,6 +426,10 @@ export class SessionRecorder implements BleCentral {
 
   // ---- BleCentral ----
 
+  get virtual(): boolean | undefined {
+    return this.inner.virtual;
+  }
+
   supported(): Promise<boolean> {
     return this.inner.supported();
   }

@@ -36,6 +36,11 @@ export interface SimulatedCentralOptions {
   /** Time a successful connect takes, ms. */
   readonly connectLatencyMs?: number;
   readonly supported?: boolean;
+  /**
+   * Whether the app is told its devices are virtual (the default). A test of the look of a real
+   * pack sets false.
+   */
+  readonly virtual?: boolean;
   /** Clock of the radio and the devices; the global timers by default. */
   readonly timers?: CentralTimers;
 }
@@ -75,8 +80,10 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly connectLatencyMs: number;
   private readonly isSupported: boolean;
   private readonly timers: CentralTimers;
+  readonly virtual: boolean;
 
   constructor(devices: Iterable<VirtualDevice> = [], options: SimulatedCentralOptions = {}) {
+    this.virtual = options.virtual ?? true;
     for (const d of devices) this.devices.set(d.id, d);
     this.rng = seededRng(options.seed ?? 7);
     this.scanIntervalMs = options.scanIntervalMs ?? 700;

@@ -6,13 +6,16 @@ import {
   type BmsDeviceDetails,
 } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
+import { ALARM_KIND_ROWS, occurrenceFigures } from '../services/alarms/alarm_kinds';
+import type { AlarmOccurrence } from '../services/alarms/alarm_service';
 import type { BrandFacts } from '../services/brands/brand_driver';
 
 /** fault: a protection has tripped or a part failed (red); warning: the pack still runs (amber). */
 export type AlarmTone = 'fault' | 'warning';
 
 export interface AlarmChip {
-  readonly flag: BmsAlarmFlag;
+  /** The BMS flag, or the user alarm's occurrence key. */
+  readonly key: string;
   readonly text: string;
   readonly tone: AlarmTone;
 }
@@ -41,13 +44,13 @@ const ALARM_WORDS: Readonly<Record<BmsAlarmFlag, readonly [string, AlarmTone]>> 
 
 export function alarmChip(flag: BmsAlarmFlag): AlarmChip {
   const [text, tone] = ALARM_WORDS[flag];
-  return { flag, text, tone };
+  return { key: flag, text, tone };
 }
 
 /**
- * unreported: the brand's frames carry no flags (or nothing is shown yet), the strip shows "—";
- * clear: the device reports every flag clear, the strip is not drawn; active: one chip per set
- * flag, faults before warnings.
+ * unreported: the brand's frames carry no flags (or nothing is shown yet) and no user alarm is in
+ * force, the strip shows "—"; clear: every flag clear and no user alarm, the strip is not drawn;
+ * active: one chip per set flag, faults before warnings, then the user alarms in force (`user`).
  */
 export type AlarmStripView =
   | { readonly kind: 'unreported' }
@@ -58,14 +61,22 @@ export function alarmStrip(
   alarms: BmsAlarms,
   facts: Pick<BrandFacts, 'reportsAlarms'>,
   shown: boolean,
+  user: readonly AlarmChip[] = [],
 ): AlarmStripView {
-  if (!shown || !facts.reportsAlarms) return { kind: 'unreported' };
-  const set = BMS_ALARM_FLAGS.filter((f) => alarms[f]).map(alarmChip);
-  if (set.length === 0) return { kind: 'clear' };
-  return {
-    kind: 'active',
-    chips: [...set.filter((c) => c.tone === 'fault'), ...set.filter((c) => c.tone === 'warning')],
-  };
+  const flags = shown && facts.reportsAlarms;
+  const set = flags ? BMS_ALARM_FLAGS.filter((f) => alarms[f]).map(alarmChip) : [];
+  const chips = [
+    ...set.filter((c) => c.tone === 'fault'),
+    ...set.filter((c) => c.tone === 'warning'),
+    ...user,
+  ];
+  if (chips.length > 0) return { kind: 'active', chips };
+  return flags ? { kind: 'clear' } : { kind: 'unreported' };
+}
+
+/** A raised user alarm on the strip: "Cell voltage high — 3.652 V, limit 3.60 V". */
+export function userAlarmChip(o: AlarmOccurrence): AlarmChip {
+  return { key: o.key, text: `${ALARM_KIND_ROWS[o.kind].label} — ${occurrenceFigures(o)}`, tone: 'warning' };
 }
 
 export const ALARMS_TITLE = 'Alarms';

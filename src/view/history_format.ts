@@ -182,8 +182,14 @@ export function seriesSummary(
 }
 
 /** "ovrena-<device>-<from>-<to>.csv", safe on every file system whatever the device identifier holds. */
-export function exportFileName(deviceId: string, fromMs: number, toMs: number, extension = 'csv'): string {
-  return `ovrena-${safeFileNamePart(deviceId, 'device')}-${timeStamp(fromMs)}-${timeStamp(toMs)}.${extension}`;
+export function exportFileName(
+  deviceId: string,
+  fromMs: number,
+  toMs: number,
+  extension = 'csv',
+  demo = false,
+): string {
+  return `ovrena-${demo ? 'DEMO-' : ''}${safeFileNamePart(deviceId, 'device')}-${timeStamp(fromMs)}-${timeStamp(toMs)}.${extension}`;
 }
 
 export const HISTORY_TEXTS = Object.freeze({

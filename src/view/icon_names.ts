@@ -16,6 +16,8 @@ export const ICON_NAMES = Object.freeze([
   'bluetooth',
   'bluetooth_disabled',
   'bluetooth_searching',
+  'bluetooth_connected',
+  'block',
   'devices',
   'tune',
   'settings',

@@ -67,23 +67,6 @@ export function parseEditorNumber(text: string): number | undefined {
   return Number.isFinite(x) ? x : undefined;
 }
 
-/** The nearest value within the parameter's limits (unbounded limits leave it as it is). */
-export function clampToRange(parameter: BmsParameter, x: number): number {
-  return Math.min(parameter.max, Math.max(parameter.min, x));
-}
-
-/**
- * Under the range, when the typed number lies outside it: the value that will really be written.
- * Undefined while the text is not a number or lies within the limits.
- */
-export function clampNotice(parameter: BmsParameter, text: string): string | undefined {
-  const typed = parseEditorNumber(text);
-  if (typed === undefined) return undefined;
-  const clamped = clampToRange(parameter, typed);
-  if (clamped === typed) return undefined;
-  return `${text.trim()} is outside the range: ${_formatParameterValue(parameter, clamped)} will be written.`;
-}
-
 /** The toggle editor's value: 1 for on, 0 for off, nothing else. */
 export function toggleValue(on: boolean): number {
   return on ? 1 : 0;
@@ -241,6 +224,8 @@ export function notLiveTitle(brand: BmsBrand): string {
   return `Connect to a ${Brands.upper(brand)} BMS first`;
 }
 
-export function footnoteText(brand: BmsBrand): string {
+export function footnoteText(brand: BmsBrand, demo = false): string {
+  if (demo)
+    return `Demo data: values are read from a virtual ${Brands.upper(brand)} BMS and written to it with the ${Brands.upper(brand)} command path.`;
   return `Values are read from real hardware frames and written with the verified ${Brands.upper(brand)} command path.`;
 }

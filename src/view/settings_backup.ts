@@ -19,6 +19,8 @@ export interface SettingsBackupInput {
   readonly takenAtMs: number;
   /** "OVRENA BLE 4.17.0 (build 20)" */
   readonly app: string;
+  /** The device is a virtual one (demo mode). */
+  readonly demo?: boolean;
 }
 
 export interface SettingsBackupEntry {
@@ -37,6 +39,8 @@ export interface SettingsBackup {
   readonly version: number;
   readonly app: string;
   readonly device: { readonly id: string; readonly brand: BmsBrand };
+  /** "device": read from a battery; "demo": from a virtual device, no battery's values. */
+  readonly source: 'device' | 'demo';
   readonly takenAt: string;
   readonly parameters: readonly SettingsBackupEntry[];
   /** Schema keys the device has not reported (yet). */
@@ -67,6 +71,7 @@ export function settingsBackup(input: SettingsBackupInput): SettingsBackup {
     version: SETTINGS_BACKUP_VERSION,
     app: input.app,
     device: { id: input.deviceId, brand: input.brand },
+    source: input.demo === true ? 'demo' : 'device',
     takenAt: new Date(input.takenAtMs).toISOString(),
     parameters,
     notRead,
@@ -82,8 +87,13 @@ export function canBackUpSettings(
 }
 
 /** "ovrena-settings-<brand>-<device>-<time>.json", safe on every file system. */
-export function settingsBackupFileName(brand: BmsBrand, deviceId: string, takenAtMs: number): string {
-  return `ovrena-settings-${safeFileNamePart(brand, 'bms')}-${safeFileNamePart(deviceId, 'device')}-${timeStamp(takenAtMs)}.json`;
+export function settingsBackupFileName(
+  brand: BmsBrand,
+  deviceId: string,
+  takenAtMs: number,
+  demo = false,
+): string {
+  return `ovrena-settings-${demo ? 'DEMO-' : ''}${safeFileNamePart(brand, 'bms')}-${safeFileNamePart(deviceId, 'device')}-${timeStamp(takenAtMs)}.json`;
 }
 
 export const SETTINGS_BACKUP_TEXTS = Object.freeze({

@@ -47,23 +47,45 @@ export function chargeState(current: number | undefined, live: boolean): ChargeS
   return 'standby';
 }
 
+/** A number that glides on screen, with the formatter that prints each figure it passes. */
+export interface Glided {
+  readonly value: number;
+  readonly format: (x: number) => string;
+}
+
 export interface StateBadge {
   readonly text: string;
   readonly signal: Signal;
   readonly icon: IconName;
+  /** The current the text is printed from, so it glides with the CURRENT figure. */
+  readonly animated?: Glided;
+}
+
+/** "CHARGING (15.7 A)", "DISCHARGING (-3.2 A)" or "STANDBY", from the current itself. */
+export function badgeText(current: number): string {
+  switch (chargeState(current, true)) {
+    case 'charging':
+      return `CHARGING (${fixed(current, 1)} A)`;
+    case 'discharging':
+      return `DISCHARGING (${fixed(current, 1)} A)`;
+    default:
+      return 'STANDBY';
+  }
 }
 
 export function stateBadge(current: number | undefined, live: boolean): StateBadge {
   if (!live) return { text: 'OFFLINE', signal: 'grey', icon: 'bluetooth_disabled' };
   // Live, but without a current to tell the direction by.
   if (current === undefined) return { text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' };
+  const text = badgeText(current);
+  const animated = { value: current, format: badgeText };
   switch (chargeState(current, true)) {
     case 'charging':
-      return { text: `CHARGING (${fixed(current, 1)} A)`, signal: 'green', icon: 'battery_charging_full' };
+      return { text, signal: 'green', icon: 'battery_charging_full', animated };
     case 'discharging':
-      return { text: `DISCHARGING (${fixed(current, 1)} A)`, signal: 'sky', icon: 'arrow_downward' };
+      return { text, signal: 'sky', icon: 'arrow_downward', animated };
     default:
-      return { text: 'STANDBY', signal: 'grey', icon: 'battery_full' };
+      return { text, signal: 'grey', icon: 'battery_full', animated };
   }
 }
 
@@ -203,10 +225,14 @@ export interface MetricTile {
   readonly icon: IconName;
   readonly signal: Signal;
   /** Number the value glides on, with the formatter that prints it; absent for static values. */
-  readonly animated?: { readonly value: number; readonly format: (x: number) => string };
+  readonly animated?: Glided;
+  /** The sub-line printed from the same gliding number, so value and sub-line never disagree. */
+  readonly animatedSub?: Glided;
 }
 
 const formatPower = (x: number) => powerText(x);
+const powerCalcText = (x: number) => `${fixed(x, 1)} W calc`;
+const directionText = (x: number) => DIRECTION_WORDS[chargeState(x, true)] ?? '';
 
 const DIRECTION_WORDS: Partial<Record<ChargeState, string>> = {
   charging: 'Charging',
@@ -251,16 +277,22 @@ export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFie
       subLine: DIRECTION_WORDS[state] ?? '',
       icon: 'speed',
       signal: state === 'charging' ? 'green' : 'sky',
-      ...(current !== undefined && { animated: { value: current, format: currentText } }),
+      ...(current !== undefined && {
+        animated: { value: current, format: currentText },
+        animatedSub: { value: current, format: directionText },
+      }),
     },
     {
       key: 'power',
       label: 'POWER',
       value: power === undefined ? PLACEHOLDER : powerText(power),
-      subLine: power === undefined ? '' : `${fixed(power, 1)} W calc`,
+      subLine: power === undefined ? '' : powerCalcText(power),
       icon: 'electric_bolt',
       signal: 'sky',
-      ...(power !== undefined && { animated: { value: power, format: formatPower } }),
+      ...(power !== undefined && {
+        animated: { value: power, format: formatPower },
+        animatedSub: { value: power, format: powerCalcText },
+      }),
     },
     {
       key: 'temperature',
@@ -490,6 +522,10 @@ export const DIAGNOSTICS_EMPTY_TEXT = 'Awaiting frames from BMS hardware...';
 export const DIAGNOSTICS_COPIED_TEXT = 'Diagnostics log copied to clipboard.';
 
 /** The lines as shown (newest first), one per line, no trailing line feed. */
-export function diagnosticsCopyText(lines: readonly string[]): string {
-  return lines.join('\n');
+/** First line of a copied log of virtual devices. */
+export const DIAGNOSTICS_DEMO_HEADER =
+  'OVRENA BLE demo mode: DEMO DATA of virtual BMS devices, not of a real battery.';
+
+export function diagnosticsCopyText(lines: readonly string[], demo = false): string {
+  return (demo ? [DIAGNOSTICS_DEMO_HEADER, ...lines] : lines).join('\n');
 }

@@ -5,6 +5,7 @@ import { fixed, PLACEHOLDER } from '../models/format';
 import { globalTimers, type Timers } from '../platform/timers';
 import type { ReportedFields } from '../view/reported_fields';
 import {
+  badgeText,
   balancingLine,
   capacityLine,
   chargeState,
@@ -16,6 +17,7 @@ import {
   metricTiles,
   minMaxLine,
   reported,
+  type StateBadge,
   shownStateOfCharge,
   signalColor,
   socFill,
@@ -43,7 +45,7 @@ export interface BatteryHeroCardProps {
   readonly waitingFor?: string;
 }
 
-const WAITING_BADGE = Object.freeze({ text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' } as const);
+const WAITING_BADGE: StateBadge = Object.freeze({ text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' });
 
 const socLive = (x: number) => fixed(x, 0);
 const socOffline = () => PLACEHOLDER;
@@ -83,7 +85,7 @@ function SocBar({ fill, color }: { fill: number; color: string }) {
 }
 
 const HeroMetric = memo(
-  function HeroMetric({ tile }: { tile: MetricTile }) {
+  function HeroMetric({ tile, duration }: { tile: MetricTile; duration?: number }) {
     const accent = signalColor(tile.signal);
     return (
       <div className="hero-metric" style={{ '--accent': accent } as CSSProperties}>
@@ -92,7 +94,11 @@ const HeroMetric = memo(
         <div className="hero-metric__row">
           <div className="hero-metric__value">
             {tile.animated ? (
-              <AnimatedNumber value={tile.animated.value} formatter={tile.animated.format} />
+              <AnimatedNumber
+                value={tile.animated.value}
+                formatter={tile.animated.format}
+                duration={duration}
+              />
             ) : (
               tile.value
             )}
@@ -102,17 +108,30 @@ const HeroMetric = memo(
           </span>
         </div>
         {tile.subLine !== '' && (
-          <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">{tile.subLine}</div>
+          <div className="hero-metric__sub ovr-ellipsis ovr-fixed-line">
+            {tile.animatedSub ? (
+              <AnimatedNumber
+                value={tile.animatedSub.value}
+                formatter={tile.animatedSub.format}
+                duration={duration}
+              />
+            ) : (
+              tile.subLine
+            )}
+          </div>
         )}
       </div>
     );
   },
   (a, b) =>
+    a.duration === b.duration &&
     a.tile.value === b.tile.value &&
     a.tile.subLine === b.tile.subLine &&
     a.tile.signal === b.tile.signal &&
     a.tile.animated?.value === b.tile.animated?.value &&
-    a.tile.animated?.format === b.tile.animated?.format,
+    a.tile.animated?.format === b.tile.animated?.format &&
+    a.tile.animatedSub?.value === b.tile.animatedSub?.value &&
+    a.tile.animatedSub?.format === b.tile.animatedSub?.format,
 );
 
 interface HeroHeaderProps {
@@ -121,6 +140,9 @@ interface HeroHeaderProps {
   readonly badgeColor: string;
   readonly badgeIcon: IconName;
   readonly badgeText: string;
+  /** The current the badge text is printed from, gliding with the CURRENT figure. */
+  readonly badgeCurrent?: number;
+  readonly duration?: number;
 }
 
 const HeroHeader = memo(function HeroHeader({
@@ -128,7 +150,9 @@ const HeroHeader = memo(function HeroHeader({
   name,
   badgeColor,
   badgeIcon,
-  badgeText,
+  badgeText: text,
+  badgeCurrent,
+  duration,
 }: HeroHeaderProps) {
   return (
     <div className="hero__header">
@@ -137,7 +161,11 @@ const HeroHeader = memo(function HeroHeader({
         <bdi>{name}</bdi>
       </span>
       <Pill color={badgeColor} icon={badgeIcon} className="hero__badge">
-        {badgeText}
+        {badgeCurrent === undefined ? (
+          text
+        ) : (
+          <AnimatedNumber value={badgeCurrent} formatter={badgeText} duration={duration} />
+        )}
       </Pill>
     </div>
   );
@@ -280,6 +308,14 @@ export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: 
   const mv = imbalanceMv(status, known);
   const imbalance = imbalanceIcon(mv, live);
   const tiles = metricTiles(status, live, known);
+  // Badge, CURRENT figure and its direction word glide on one number, so they agree in every frame;
+  // a change of direction jumps, so a word never stands beside a colour or icon of the other one.
+  const lastDirection = useRef(chargeState(current, live));
+  const direction = chargeState(current, live);
+  const currentGlide = direction === lastDirection.current ? undefined : 0;
+  useEffect(() => {
+    lastDirection.current = direction;
+  });
 
   return (
     <Card
@@ -295,6 +331,8 @@ export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: 
         badgeColor={badgeColor}
         badgeIcon={badge.icon}
         badgeText={badge.text}
+        badgeCurrent={badge.animated?.value}
+        duration={currentGlide}
       />
       <HeroSoc
         live={socShown}
@@ -306,7 +344,7 @@ export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: 
       />
       <div className="hero-metrics">
         {tiles.map((t) => (
-          <HeroMetric key={t.key} tile={t} />
+          <HeroMetric key={t.key} tile={t} duration={t.key === 'current' ? currentGlide : undefined} />
         ))}
       </div>
       <HeroImbalance

@@ -16,11 +16,13 @@ export interface DiagnosticsExpandableProps {
   readonly lines: readonly string[];
   /** The connected device, which "Record frames" records; none while disconnected. */
   readonly deviceId?: string;
+  /** The log is of virtual devices: the copy says so in its first line. */
+  readonly demo?: boolean;
 }
 
-export async function _copyLogs(clipboard: Clipboard, lines: readonly string[]): Promise<void> {
+export async function _copyLogs(clipboard: Clipboard, lines: readonly string[], demo = false): Promise<void> {
   if (lines.length === 0) return;
-  if (await clipboard.writeText(diagnosticsCopyText(lines))) {
+  if (await clipboard.writeText(diagnosticsCopyText(lines, demo))) {
     showSnackBar({ message: DIAGNOSTICS_COPIED_TEXT, tone: 'success', durationMs: 1000 });
   } else {
     showSnackBar({ message: 'The clipboard is not available here.', tone: 'error', durationMs: 1000 });
@@ -46,6 +48,7 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
 export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
   lines,
   deviceId,
+  demo = false,
 }: DiagnosticsExpandableProps) {
   const [expanded, setExpanded] = useState(false);
   const clipboard = useClipboard();
@@ -105,7 +108,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
               className="diag__copy"
               aria-label="Copy diagnostics log"
               disabled={!hasLines}
-              onClick={() => void _copyLogs(clipboard, lines)}
+              onClick={() => void _copyLogs(clipboard, lines, demo)}
             >
               <Icon name="content_copy" size={16} />
             </button>

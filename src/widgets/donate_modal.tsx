@@ -36,12 +36,14 @@ export const NOTICE_STORE_NOT_LAUNCHED = 'Google Play could not start this purch
 export const NOTICE_PURCHASE_FAILED = 'Purchase was not completed.';
 export const NOTICE_CANCELED = 'Donation canceled — no charge was made. You can try again anytime.';
 export const NOTICE_CHECKOUT_FAILED = 'Could not start the donation. Check your connection and try again.';
+export const NOTICE_CHECKOUT_OUTSIDE =
+  'The checkout opened in a new browser tab. The app cannot see it there: finish the donation in that tab.';
 
 interface CheckoutBrowser {
   readonly url: string;
   readonly title: string;
   readonly intercept: NavigationIntercepts;
-  readonly done: (result: string | undefined, failed?: boolean) => void;
+  readonly done: (result: string | undefined, failed?: boolean, outside?: boolean) => void;
 }
 
 function siteDomain(url: string): string {
@@ -205,17 +207,19 @@ export function DonateModal({ onClose }: { readonly onClose: () => void }) {
         // A checkout outside the app returns to the project site: only the site itself or a host below it.
         ...(answer.embedded ? {} : { hostSuffix: { domain: siteDomain(webSiteUrl), result: 'success' } }),
       };
-      const outcome = await new Promise<{ result?: string; failed?: boolean }>((resolve) =>
+      const outcome = await new Promise<{ result?: string; failed?: boolean; outside?: boolean }>((resolve) =>
         setBrowser({
           url: answer.url,
           title: answer.embedded ? 'Secure donation' : 'Donate · Polar',
           intercept,
-          done: (result, failed) => resolve({ result, failed }),
+          done: (result, failed, outside) => resolve({ result, failed, outside }),
         }),
       );
       if (!mounted()) return;
       setBrowser(undefined);
       if (outcome.failed) setNotice(NOTICE_CHECKOUT_FAILED);
+      // Whether money moved is not known here: neither success nor "no charge" is claimed.
+      else if (outcome.outside) setNotice(NOTICE_CHECKOUT_OUTSIDE);
       else if (outcome.result === 'success') enterDone();
       else setNotice(NOTICE_CANCELED);
     } catch {

@@ -11,7 +11,9 @@ import barChartPlain from '@material-symbols/svg-400/outlined/bar_chart.svg?raw'
 import batteryAlertPlain from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
 import batteryChargingFullPlain from '@material-symbols/svg-400/outlined/battery_charging_full.svg?raw';
 import batteryFullPlain from '@material-symbols/svg-400/outlined/battery_full.svg?raw';
+import blockPlain from '@material-symbols/svg-400/outlined/block.svg?raw';
 import bluetoothPlain from '@material-symbols/svg-400/outlined/bluetooth.svg?raw';
+import bluetoothConnectedPlain from '@material-symbols/svg-400/outlined/bluetooth_connected.svg?raw';
 import bluetoothDisabledPlain from '@material-symbols/svg-400/outlined/bluetooth_disabled.svg?raw';
 import bluetoothSearchingPlain from '@material-symbols/svg-400/outlined/bluetooth_searching.svg?raw';
 import boltPlain from '@material-symbols/svg-400/outlined/bolt.svg?raw';
@@ -93,7 +95,9 @@ import barChartRounded from '@material-symbols/svg-400/rounded/bar_chart.svg?raw
 import batteryAlertRounded from '@material-symbols/svg-400/rounded/battery_alert.svg?raw';
 import batteryChargingFullRounded from '@material-symbols/svg-400/rounded/battery_charging_full.svg?raw';
 import batteryFullRounded from '@material-symbols/svg-400/rounded/battery_full.svg?raw';
+import blockRounded from '@material-symbols/svg-400/rounded/block.svg?raw';
 import bluetoothRounded from '@material-symbols/svg-400/rounded/bluetooth.svg?raw';
+import bluetoothConnectedRounded from '@material-symbols/svg-400/rounded/bluetooth_connected.svg?raw';
 import bluetoothDisabledRounded from '@material-symbols/svg-400/rounded/bluetooth_disabled.svg?raw';
 import bluetoothSearchingRounded from '@material-symbols/svg-400/rounded/bluetooth_searching.svg?raw';
 import boltRounded from '@material-symbols/svg-400/rounded/bolt.svg?raw';
@@ -184,6 +188,8 @@ const ICONS = {
   bluetooth: [bluetoothRounded, bluetoothPlain],
   bluetooth_disabled: [bluetoothDisabledRounded, bluetoothDisabledPlain],
   bluetooth_searching: [bluetoothSearchingRounded, bluetoothSearchingPlain],
+  bluetooth_connected: [bluetoothConnectedRounded, bluetoothConnectedPlain],
+  block: [blockRounded, blockPlain],
   devices: [devicesRounded, devicesPlain],
   tune: [tuneRounded, tunePlain],
   settings: [settingsRounded, settingsPlain],

@@ -1,8 +1,10 @@
 // The fenced in-app browser: one web site over the app, limited to the start host and the hosts
 // below it over https; an intercept ends it with a result when the page reaches given addresses.
-// On the phone the native FencedBrowser shows and fences the page; on the web a sandboxed frame does,
-// and our own pages tell where they are, since a cross-origin frame's address cannot be read.
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+// On the phone the native FencedBrowser shows and fences the page, deciding every navigation. On the
+// web a frame is used only for our own pages, which tell where they are and hand every way off the
+// server to the app (a cross-origin frame's address cannot be read, nor its navigations stopped);
+// any other page opens in a new browser tab.
+import { useEffect, useId, useRef, useState } from 'react';
 import './in_app_browser.css';
 import type { FencedBrowser, FencedBrowserSession, NavigationIntercepts } from '../platform/fenced_browser';
 import { isHttpsAddress, navigationDecision } from '../services/navigation_gate';
@@ -14,13 +16,49 @@ export interface InAppBrowserProps {
   readonly url: string;
   readonly title: string;
   readonly intercept?: NavigationIntercepts;
-  /** The intercept's result, or undefined when the user closed it; `failed` when it could not open. */
-  readonly onClose: (result: string | undefined, failed?: boolean) => void;
+  /**
+   * The intercept's result, or undefined when the user closed it; `failed` when it could not open;
+   * `outside` when the page was handed to the system browser instead (no result can come back).
+   */
+  readonly onClose: (result: string | undefined, failed?: boolean, outside?: boolean) => void;
+}
+
+/** The refusal of a link the in-app browser does not show. */
+export const OUTSIDE_LINK_TEXT = 'This link opens outside the app';
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function InAppBrowserModal(props: InAppBrowserProps) {
-  const { fencedBrowser } = useBrowserServices();
-  return fencedBrowser ? <NativeBrowser browser={fencedBrowser} {...props} /> : <FramedBrowser {...props} />;
+  const { fencedBrowser, reportingOrigins } = useBrowserServices();
+  if (fencedBrowser) return <NativeBrowser browser={fencedBrowser} {...props} />;
+  const origin = originOf(props.url);
+  if (origin === undefined || !reportingOrigins.includes(origin)) return <OutsideBrowser {...props} />;
+  return <FramedBrowser {...props} />;
+}
+
+/** A page the web build cannot fence: handed to a new browser tab (no opener), then closed. */
+function OutsideBrowser({ url, onClose }: InAppBrowserProps) {
+  const { openExternal } = useBrowserServices();
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    let opened = isHttpsAddress(url);
+    if (opened) {
+      try {
+        openExternal(url);
+      } catch {
+        opened = false;
+      }
+    }
+    close.current(undefined, !opened, opened);
+  }, [url, openExternal]);
+  return null;
 }
 
 /** The project web site, titled "OVRENA", without intercepts; closing it yields no result. */
@@ -83,7 +121,6 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
   const dialog = useModalDialog(() => onClose(undefined));
   const close = useRef(onClose);
   close.current = onClose;
-  const startHost = useMemo(() => hostOf(url), [url]);
   const [state, setState] = useState<FrameState>({
     pageLoaded: false,
     loadError: undefined,
@@ -94,6 +131,10 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
   /** The pages known to have been shown, newest last: the start, then what our pages reported. */
   const history = useRef<string[]>([url]);
   const [canGoBack, setCanGoBack] = useState(false);
+  /** The host of the page shown, once the page itself has said where it is. */
+  const [verifiedHost, setVerifiedHost] = useState<string | undefined>(undefined);
+  /** A link the page asked for that is not shown here, until the user acts on it. */
+  const [outside, setOutside] = useState<string | undefined>(undefined);
   const loaded = useRef({ generation: -1, reachable: false, loadEvent: false });
 
   // The frame's load event also fires for the browser's own error page, so the first page counts as
@@ -123,14 +164,27 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.source !== frame.current?.contentWindow || !reportingOrigins.includes(event.origin)) return;
-      const data = event.data as { source?: unknown; href?: unknown } | null;
-      if (data?.source !== 'ovrena-api' || typeof data.href !== 'string') return;
+      const data = event.data as { source?: unknown; href?: unknown; request?: unknown } | null;
+      if (data?.source !== 'ovrena-api') return;
+      if (typeof data.request === 'string') {
+        // A way off our server, asked for before it is taken: shown here only on a page that reports.
+        const request = data.request;
+        const decision = navigationDecision(url, request, intercept, { insecure });
+        if (typeof decision === 'object') close.current(decision.intercept);
+        else if (decision === 'allow' && reportingOrigins.includes(originOf(request) ?? '')) {
+          setVerifiedHost(undefined);
+          setState((s) => ({ ...s, src: request, generation: s.generation + 1, loadProgress: 0.3 }));
+        } else setOutside(request);
+        return;
+      }
+      if (typeof data.href !== 'string') return;
       const href = data.href;
-      if (href === last(history.current)) return;
       const decision = navigationDecision(url, href, intercept, { insecure });
       if (typeof decision === 'object') {
         close.current(decision.intercept);
       } else if (decision === 'allow') {
+        setVerifiedHost(hostOf(href));
+        if (href === last(history.current)) return;
         history.current.push(href);
         setCanGoBack(true);
       } else {
@@ -157,12 +211,14 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
   };
 
   const goBack = () => {
+    setVerifiedHost(undefined);
     history.current.pop();
     setCanGoBack(history.current.length > 1);
     reload(last(history.current));
   };
 
-  const reload = (from: string) =>
+  const reload = (from: string) => {
+    setVerifiedHost(undefined);
     setState((s) => ({
       ...s,
       loadError: undefined,
@@ -170,6 +226,7 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
       generation: s.generation + 1,
       loadProgress: 0.3,
     }));
+  };
 
   // No top navigation and no popups. allow-same-origin keeps each page its own origin (a foreign page
   // stays foreign to the app), so the reports of our pages can be checked by origin.
@@ -190,10 +247,13 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
             <span id={titleId} className="ovr-browser__title ovr-ellipsis">
               {title}
             </span>
-            <span className="ovr-browser__host">
-              <Icon name="lock" size={12} color="var(--green)" />
-              <bdi className="ovr-ellipsis">{startHost}</bdi>
-            </span>
+            {/* The lock and the host only for a page that said where it is. */}
+            {verifiedHost !== undefined && (
+              <span className="ovr-browser__host">
+                <Icon name="lock" size={12} color="var(--green)" />
+                <bdi className="ovr-ellipsis">{verifiedHost}</bdi>
+              </span>
+            )}
           </div>
           {canGoBack && <CloseBrowserButton onClose={() => onClose(undefined)} />}
         </header>
@@ -216,6 +276,34 @@ function FramedBrowser({ url, title, intercept, onClose }: InAppBrowserProps) {
             referrerPolicy="no-referrer"
             onLoad={onLoad}
           />
+          {outside !== undefined && (
+            <div className="ovr-browser__outside" role="alert">
+              <Icon name="open_in_new" size={36} color="var(--grey)" />
+              <strong>{OUTSIDE_LINK_TEXT}</strong>
+              <bdi className="ovr-browser__outside-host">{hostOf(outside) || outside}</bdi>
+              <div className="ovr-browser__outside-actions">
+                <button type="button" className="ovr-browser__stay" onClick={() => setOutside(undefined)}>
+                  STAY HERE
+                </button>
+                <button
+                  type="button"
+                  className="ovr-browser__retry"
+                  onClick={() => {
+                    const target = outside;
+                    setOutside(undefined);
+                    if (!isHttpsAddress(target) && !(insecure && target.startsWith('http:'))) return;
+                    try {
+                      openExternal(target);
+                    } catch {
+                      // the in-app browser stays either way
+                    }
+                  }}
+                >
+                  OPEN IN BROWSER
+                </button>
+              </div>
+            </div>
+          )}
           {state.loadError !== undefined && !state.pageLoaded && (
             <div className="ovr-browser__error" role="alert">
               <Icon name="cloud_off" size={40} color="var(--grey)" />

@@ -4,7 +4,13 @@ import { memo } from 'react';
 import type { BmsAlarms, BmsDeviceDetails } from '../models/bms_models';
 import { PLACEHOLDER } from '../models/format';
 import type { BrandFacts } from '../services/brands/brand_driver';
-import { ALARMS_TITLE, ALARMS_UNREPORTED_NOTE, alarmStrip, deviceInfoRows } from '../view/alarm_format';
+import {
+  ALARMS_TITLE,
+  ALARMS_UNREPORTED_NOTE,
+  type AlarmChip,
+  alarmStrip,
+  deviceInfoRows,
+} from '../view/alarm_format';
 import { SectionHeader } from './cards';
 import { Icon } from './icons';
 import './status_extras.css';
@@ -14,11 +20,13 @@ export interface AlarmsStripProps {
   readonly facts: Pick<BrandFacts, 'reportsAlarms'>;
   /** The status' figures are on screen (live, or stale and marked). */
   readonly shown: boolean;
+  /** The user alarms in force for this device, as chips. */
+  readonly user?: readonly AlarmChip[];
 }
 
-/** Set flags as chips; nothing at all while the device reports every flag clear. */
-export const AlarmsStrip = memo(function AlarmsStrip({ alarms, facts, shown }: AlarmsStripProps) {
-  const view = alarmStrip(alarms, facts, shown);
+/** Set flags and user alarms as chips; nothing at all while none is set and the device reports flags. */
+export const AlarmsStrip = memo(function AlarmsStrip({ alarms, facts, shown, user }: AlarmsStripProps) {
+  const view = alarmStrip(alarms, facts, shown, user);
   if (view.kind === 'clear') return null;
   return (
     <section className="alarms" aria-label={ALARMS_TITLE} data-state={view.kind}>
@@ -34,7 +42,7 @@ export const AlarmsStrip = memo(function AlarmsStrip({ alarms, facts, shown }: A
       ) : (
         <ul className="alarms__chips">
           {view.chips.map((c) => (
-            <li key={c.flag} className={`alarms__chip alarms__chip--${c.tone}`} data-tone={c.tone}>
+            <li key={c.key} className={`alarms__chip alarms__chip--${c.tone}`} data-tone={c.tone}>
               {c.text}
             </li>
           ))}

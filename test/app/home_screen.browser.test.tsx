@@ -3,13 +3,14 @@ import { MainHomeScreen } from '../../src/app/app';
 import { SettingsKeys } from '../../src/services/app_database';
 import { BleBmsService } from '../../src/services/ble_service';
 import { VirtualClock } from '../../src/services/replay_session';
-import { macFor } from '../../src/sim/scene';
+import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import {
   button,
   connectLive,
   hasText,
   makeScreenRig,
   one,
+  rigOn,
   type ScreenRig,
   waitFor,
 } from '../support/screen_rig';
@@ -164,7 +165,7 @@ describe('Bluetooth and the last device at start', () => {
     button('TURN ON').click();
     await waitFor(() => {
       expect(headerDevice()).toBe(JK_NAME);
-      expect(chip()).toBe('LIVE DATA VERIFIED');
+      expect(chip()).toBe('DEMO DATA');
     });
     expect(r.service.snapshot.log.some((l) => l.includes(`Looking for last-connected device ${JK_ID}`))).toBe(
       true,
@@ -254,5 +255,54 @@ describe('the first screen on a hint of the last device', () => {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(document.querySelector('section.welcome')).toBeNull();
     expect(one('.home__content').dataset.tab).toBe('settings');
+  });
+});
+
+describe('header', () => {
+  const chip = () => one('.home-header__chip');
+
+  it('names the Bluetooth state in the chip: ON, SCANNING, OFF, each with its own icon', async () => {
+    const r = await homeWithLiveJk();
+    const seen = new Map<string, string>();
+    const look = () => {
+      const state = chip().dataset.state ?? '';
+      seen.set(state, `${chip().textContent}|${chip().querySelector('svg')?.outerHTML.length}`);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    look();
+    expect(chip().textContent).toBe('ON');
+    expect(chip().getAttribute('aria-label')).toBe('Bluetooth ON, connected: open devices');
+    await r.service.disconnect();
+    await waitFor(() => expect(chip().getAttribute('aria-label')).toBe('Bluetooth ON: open devices'));
+    void r.service.startBleScan();
+    await waitFor(() => expect(chip().textContent).toBe('SCANNING'));
+    r.central.setAdapterState('off');
+    await waitFor(() => expect(chip().textContent).toBe('OFF'));
+    observer.disconnect();
+    expect([...seen.keys()].sort()).toEqual(['off', 'on', 'scanning']);
+    const icons = new Set([...seen.values()].map((v) => v.split('|')[1]));
+    expect(icons.size).toBe(3);
+  });
+
+  it('says UNAVAILABLE without a Bluetooth API, and DEMO only for virtual devices', async () => {
+    const r = rigOn(createSimulatedCentral({ only: ['jkbms'], supported: false, virtual: false }));
+    rig = r;
+    r.store.values.set(SettingsKeys.lastDeviceId, JK_ID);
+    r.render(<MainHomeScreen central={r.central} service={r.service} />);
+    await waitFor(() => {
+      expect(chip().textContent).toBe('UNAVAILABLE');
+      expect(chip().dataset.state).toBe('unavailable');
+    });
+    expect(document.querySelector('.home-header__demo')).toBeNull();
+    await rig.dispose();
+    rig = undefined;
+    await homeWithLiveJk();
+    expect(one('.home-header__demo').textContent).toBe('DEMO');
   });
 });

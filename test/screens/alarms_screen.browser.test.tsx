@@ -150,6 +150,14 @@ describe('Alarms page', () => {
     expect(cell).toMatch(/^JK_B2A16S15P: cell voltage high — 3\.\d{3} V, limit 3\.60 V$/);
     expect(temp).toMatch(/^JK_B2A16S15P: pack temperature high — \d\d\.\d °C, limit 50 °C$/);
     expect(all('.alarm-banner').every((b) => b.getAttribute('role') === 'alert')).toBe(true);
+    // The Status screen's alarm strip lists the same alarms; it no longer says the BMS reports none.
+    const stripChips = () => all('section.alarms .alarms__chip').map((c) => c.textContent);
+    await waitFor(() => expect(stripChips()).toHaveLength(2));
+    expect(stripChips()).toEqual([
+      cell.replace(/^JK_B2A16S15P: c/, 'C'),
+      temp.replace(/^JK_B2A16S15P: p/, 'P'),
+    ]);
+    expect(document.querySelector('section.alarms .alarms__none')).toBeNull();
 
     button('Dismiss alarm: JK_B2A16S15P: pack temperature high').click();
     await waitFor(() => expect(banners()).toEqual([cell]));
@@ -160,7 +168,8 @@ describe('Alarms page', () => {
     await runUntil(clock, () => !service.snapshot.active.some((o) => o.kind === 'cellHigh'));
     button('Back', one('section.ovr-alarms')).click();
     await waitFor(() => expect(banners()).toEqual([]));
-    // The temperature alarm is still raised, only its banner was dismissed.
+    // The temperature alarm is still raised, only its banner was dismissed: the strip still lists it.
     expect(service.snapshot.active.map((o) => o.kind)).toEqual(['tempHigh']);
+    await waitFor(() => expect(stripChips()).toEqual([temp.replace(/^JK_B2A16S15P: p/, 'P')]));
   });
 });

@@ -126,7 +126,13 @@ describe('BmsParametersScreen', () => {
     const groups = all('.ovr-params__group-title').map((h) => h.textContent);
     expect(groups[0]).toBe('CONFIGURATION');
     expect(new Set(groups).size).toBe(groups.length);
-    expect(hasText('written with the verified DALY command path.', host)).toBe(true);
+    // The scene's Daly is a virtual one: the footnote says its values are demo data.
+    expect(
+      hasText(
+        'Demo data: values are read from a virtual DALY BMS and written to it with the DALY command path.',
+        host,
+      ),
+    ).toBe(true);
   });
 
   it('warns while no settings frame has arrived, lists every group, and fills in after Sync', async () => {
@@ -157,7 +163,7 @@ describe('BmsParametersScreen', () => {
     expect(hasText('EXPORT SETTINGS BACKUP', host)).toBe(true);
   });
 
-  it('unlocks one row, clamps the typed value, shows the pending spinner and locks the row again', async () => {
+  it('unlocks one row, refuses a value outside the range, shows the pending spinner and locks the row again', async () => {
     rig = makeScreenRig(['jkbms']);
     let finish: () => void = () => {};
     const write = vi
@@ -183,12 +189,19 @@ describe('BmsParametersScreen', () => {
     expect(hasText('Range 3.000 – 4.500', dialog)).toBe(true);
     const input = one<HTMLInputElement>('dialog.ovr-params-dialog input');
     expect(input.value).toBe(rowValue('cellOvp')?.replace(' V', ''));
-    // Within the range nothing more is said; outside it, the value that will really go out.
-    expect(hasText('will be written', dialog)).toBe(false);
-    typeInto(input, ' 5 ');
-    await waitFor(() =>
-      expect(hasText('5 is outside the range: 4.500 V will be written.', dialog)).toBe(true),
-    );
+    // Outside the range nothing can be written: the editor names the range and the button is off.
+    const refusal = 'Enter a value from 3.000 V to 4.500 V';
+    expect(hasText(refusal, dialog)).toBe(false);
+    for (const typo of [' 5 ', '36.5', '9.9', '2.9999']) {
+      typeInto(input, typo);
+      await waitFor(() => expect(hasText(refusal, dialog)).toBe(true));
+      expect(button('WRITE TO BMS', dialog).disabled).toBe(true);
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+    }
+    typeInto(input, '3.600');
+    await waitFor(() => expect(button('WRITE TO BMS', dialog).disabled).toBe(false));
+    expect(hasText(refusal, dialog)).toBe(false);
+    expect(write).not.toHaveBeenCalled();
     button('WRITE TO BMS', dialog).click();
 
     await waitFor(() => {
@@ -197,16 +210,70 @@ describe('BmsParametersScreen', () => {
       expect(write).toHaveBeenCalledTimes(1);
     });
     expect(write.mock.calls[0][0].key).toBe('cellOvp');
-    expect(write.mock.calls[0][1]).toBe(4.5);
+    expect(write.mock.calls[0][1]).toBe(3.6);
     finish();
     await waitFor(() => {
       expect(row('cellOvp').dataset.state).toBe('locked');
       expect(rig?.snacks.at(-1)).toMatchObject({
-        message: 'Cell Overvoltage Protection set to 4.500 V.',
+        message: 'Cell Overvoltage Protection set to 3.600 V.',
         tone: 'success',
         durationMs: 4000,
       });
     });
+  });
+
+  it('refuses a value that breaks the order, and asks once more before a large change', async () => {
+    const r = makeScreenRig(['jkbms']);
+    rig = r;
+    const write = vi.spyOn(r.service, 'writeParameter');
+    renderPage(r);
+    await connectLive(r, JK_ID);
+    await waitFor(() => expect(rowValue('cellOvp')).toBe('3.650 V'));
+    const openEditor = async (key: string) => {
+      button('Edit value', row(key)).click();
+      return waitFor(() => {
+        const d = editorDialog();
+        expect(d).not.toBeNull();
+        return d as HTMLDialogElement;
+      });
+    };
+
+    // A recovery above its protection, on the values the page shows.
+    await unlockRow('cellOvpRecovery');
+    let dialog = await openEditor('cellOvpRecovery');
+    typeInto(one<HTMLInputElement>('dialog.ovr-params-dialog input'), '4.2');
+    await waitFor(() =>
+      expect(hasText('Must stay below Cell Overvoltage Protection (3.650 V)', dialog)).toBe(true),
+    );
+    expect(button('WRITE TO BMS', dialog).disabled).toBe(true);
+    button('Cancel', dialog).click();
+    await waitFor(() => expect(editorDialog()).toBeNull());
+
+    // 3.650 V → 4.215 V on a pack of LiFePO4 cells: written only after the second, explicit yes.
+    await unlockRow('cellOvp');
+    dialog = await openEditor('cellOvp');
+    typeInto(one<HTMLInputElement>('dialog.ovr-params-dialog input'), '4.215');
+    button('WRITE TO BMS', dialog).click();
+    const question = await waitFor(() => {
+      const alert = editorDialog()?.querySelector('[role="alert"]');
+      expect(alert).toBeTruthy();
+      return alert as HTMLElement;
+    });
+    const pack = r.service.snapshot.deviceName;
+    expect(pack).not.toBe('');
+    expect(question.textContent).toBe(
+      `Change Cell Overvoltage Protection on ${pack} from 3.650 V to 4.215 V? The cells of this pack read as LiFePO4, which are kept within 2.0–3.8 V.`,
+    );
+    expect(write).not.toHaveBeenCalled();
+    // Back keeps the typed value; the question comes again.
+    button('Back', editorDialog() ?? document).click();
+    await waitFor(() => expect(one<HTMLInputElement>('dialog.ovr-params-dialog input').value).toBe('4.215'));
+    button('WRITE TO BMS', editorDialog() ?? document).click();
+    await waitFor(() => expect(button('YES, WRITE 4.215 V', editorDialog() ?? document)).toBeDefined());
+    button('YES, WRITE 4.215 V', editorDialog() ?? document).click();
+    await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    expect(write.mock.calls[0][0].key).toBe('cellOvp');
+    expect(write.mock.calls[0][1]).toBe(4.215);
   });
 
   it('writes nothing for text that is not a number, and keeps the row unlocked', async () => {
@@ -296,16 +363,9 @@ describe('BmsParametersScreen', () => {
   it.each([
     // what goes wrong → the red message; the value stays what the BMS reports, the row unlocked
     [
-      'a write the BMS would not survive',
-      'cellOvpRecovery',
-      '4.2',
-      /^Cell Overvoltage Recovery not written: .*Cell Overvoltage Protection/,
-      false,
-    ],
-    [
       'a failing GATT write',
       'cellOvp',
-      '4.215',
+      '3.600',
       /^Cell Overvoltage Protection was not written: the write failed \(.+\)\.$/,
       true,
     ],
@@ -343,13 +403,13 @@ describe('BmsParametersScreen', () => {
     const device = r.central.getDevice(JK_ID);
     if (device === undefined) throw new Error('no JK-BMS in the scene');
     device.faults.dropRate = 1;
-    await writeInEditor('cellOvp', '4.215');
+    await writeInEditor('cellOvp', '3.600');
     await waitFor(() => {
-      expect(rowNote('cellOvp')).toBe('Sent 4.215 V · waiting for the BMS to report it');
+      expect(rowNote('cellOvp')).toBe('Sent 3.600 V · waiting for the BMS to report it');
       expect(row('cellOvp').dataset.state).toBe('locked');
     });
     expect(r.snacks.at(-1)).toMatchObject({
-      message: 'Cell Overvoltage Protection set to 4.215 V.',
+      message: 'Cell Overvoltage Protection set to 3.600 V.',
       tone: 'success',
     });
     // Until then the row keeps what the BMS last reported.
@@ -357,7 +417,7 @@ describe('BmsParametersScreen', () => {
     device.faults.dropRate = 0;
     syncButton().click();
     await waitFor(() => {
-      expect(rowValue('cellOvp')).toBe('4.215 V');
+      expect(rowValue('cellOvp')).toBe('3.600 V');
       expect(rowNote('cellOvp')).toBeUndefined();
     });
   });
@@ -369,16 +429,16 @@ describe('BmsParametersScreen', () => {
     await connectLive(rig, JK_ID);
     await waitFor(() => expect(rowValue('cellOvp')).toMatch(/V$/), 15_000);
     await unlockRow('cellOvp');
-    await writeInEditor('cellOvp', '4.215');
+    await writeInEditor('cellOvp', '3.600');
     await waitFor(() => {
-      expect(rowValue('cellOvp')).toBe('4.215 V');
+      expect(rowValue('cellOvp')).toBe('3.600 V');
       expect(rowNote('cellOvp')).toBeUndefined();
       expect(row('cellOvp').dataset.state).toBe('locked');
       expect(button('Unlock', row('cellOvp'))).toBeDefined();
     }, 15_000);
     expect(
       rig.service.snapshot.log.some((l) =>
-        /Writing Cell Overvoltage Protection = 4\.215 → JK02 reg 0x04 \(raw 4215\)\./.test(l),
+        /Writing Cell Overvoltage Protection = 3\.6 → JK02 reg 0x04 \(raw 3600\)\./.test(l),
       ),
     ).toBe(true);
     // Only the page's own request on opening: the read-back needed no tap.
@@ -461,9 +521,10 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => expect(hasText('Settings backup download started (', host)).toBe(true));
     const [file] = exporter.files;
     expect(file.mimeType).toBe('application/json');
-    expect(file.name).toMatch(/^ovrena-settings-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
+    expect(file.name).toMatch(/^ovrena-settings-DEMO-jkbms-[A-Za-z0-9._-]+-\d{8}T\d{6}Z\.json$/);
     const backup = JSON.parse(file.text);
     expect(backup.device).toEqual({ id: JK_ID, brand: 'jkbms' });
+    expect(backup.source).toBe('demo');
     const snapshot = r.service.settingsSnapshot;
     for (const p of backup.parameters) expect(p.value).toBe(snapshot.values.get(p.key));
     const cellOvp = backup.parameters.find((p: { key: string }) => p.key === 'cellOvp');

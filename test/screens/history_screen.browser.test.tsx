@@ -165,10 +165,13 @@ describe('HistoryScreen', () => {
     button('EXPORT CSV').click();
     await waitFor(() => expect(exporter.files).toHaveLength(1));
     const [file] = exporter.files;
-    expect(file.name).toBe('ovrena-jk-1-20260510T110000Z-20260510T120000Z.csv');
+    // The rig's devices are virtual: the file says it holds demo data.
+    expect(file.name).toBe('ovrena-DEMO-jk-1-20260510T110000Z-20260510T120000Z.csv');
     expect(file.mimeType).toBe('text/csv');
     const lines = file.text.split('\r\n');
-    expect(lines[0]).toMatch(/^time_utc,time_ms,device_id,brand,voltage_v,.*,cell1,cell2,cell3,cell4$/);
+    expect(lines[0]).toMatch(
+      /^time_utc,time_ms,device_id,brand,voltage_v,.*,alarms,data_source,cell1,cell2,cell3,cell4$/,
+    );
     // Samples from 11:00 to 12:00 at 10 s, both ends included; each row ends with its four cells.
     expect(lines.slice(1, -1)).toHaveLength(360);
     expect(lines[1]).toMatch(/^2026-05-10T11:00:00\.000Z,\d+,jk-1,jkbms,.*,3.310,3.320,3.300,3.330$/);

@@ -107,7 +107,7 @@ describe('figures of each brand', () => {
     await connectLive(r, macFor(brand));
     const facts = r.service.snapshot.facts;
     await waitFor(() => {
-      expect(text(one('.brand-strip__chip'))).toBe('LIVE DATA VERIFIED');
+      expect(text(one('.brand-strip__chip'))).toBe('DEMO DATA');
       const wrong: string[] = [];
       for (const [where, read, field, kind] of FIGURES) {
         const shown = read();

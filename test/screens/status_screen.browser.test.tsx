@@ -18,6 +18,7 @@ import { factsFor } from '../../src/services/brands/index';
 import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
 import { reportedFields } from '../../src/view/reported_fields';
+import { DIAGNOSTICS_DEMO_HEADER } from '../../src/view/status_format';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
 import { DeviceServicesProvider } from '../../src/widgets/device_services';
@@ -63,8 +64,8 @@ function withDevice(ui: React.ReactNode): React.ReactNode {
 }
 
 /** A service on the simulated central with the scene's devices of `scene`. */
-function newService(scene: readonly string[] = ['jkbms']): BleBmsService {
-  central = createSimulatedCentral({ only: scene });
+function newService(scene: readonly string[] = ['jkbms'], virtual = true): BleBmsService {
+  central = createSimulatedCentral({ only: scene, virtual });
   service = new BleBmsService(central, memoryStore());
   return service;
 }
@@ -135,13 +136,15 @@ describe('Status screen without a device', () => {
 
 describe('Status screen with a live JK-BMS', () => {
   it.each([
-    ['jkbms', 16],
-    // The demo's full 32-cell pack fills every slot of the 32-cell layout.
-    ['jkbms32s', 32],
-  ])(
-    '%s goes from WAITING FOR DATA to LIVE DATA VERIFIED with the device figures and its %i cells',
-    async (key, cells) => {
-      const s = newService([key]);
+    // scene device, cells, real or virtual radio: a real radio's pack is verified live data, a
+    // virtual one's demo data, said on every card; the demo's 32-cell pack fills the 32-cell layout
+    ['jkbms', 16, false, 'LIVE DATA VERIFIED', 'LIVE'],
+    ['jkbms', 16, true, 'DEMO DATA', 'DEMO'],
+    ['jkbms32s', 32, true, 'DEMO DATA', 'DEMO'],
+  ] as const)(
+    '%s (%i cells, virtual %s) goes from WAITING FOR DATA to %s with the device figures and cells',
+    async (key, cells, virtual, chip, card) => {
+      const s = newService([key], virtual);
       await render(<StatusScreen service={s} />);
       const id = central!.allDevices[0].id;
       await act(async () => {
@@ -149,7 +152,7 @@ describe('Status screen with a live JK-BMS', () => {
       });
       await vi.waitFor(
         () => {
-          expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+          expect(one('.brand-strip__chip').textContent).toBe(chip);
           // The status on screen is the service's current one (a newer frame may still be on its way).
           expect(all('.cell-grid')[0]?.children).toHaveLength(s.snapshot.status.cells.length);
           expect((one('canvas.cell-sparkline') as HTMLCanvasElement).width).toBeGreaterThan(0);
@@ -168,6 +171,7 @@ describe('Status screen with a live JK-BMS', () => {
       expect(all('.toggle-card__state').map((e) => e.textContent)).toEqual(
         [st.chargeEnabled, st.dischargeEnabled, st.balanceEnabled].map((on) => (on ? 'ON' : 'OFF')),
       );
+      expect(all('.toggle-card__live').map((e) => e.textContent)).toEqual([card, card, card]);
       const details = Object.fromEntries(
         all('.detail-tile').map((t) => [
           t.querySelector('.detail-tile__label')?.textContent,
@@ -214,7 +218,8 @@ describe('Status screen with a live JK-BMS', () => {
     }
     expect(clipboard.written).toHaveLength(1);
     const copied = clipboard.text ?? '';
-    expect(copied.split('\n')).toEqual(atTap);
+    // A log of virtual devices says so in its first line, then the lines as shown.
+    expect(copied.split('\n')).toEqual([DIAGNOSTICS_DEMO_HEADER, ...atTap]);
     expect(copied.endsWith('\n')).toBe(false);
   });
 
@@ -280,7 +285,7 @@ describe('alarms and device info', () => {
         expect(await s.connectDevice(macFor(key))).toBe(true);
       });
       await vi.waitFor(() => {
-        expect(one('.brand-strip__chip').textContent).toBe('LIVE DATA VERIFIED');
+        expect(one('.brand-strip__chip').textContent).toBe('DEMO DATA');
         expect(deviceRows()['Hardware version']).toBe(version);
       }, PATIENT);
       // The JK frames the app decodes carry no alarm flags: the strip says nothing is known.
@@ -416,7 +421,7 @@ describe('state-of-charge bar', () => {
 describe('brands without cell data', () => {
   it.each([
     // scene device, brand shown, chip: a device of no known brand never gets a decoded status
-    ['basen', 'BASEN doesn', 'LIVE DATA VERIFIED'],
+    ['basen', 'BASEN doesn', 'DEMO DATA'],
     ['phone', 'UNKNOWN doesn', 'WAITING FOR DATA'],
   ] as const)('a connected %s device gets the notice instead of cell sections', async (key, start, chip) => {
     const s = newService([key]);
@@ -486,5 +491,68 @@ describe('cell sections', () => {
     expect(px(w * 0.25, 34)).toEqual([0xef, 0x44, 0x44, 255]);
     expect(px(w * 0.25, 20)[3]).toBe(0);
     expect(px(w * 0.75, 2)).toEqual([0x38, 0xbd, 0xf8, 255]);
+  });
+});
+
+describe('hero card while figures glide', () => {
+  it('keeps the badge, the direction word and the power calc line on the figures beside them', async () => {
+    const at = (current: number, power: number) => (
+      <BatteryHeroCard
+        status={notConnectedStatus.copyWith({ current, power, stateOfCharge: 60 })}
+        live
+        known={reportedFields(factsFor('jkbms'))}
+      />
+    );
+    await render(at(2, 100));
+    const metric = (label: string) => {
+      const tile = all('.hero-metric').find(
+        (t) => t.querySelector('.hero-metric__label')?.textContent === label,
+      );
+      if (tile === undefined) throw new Error(`no ${label} tile`);
+      return tile;
+    };
+    const frames: { badge: string; current: string; word: string; power: string; calc: string }[] = [];
+    const look = () =>
+      frames.push({
+        badge: one('.hero__badge').textContent ?? '',
+        current: metric('CURRENT').querySelector('.hero-metric__value')?.textContent ?? '',
+        word: metric('CURRENT').querySelector('.hero-metric__sub')?.textContent ?? '',
+        power: metric('POWER').querySelector('.hero-metric__value')?.textContent ?? '',
+        calc: metric('POWER').querySelector('.hero-metric__sub')?.textContent ?? '',
+      });
+    const observer = new MutationObserver(look);
+    observer.observe(one('.hero'), { subtree: true, childList: true, characterData: true });
+    await act(async () => root?.render(withDevice(at(15.7, 834.8))));
+    await vi.waitFor(() => expect(frames.at(-1)?.current).toBe('15.7 A'), PATIENT);
+    observer.disconnect();
+    expect(frames.at(-1)).toEqual({
+      badge: 'CHARGING (15.7 A)',
+      current: '15.7 A',
+      word: 'Charging',
+      power: '835 W',
+      calc: '834.8 W calc',
+    });
+    // The glide passed figures between the two statuses, and in every frame the card agreed with itself.
+    expect(frames.some((f) => f.current !== '2.0 A' && f.current !== '15.7 A')).toBe(true);
+    for (const f of frames) {
+      expect(f.badge).toBe(`CHARGING (${f.current})`);
+      expect(f.word).toBe('Charging');
+      expect(Math.abs(Number.parseFloat(f.calc) - Number.parseFloat(f.power))).toBeLessThanOrEqual(0.55);
+    }
+  });
+
+  it('jumps when the current changes direction, so the badge never mixes the two', async () => {
+    const at = (current: number) => (
+      <BatteryHeroCard
+        status={notConnectedStatus.copyWith({ current, power: current * 52 })}
+        live
+        known={reportedFields(factsFor('jkbms'))}
+      />
+    );
+    await render(at(-8));
+    expect(one('.hero__badge').textContent).toBe('DISCHARGING (-8.0 A)');
+    act(() => root?.render(withDevice(at(6))));
+    expect(one('.hero__badge').textContent).toBe('CHARGING (6.0 A)');
+    expect(all('.hero-metric__value')[1].textContent).toBe('6.0 A');
   });
 });

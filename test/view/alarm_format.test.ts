@@ -19,7 +19,7 @@ describe('alarm chips', () => {
     ['cellImbalance', 'Cell imbalance', 'warning'],
     ['communicationFault', 'Communication fault', 'warning'],
   ] as const)('%s reads "%s" as a %s', (flag, text, tone) => {
-    expect(alarmChip(flag)).toEqual({ flag, text, tone });
+    expect(alarmChip(flag)).toEqual({ key: flag, text, tone });
   });
 
   it('gives every flag its own words', () => {
@@ -48,6 +48,21 @@ describe('alarm strip', () => {
     expect(alarmStrip(set, { reportsAlarms: false }, true)).toEqual({ kind: 'unreported' });
     expect(alarmStrip(BmsAlarms.allClear, { reportsAlarms: false }, true)).toEqual({ kind: 'unreported' });
     expect(alarmStrip(set, reporting, false)).toEqual({ kind: 'unreported' });
+  });
+
+  it('lists the user alarms in force beside the flags; "unreported" only when neither applies', () => {
+    const user = [{ key: 'u1', text: 'Cell voltage high — 3.62 V, limit 3.60 V', tone: 'warning' as const }];
+    const texts = (v: ReturnType<typeof alarmStrip>) =>
+      v.kind === 'active' ? v.chips.map((c) => c.text) : v.kind;
+    expect(texts(alarmStrip(BmsAlarms.allClear, { reportsAlarms: false }, true, user))).toEqual([
+      user[0].text,
+    ]);
+    expect(texts(alarmStrip(BmsAlarms.allClear, reporting, true, user))).toEqual([user[0].text]);
+    expect(texts(alarmStrip(withFlags('shortCircuit'), reporting, true, user))).toEqual([
+      'Short circuit',
+      user[0].text,
+    ]);
+    expect(texts(alarmStrip(BmsAlarms.allClear, { reportsAlarms: false }, true, []))).toBe('unreported');
   });
 });
 

@@ -27,8 +27,6 @@ import {
 } from '../../src/view/control_format';
 import {
   _formatParameterValue,
-  clampNotice,
-  clampToRange,
   editorInitialText,
   footnoteText,
   groupParameters,
@@ -317,14 +315,6 @@ describe('parameter values', () => {
     expect(parseEditorNumber(text)).toBe(value);
   });
 
-  it('clamps to the limits, and leaves unbounded values alone', () => {
-    expect(clampToRange(param({}), 5)).toBe(4.5);
-    expect(clampToRange(param({}), 2)).toBe(3);
-    expect(clampToRange(param({}), 3.65)).toBe(3.65);
-    expect(clampToRange(toggle, 12345)).toBe(12345);
-    expect(clampToRange(toggle, -7)).toBe(-7);
-  });
-
   it.each([
     // the value as its row shows it: decimals from the step, whole millivolts without a point
     [param({}), 4.5, 'Cell Full Voltage set to 4.500 V.'],
@@ -340,20 +330,6 @@ describe('parameter values', () => {
     [choice, 3, 'Battery Type set to D.'],
   ])('%#: snack bar text', (p, value, text) => {
     expect(saveSnackText(p, value)).toBe(text);
-  });
-
-  it.each([
-    // typed text → what the editor says will really be written
-    ['5', '5 is outside the range: 4.500 V will be written.'],
-    ['-1', '-1 is outside the range: 3.000 V will be written.'],
-    ['2.9999', '2.9999 is outside the range: 3.000 V will be written.'],
-    ['4.5', undefined],
-    ['3', undefined],
-    ['3.65', undefined],
-    ['abc', undefined],
-    ['', undefined],
-  ])('typing %j shows the clamped value %j', (text, notice) => {
-    expect(clampNotice(param({}), text)).toBe(notice);
   });
 
   it('writes a toggle as 1 or 0 and starts it at the reported state', () => {

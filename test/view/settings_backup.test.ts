@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BmsSettingsSnapshot } from '../../src/models/bms_models';
 import { BmsParameterSchema } from '../../src/services/brands/index';
-import { canBackUpSettings, settingsBackup } from '../../src/view/settings_backup';
+import { canBackUpSettings, settingsBackup, settingsBackupFileName } from '../../src/view/settings_backup';
 
 const schema = BmsParameterSchema.forBrand('jkbms') ?? [];
 const [first, second, third] = schema;
@@ -33,8 +33,27 @@ describe('settings backup', () => {
     expect(backup.parameters.length + backup.notRead.length).toBe(schema.length);
     expect(backup.takenAt).toBe('2026-12-20T12:00:00.000Z');
     expect(backup.parameters[1].shown).toMatch(/^3\.65/);
+    expect(backup.source).toBe('device');
     // What is written is what is read back.
     expect(JSON.parse(JSON.stringify(backup))).toEqual(backup);
+  });
+
+  it("says a virtual device's values are demo data, in the file and its name", () => {
+    const input = {
+      deviceId: 'C8:47:8C:00:00:01',
+      brand: 'jkbms' as const,
+      schema,
+      snapshot: BmsSettingsSnapshot.empty('jkbms').mergeWith(new Map([[first.key, 2.5]])),
+      takenAtMs: Date.UTC(2026, 11, 20, 12, 0, 0),
+      app: 'OVRENA BLE 4.17.0 (build 20)',
+    };
+    expect(settingsBackup({ ...input, demo: true }).source).toBe('demo');
+    expect(settingsBackupFileName('jkbms', input.deviceId, input.takenAtMs, true)).toMatch(
+      /^ovrena-settings-DEMO-jkbms-/,
+    );
+    expect(settingsBackupFileName('jkbms', input.deviceId, input.takenAtMs)).toMatch(
+      /^ovrena-settings-jkbms-/,
+    );
   });
 
   it.each([

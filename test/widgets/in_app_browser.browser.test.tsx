@@ -3,7 +3,7 @@ import '../../src/widgets/theme.css';
 import { MemoryFencedBrowser } from '../../src/platform/memory_fenced_browser';
 import { type BrowserServices, BrowserServicesProvider } from '../../src/widgets/browser_services';
 import { InAppBrowserModal, type InAppBrowserProps } from '../../src/widgets/in_app_browser';
-import { button, mount, one, settle, unmountAll, waitFor } from '../support/screen_rig';
+import { button, mount, one, unmountAll, waitFor } from '../support/screen_rig';
 
 afterEach(unmountAll);
 
@@ -11,11 +11,14 @@ const PAGE = `${location.origin}/test/fixtures/framed_page.html`;
 const INTERCEPT = { paths: [{ path: '/ble/donate/success', result: 'success' }] };
 
 function open(props: Partial<InAppBrowserProps>, services: Partial<BrowserServices> = {}) {
-  const closes: [string | undefined, boolean | undefined][] = [];
+  const closes: unknown[][] = [];
+  const opened: string[] = [];
   const value: BrowserServices = {
     webSiteUrl: PAGE,
     reportingOrigins: [location.origin],
-    openExternal: () => undefined,
+    openExternal: (u) => opened.push(u),
+    // The test server is plain http, as the demo's is.
+    insecure: true,
     ...services,
   };
   const view = mount(
@@ -23,24 +26,42 @@ function open(props: Partial<InAppBrowserProps>, services: Partial<BrowserServic
       <InAppBrowserModal
         url={PAGE}
         title="Secure donation"
-        onClose={(r, f) => closes.push([r, f])}
+        onClose={(r, f, o) => closes.push(o === undefined ? [r, f] : [r, f, o])}
         {...props}
       />
     </BrowserServicesProvider>,
   );
-  return { closes, view };
+  return { closes, opened, view };
 }
 
 const frame = () => one<HTMLIFrameElement>('iframe.ovr-browser__frame');
 
 describe('InAppBrowserModal in a frame', () => {
-  it('shows the title, the start host and a close button; closing yields no result', async () => {
+  it('shows the title, the lock and host once the page said where it is, and a close button', async () => {
     const { closes } = open({});
     expect(one('.ovr-browser__title').textContent).toBe('Secure donation');
-    expect(one('.ovr-browser__host').textContent).toBe(location.host);
+    // Nothing is claimed before the page has reported.
+    expect(document.querySelector('.ovr-browser__host')).toBeNull();
+    await waitFor(() => expect(one('.ovr-browser__host').textContent).toBe(location.host));
     expect(frame().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
     button('Close browser').click();
     expect(closes).toEqual([[undefined, undefined]]);
+  });
+
+  it('a link off our server is refused with a word of why, and opens in the browser on request', async () => {
+    const foreign = 'https://elsewhere.example/page';
+    const { closes, opened } = open({ url: `${PAGE}?request=${encodeURIComponent(foreign)}` });
+    const panel = await waitFor(() => one('.ovr-browser__outside'));
+    expect(panel.getAttribute('role')).toBe('alert');
+    expect(panel.textContent).toContain('This link opens outside the app');
+    expect(panel.textContent).toContain('elsewhere.example');
+    // The frame still shows our page, and the header names our host, not the refused one.
+    expect(one('.ovr-browser__host').textContent).toBe(location.host);
+    expect(frame().src).toContain('/test/fixtures/framed_page.html');
+    button('OPEN IN BROWSER', panel).click();
+    expect(opened).toEqual([foreign]);
+    await waitFor(() => expect(document.querySelector('.ovr-browser__outside')).toBeNull());
+    expect(closes).toEqual([]);
   });
 
   it('an intercepted address reported by our page closes the browser with the result', async () => {
@@ -49,16 +70,12 @@ describe('InAppBrowserModal in a frame', () => {
     await waitFor(() => expect(closes).toEqual([['success', undefined]]));
   });
 
-  it('a report from an origin that is not ours is ignored', async () => {
-    const success = `https://api.example/ble/donate/success`;
-    const { closes } = open(
-      { url: `${PAGE}?report=${encodeURIComponent(success)}`, intercept: INTERCEPT },
-      { reportingOrigins: ['https://api.example'] },
-    );
-    // The page posts while it is parsed: by the time it has loaded, its message has been handled.
-    await waitFor(() => expect(frame().contentDocument?.readyState).toBe('complete'));
-    await settle(50);
-    expect(closes).toEqual([]);
+  it('a page of another site is not framed: it opens in a new browser tab', async () => {
+    const checkout = 'https://checkout.example/s/1';
+    const { closes, opened } = open({ url: checkout, intercept: INTERCEPT });
+    await waitFor(() => expect(closes).toEqual([[undefined, false, true]]));
+    expect(opened).toEqual([checkout]);
+    expect(document.querySelector('iframe')).toBeNull();
   });
 
   it('a page outside the fence is replaced by the last allowed one', async () => {

@@ -242,3 +242,15 @@ export function thresholdProblem(
   }
   return undefined;
 }
+
+/** "3.652 V, limit 3.60 V" for a raised alarm, or the flags' names. */
+export function occurrenceFigures(o: {
+  readonly kind: AlarmKind;
+  readonly reading: number;
+  readonly limit: number;
+  readonly flags: readonly string[];
+}): string {
+  const r = ALARM_KIND_ROWS[o.kind];
+  if (!r.hasValue) return o.flags.join(', ');
+  return `${alarmFigure(o.kind, o.reading, r.readingDecimals)}, limit ${alarmFigure(o.kind, o.limit)}`;
+}

@@ -16,12 +16,15 @@ import {
   type AlarmThreshold,
   type AlarmThresholds,
   alarmFigure,
+  occurrenceFigures,
   roundedValue,
   type ThresholdProblem,
   thresholdProblem,
 } from './alarm_kinds';
 import { type AlarmRuleState, INSIDE, stepAlarm } from './alarm_rule';
 import type { ThresholdStore } from './alarm_store';
+
+export { occurrenceFigures } from './alarm_kinds';
 
 /** The part of the BLE service's read model the alarms read. */
 export interface AlarmSource {
@@ -113,13 +116,6 @@ export function notificationId(deviceId: string, kind: AlarmKind): number {
 
 function flagNames(mask: number): string[] {
   return BMS_ALARM_FLAGS.filter((_, bit) => (mask & (1 << bit)) !== 0).map((f) => alarmChip(f).text);
-}
-
-/** "3.652 V, limit 3.60 V" or the flags' names. */
-export function occurrenceFigures(o: Pick<AlarmOccurrence, 'kind' | 'reading' | 'limit' | 'flags'>): string {
-  if (!ALARM_KIND_ROWS[o.kind].hasValue) return o.flags.join(', ');
-  const r = ALARM_KIND_ROWS[o.kind];
-  return `${alarmFigure(o.kind, o.reading, r.readingDecimals)}, limit ${alarmFigure(o.kind, o.limit)}`;
 }
 
 export class AlarmService {

@@ -99,6 +99,17 @@ export interface ParameterWriteFrame {
 /** Parameter keys whose values must rise strictly from the first to the last. */
 export type ParameterOrder = readonly string[];
 
+/** Keys of the protection voltage parameters of a schema. */
+export interface ProtectionVoltages {
+  readonly cell: readonly string[];
+  readonly pack: readonly string[];
+}
+
+export const NO_PROTECTION_VOLTAGES: ProtectionVoltages = Object.freeze({
+  cell: Object.freeze([]),
+  pack: Object.freeze([]),
+});
+
 export interface GattRow {
   /** 128-bit lower-case UUIDs. */
   readonly service: string;
@@ -137,6 +148,11 @@ export interface BrandFacts {
   readonly parameterRules: readonly ParameterOrder[];
   /** On/off parameters whose "off" cuts the load, as the discharge switch does. */
   readonly powerCutParameters: readonly string[];
+  /**
+   * Protection thresholds in V or mV: per cell and for the whole pack. A write far from the present
+   * value is confirmed twice, and a cell threshold is checked against the cell chemistry.
+   */
+  readonly protectionVoltages: ProtectionVoltages;
   /** Status fields the brand reports through its settings instead: field → settings key. */
   readonly statusFromSettings: Readonly<Partial<Record<BmsStatusField, string>>>;
   /**
@@ -186,6 +202,7 @@ export const NO_DRIVER_FACTS: BrandFacts = Object.freeze({
   parameterSchema: undefined,
   parameterRules: Object.freeze([]),
   powerCutParameters: Object.freeze([]),
+  protectionVoltages: NO_PROTECTION_VOLTAGES,
   statusFromSettings: Object.freeze({}),
   framesCarryChecksum: true,
   cellCountSetting: undefined,
@@ -205,6 +222,7 @@ export const DRIVER_DEFAULTS = Object.freeze({
   parameterSchema: undefined,
   parameterRules: Object.freeze([]) as readonly ParameterOrder[],
   powerCutParameters: Object.freeze([]) as readonly string[],
+  protectionVoltages: NO_PROTECTION_VOLTAGES,
   statusFromSettings: Object.freeze({}) as Readonly<Partial<Record<BmsStatusField, string>>>,
   framesCarryChecksum: true,
   cellCountSetting: undefined as string | undefined,

@@ -24,8 +24,8 @@ export interface HistoryPort {
   devices(): Promise<readonly HistoryDevice[]>;
   /** Chart figures of a span in at most `maxPoints` slots. */
   series(deviceId: string, fromMs: number, toMs: number, maxPoints: number): Promise<HistorySeries>;
-  /** CSV of every sample of a span. */
-  csv(deviceId: string, fromMs: number, toMs: number): Promise<string>;
+  /** CSV of every sample of a span; `demo` marks every row as a virtual device's. */
+  csv(deviceId: string, fromMs: number, toMs: number, demo?: boolean): Promise<string>;
 }
 
 export interface HistoryRecording {
@@ -98,8 +98,8 @@ export class HistoryService implements HistoryPort, SampleSink {
     return (await this._flushed()).series(deviceId, fromMs, toMs, maxPoints);
   }
 
-  async csv(deviceId: string, fromMs: number, toMs: number): Promise<string> {
-    return (await this._flushed()).exportCsv(deviceId, fromMs, toMs);
+  async csv(deviceId: string, fromMs: number, toMs: number, demo = false): Promise<string> {
+    return (await this._flushed()).exportCsv(deviceId, fromMs, toMs, demo);
   }
 
   /** Stops the recorder, writing what it holds, and closes the database. */

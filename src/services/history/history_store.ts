@@ -371,10 +371,11 @@ export class HistoryStore {
   /**
    * CSV of the samples from `fromMs` to `toMs`: a header row, one row per sample, the cells as
    * columns cell1 … cellN (N the most cells of any row), lines ended by CR LF. An unmeasured value
-   * is an empty field.
+   * is an empty field. A virtual device's export (`demo`) carries a `data_source` column reading
+   * "demo" after `alarms`.
    */
-  async exportCsv(deviceId: string, fromMs: number, toMs: number): Promise<string> {
-    return samplesCsv(await this.samples(deviceId, fromMs, toMs));
+  async exportCsv(deviceId: string, fromMs: number, toMs: number, demo = false): Promise<string> {
+    return samplesCsv(await this.samples(deviceId, fromMs, toMs), demo);
   }
 }
 
@@ -443,15 +444,17 @@ function csvField(value: number | string | boolean | null | undefined, decimals?
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-export function samplesCsv(samples: readonly HistorySample[]): string {
+export function samplesCsv(samples: readonly HistorySample[], demo = false): string {
   const cellCount = samples.reduce((n, s) => Math.max(n, s.cells?.length ?? 0), 0);
   const header = [
     ...CSV_COLUMNS.map(([name]) => name),
+    ...(demo ? ['data_source'] : []),
     ...Array.from({ length: cellCount }, (_, i) => `cell${i + 1}`),
   ];
   const lines = [header.join(',')];
   for (const s of samples) {
     const fields = CSV_COLUMNS.map(([name, get]) => csvField(get(s), CSV_DECIMALS[name]));
+    if (demo) fields.push('demo');
     for (let i = 0; i < cellCount; i++) fields.push(csvField(s.cells?.[i], CELL_DECIMALS));
     lines.push(fields.join(','));
   }

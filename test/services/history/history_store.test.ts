@@ -147,6 +147,10 @@ describe('HistoryStore', () => {
     expect(await store.exportCsv('none', 0, Date.UTC(2026, 0, 3))).toBe(
       `${lines[0].replace(',cell1,cell2,cell3', '')}\r\n`,
     );
+    // A virtual device's export marks every row as demo data.
+    const demo = (await store.exportCsv('d,1', 0, Date.UTC(2026, 0, 3), true)).split('\r\n');
+    expect(demo[0]).toBe(lines[0].replace(',alarms,', ',alarms,data_source,'));
+    expect(demo[1]).toBe(lines[1].replace(',1,0,1,5,', ',1,0,1,5,demo,'));
   });
 
   it.each([

@@ -21,7 +21,7 @@ import {
 } from '../../../protocols/daly';
 import { appendFragment, frameRule, takeFrame } from '../../../protocols/frame_toolkit';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS, lazySchema } from '../brand_driver';
-import { dalyParameterRules, dalySchemaRows } from './schema';
+import { dalyParameterRules, dalyProtectionVoltages, dalySchemaRows } from './schema';
 
 const dalySchema = lazySchema(dalySchemaRows);
 
@@ -94,6 +94,7 @@ export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<B
     return dalySchema();
   },
   parameterRules: dalyParameterRules,
+  protectionVoltages: dalyProtectionVoltages,
   createSession: (host) => new BasicSession(host),
   handleFragment: _handleDalyFragment,
   liveRequest: () => buildDalyStatusRequest(),

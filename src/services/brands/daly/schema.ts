@@ -1,7 +1,7 @@
 // Daly settings-block parameters, in the order the Parameters screen lists them.
 // Every row is edited as a number; raw register = value × factor + bias.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
-import type { ParameterOrder } from '../brand_driver';
+import type { ParameterOrder, ProtectionVoltages } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -153,3 +153,9 @@ export const dalyParameterRules: readonly ParameterOrder[] = Object.freeze([
   Object.freeze(['cellVoltageDifferenceWarning', 'cellVoltageDifferenceAlarm']),
   Object.freeze(['temperatureDifferenceWarning', 'temperatureDifferenceAlarm']),
 ]);
+
+/** Cell thresholds in mV, pack thresholds in V. */
+export const dalyProtectionVoltages: ProtectionVoltages = Object.freeze({
+  cell: Object.freeze(['cellOvpWarning', 'cellOvpAlarm', 'cellUvpWarning', 'cellUvpAlarm']),
+  pack: Object.freeze(['totalOvpWarning', 'totalOvpAlarm', 'totalUvpWarning', 'totalUvpAlarm']),
+});

@@ -29,7 +29,7 @@ import {
   jk02FrameLength,
 } from '../../../protocols/jk02';
 import { BasicSession, type BrandDriver, DRIVER_DEFAULTS, lazySchema } from '../brand_driver';
-import { jk02ParameterRules, jk02SchemaRows } from './schema';
+import { jk02ParameterRules, jk02ProtectionVoltages, jk02SchemaRows } from './schema';
 
 /** Until the layout is known, cell frames ask for the device info at most this often. */
 export const JK02_DEVICE_INFO_REQUEST_SPACING_MS = 3000;
@@ -242,6 +242,7 @@ export const jkbmsDriver: BrandDriver<JkSession> = Object.freeze<BrandDriver<JkS
     return jk02Schema();
   },
   parameterRules: jk02ParameterRules,
+  protectionVoltages: jk02ProtectionVoltages,
   powerCutParameters: Object.freeze(['dischargeSwitch']),
   seriesHint: (name) => {
     const m = JK_MODEL_NAME.exec(name.trim());

@@ -1,6 +1,6 @@
 // JK02 protection and balancing parameters, in the order the Parameters screen lists them.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
-import type { ParameterOrder } from '../brand_driver';
+import type { ParameterOrder, ProtectionVoltages } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -178,3 +178,9 @@ export const jk02ParameterRules: readonly ParameterOrder[] = Object.freeze([
   Object.freeze(['mosOtpRecovery', 'mosOtp']),
   Object.freeze(['soc0Voltage', 'soc100Voltage']),
 ]);
+
+/** Per-cell protection thresholds; the power-off voltage is a cell voltage too. */
+export const jk02ProtectionVoltages: ProtectionVoltages = Object.freeze({
+  cell: Object.freeze(['cellUvp', 'cellUvpRecovery', 'cellOvp', 'cellOvpRecovery', 'powerOffVoltage']),
+  pack: Object.freeze([]),
+});

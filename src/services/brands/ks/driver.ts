@@ -23,7 +23,7 @@ import {
   parseKsStatusFrame,
 } from '../../../protocols/ks';
 import { type BrandDriver, DRIVER_DEFAULTS, lazySchema, SplitTelemetrySession } from '../brand_driver';
-import { ksParameterRules, ksSchemaRows } from './schema';
+import { ksParameterRules, ksProtectionVoltages, ksSchemaRows } from './schema';
 
 const ksSchema = lazySchema(ksSchemaRows);
 
@@ -105,6 +105,7 @@ export const ksDriver: BrandDriver<SplitTelemetrySession> = Object.freeze<BrandD
       return ksSchema();
     },
     parameterRules: ksParameterRules,
+    protectionVoltages: ksProtectionVoltages,
     createSession: (host) => new SplitTelemetrySession(host),
     handleFragment: _handleKsFragment,
     liveRequest: () => buildKsStatusRequest(),

@@ -2,7 +2,7 @@
 // A row is found in the answer of settings function `ksFunction` (4..7), high byte at `ksFrameOffset`;
 // raw = value × factor + bias. Temperatures are held in tenths of a kelvin.
 import type { BmsParameterInit } from '../../../models/bms_parameter';
-import type { ParameterOrder } from '../brand_driver';
+import type { ParameterOrder, ProtectionVoltages } from '../brand_driver';
 
 type Row = readonly [
   key: string,
@@ -184,3 +184,18 @@ export const ksParameterRules: readonly ParameterOrder[] = Object.freeze([
   ]),
   Object.freeze(['soc20Voltage', 'soc40Voltage', 'soc60Voltage', 'soc80Voltage']),
 ]);
+
+export const ksProtectionVoltages: ProtectionVoltages = Object.freeze({
+  cell: Object.freeze([
+    'cellOverVoltageProtection',
+    'cellOverVoltageRecovery',
+    'cellUnderVoltageProtection',
+    'cellUnderVoltageRecovery',
+  ]),
+  pack: Object.freeze([
+    'packOverVoltageProtection',
+    'packOverVoltageRecovery',
+    'packUnderVoltageProtection',
+    'packUnderVoltageRecovery',
+  ]),
+});
