@@ -148,6 +148,8 @@ export class BmsSession {
   private _answered = false;
   private _silenceTimer: TimerHandle | undefined;
   private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
+  /** The present stale spell was logged, so its end is logged too. */
+  private _staleSpellLogged = false;
   private _disposed = false;
   /** Rejects when the connection ends: a write a stack never answers for a dead link cannot hold a command. */
   private readonly _ended: Promise<never>;
@@ -343,10 +345,12 @@ export class BmsSession {
   // ---- publishing ----
 
   /** Counts a damaged, implausible or held frame, and logs it when the summary is due. */
-  private _frameTrouble(kind: FrameTrouble, detail: string): void {
-    if (this._disposed) return;
+  /** Counts a weak-link event; true when its line was logged now. */
+  private _frameTrouble(kind: FrameTrouble, detail: string): boolean {
+    if (this._disposed) return false;
     const line = this._trouble.note(kind, this.timers.now(), detail);
     if (line !== undefined) this.outlet.log(line);
+    return line !== undefined;
   }
 
   /** The confirmation state of `brand`'s statuses; a probe that moves on to another brand starts anew. */
@@ -396,7 +400,7 @@ export class BmsSession {
     this._live = true;
     this._stale = false;
     this.armStaleTimer();
-    if (wasStale) this.outlet.log('Fresh status from the BMS again.');
+    if (wasStale && this._staleSpellLogged) this.outlet.log('Fresh status from the BMS again.');
     this.outlet.published(status);
     if (!wasLive || wasStale) this.outlet.changed();
     this._recognised(from);
@@ -452,8 +456,10 @@ export class BmsSession {
       this._staleTimer = undefined;
       if (this._disposed || !this._live) return;
       this._stale = true;
-      this.outlet.log(
-        `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale.`,
+      // A link that keeps stalling would fill the log with these pairs: one a minute at most.
+      this._staleSpellLogged = this._frameTrouble(
+        'stale',
+        `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale`,
       );
       this.outlet.changed();
     }, after);
