@@ -133,7 +133,7 @@ const ENV = { API_MODE: 'demo', RATE_LIMIT: '100000000/60' };
 
 async function sqliteTarget(): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovrena-bench-'));
-  await openSqliteStore({ dataDir }).close();
+  await (await openSqliteStore({ dataDir })).close();
   let stored = 0;
   return {
     async seed(total, from, posts) {

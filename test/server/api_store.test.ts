@@ -31,7 +31,7 @@ const engines: [string, Engine][] = [
       const dataDir = await mkdtemp(join(tmpdir(), 'ovrena-store-'));
       folders.push(dataDir);
       const open = async (version?: number) => {
-        const store = openSqliteStore({ dataDir, targetVersion: version });
+        const store = await openSqliteStore({ dataDir, targetVersion: version });
         opened.push(store);
         return store;
       };
