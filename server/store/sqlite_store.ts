@@ -184,6 +184,7 @@ type WriterMessage =
  */
 class WriterThread implements Writer {
   private _started: Promise<Worker> | undefined;
+  private _live: Worker | undefined;
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 0;
   private _closing = false;
@@ -193,17 +194,21 @@ class WriterThread implements Writer {
   start(): Promise<Worker> {
     this._started ??= new Promise<Worker>((resolve, reject) => {
       const worker = new Worker(WRITER_SCRIPT, { workerData: { sqliteWriter: { path: this._path } } });
-      worker.unref();
       const stopped = (error: Error) => {
         if (this._started === started) this._started = undefined;
+        if (this._live === worker) this._live = undefined;
         reject(error);
         const cause = new StoreUnavailable(`database: the writer stopped (${error.message})`);
         for (const waiting of this._waiting.values()) waiting.reject(cause);
         this._waiting.clear();
       };
       worker.on('message', (message: WriterMessage) => {
-        if ('ready' in message) resolve(worker);
-        else if ('failed' in message) reject(fault(errorOf(message.failed)));
+        if ('ready' in message) {
+          // An idle writer does not keep the process alive; one that holds writes does (see write).
+          worker.unref();
+          this._live = worker;
+          resolve(worker);
+        } else if ('failed' in message) reject(fault(errorOf(message.failed)));
         else this._answer(worker, message.answers);
       });
       worker.on('error', stopped);
@@ -220,13 +225,13 @@ class WriterThread implements Writer {
       if ('error' in answer) waiting?.reject(errorOf(answer.error));
       else waiting?.resolve(answer.results);
     }
-    // Nothing left to answer: the writer alone does not keep the process alive.
     if (this._waiting.size === 0) worker.unref();
   }
 
   async write(steps: readonly WriteStep[]): Promise<readonly unknown[]> {
     if (this._closing) throw new StoreUnavailable('database: closed');
     const worker = await this.start();
+    if (worker !== this._live) throw new StoreUnavailable('database: the writer stopped');
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._waiting.set(id, { resolve, reject });
