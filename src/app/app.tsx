@@ -14,6 +14,7 @@ import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
+import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
@@ -85,14 +86,13 @@ function HomeHeader({
   onDevices: () => void;
 }) {
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const packName = useConnectedPackName(service);
   const on = connectedId !== undefined;
   // Without a link, the pack last seen stays named, faded, with the time it last reported.
   const lastSeen = useBmsSnapshot(service, (s) => (s.device === undefined ? s.lastSeen : undefined));
+  const lastSeenName = useShownName(lastSeen?.deviceId, lastSeen?.deviceName);
   const lastSeenLine =
-    lastSeen === undefined
-      ? undefined
-      : `${lastSeen.deviceName || lastSeen.deviceId} · last seen ${clockText(lastSeen.seenAt)}`;
+    lastSeen === undefined ? undefined : `${lastSeenName} · last seen ${clockText(lastSeen.seenAt)}`;
   const searching = useBmsSnapshot(
     service,
     (s) => s.scanning || s.connection === 'connecting' || s.search?.phase === 'searching',
@@ -123,13 +123,7 @@ function HomeHeader({
         <span
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
-          <bdi>
-            {connectedId === undefined
-              ? (lastSeenLine ?? 'DISCONNECTED')
-              : deviceName === ''
-                ? connectedId
-                : deviceName}
-          </bdi>
+          <bdi>{packName ?? lastSeenLine ?? 'DISCONNECTED'}</bdi>
         </span>
       </div>
       <button

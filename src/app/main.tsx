@@ -7,6 +7,7 @@ import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
+import { DeviceNames, rememberAdvertisedNames } from '../services/device_names';
 import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { MotionService } from '../services/motion_service';
 import { SelfUpdate } from '../services/self_update';
@@ -14,6 +15,7 @@ import { SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
+import { DeviceNamesProvider } from '../widgets/device_names';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { FrameRecordingProvider } from '../widgets/frame_record_control';
@@ -87,6 +89,10 @@ async function startApp(): Promise<void> {
   });
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
+  // The packs' names: read beside the settings; each connecting device's advertised name is kept.
+  const names = DeviceNames.instance;
+  void names.load();
+  rememberAdvertisedNames(BleBmsService.instance, names);
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
   const history = historyLoader();
   let fillDemoHistory: HistoryServices['fillDemoHistory'];
@@ -110,7 +116,7 @@ async function startApp(): Promise<void> {
   const alarms = firstFrame
     .then(() => import('./alarm_wiring'))
     .then(({ startAlarms }) =>
-      startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier }),
+      startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier, names }),
     );
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
@@ -128,13 +134,15 @@ async function startApp(): Promise<void> {
           <DonationServicesProvider value={platform.donation}>
             <HistoryServicesProvider value={historyServices}>
               <FrameRecordingProvider value={frameRecording}>
-                <OvrenaBleApp
-                  central={platform.central}
-                  selfUpdate={selfUpdate}
-                  alarms={alarms}
-                  alarmDemo={alarmDemo}
-                  demoTools={demoTools}
-                />
+                <DeviceNamesProvider value={names}>
+                  <OvrenaBleApp
+                    central={platform.central}
+                    selfUpdate={selfUpdate}
+                    alarms={alarms}
+                    alarmDemo={alarmDemo}
+                    demoTools={demoTools}
+                  />
+                </DeviceNamesProvider>
               </FrameRecordingProvider>
             </HistoryServicesProvider>
           </DonationServicesProvider>

@@ -25,6 +25,7 @@ import {
 import { AWAITING_STATUS_TEXT, ageSeconds, staleLabel, staleSwitchReason } from '../view/data_age';
 import { AuthPinDialog, ConfirmDialog, type ConfirmRequest } from '../widgets/auth_pin_dialog';
 import { InfoBanner, TileEntrance } from '../widgets/cards';
+import { useConnectedPackName } from '../widgets/device_names';
 import { useHaptics } from '../widgets/device_services';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
@@ -67,7 +68,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const deviceName = useConnectedPackName(service) ?? '';
   const live = useBmsSnapshot(service, (s) => s.live);
   const stale = useBmsSnapshot(service, (s) => s.stale);
   const lastStatusAt = useBmsSnapshot(service, (s) => s.lastStatusAt);

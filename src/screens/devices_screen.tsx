@@ -1,7 +1,7 @@
 // The Devices tab: scan, list nearby BMS devices with their detection tags, connect or disconnect.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './devices_screen.css';
-import type { BleDeviceInfo } from '../models/bms_models';
+import { BleDeviceInfo, type BmsBrand } from '../models/bms_models';
 import {
   BleBmsService,
   type BrowserBluetooth,
@@ -10,8 +10,10 @@ import {
   SILENT_DEVICE_HINT,
 } from '../services/ble_service';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
+import { RENAME_TEXTS } from '../view/device_name_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
+import { RenameDialog, useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { FrameRecordControl } from '../widgets/frame_record_control';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
@@ -45,6 +47,35 @@ export function heldOrder(
   for (const d of byId.values()) out.push(d);
   return out;
 }
+
+/** A connected device as a list entry, for a link the scan no longer reports (a linked device stops advertising). */
+export interface LinkedDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly brand: BmsBrand;
+}
+
+/**
+ * The connected devices lead the list, in the order given; the rest keep theirs. A connected
+ * device the list lacks gets an entry of its own, so it can still be renamed and disconnected.
+ */
+export function connectedFirst(
+  devices: readonly BleDeviceInfo[],
+  linked: readonly LinkedDevice[],
+): readonly BleDeviceInfo[] {
+  if (linked.length === 0) return devices;
+  const byId = new Map(devices.map((d) => [d.id, d]));
+  const lead = linked.map(
+    (l) =>
+      byId.get(l.id) ??
+      new BleDeviceInfo(l.id, l.name === '' ? l.id : l.name, UNSEEN_RSSI, l.brand, false, []),
+  );
+  const ids = new Set(linked.map((l) => l.id));
+  return [...lead, ...devices.filter((d) => !ids.has(d.id))];
+}
+
+/** The signal of a connected device the scan has not reported: none is shown. */
+export const UNSEEN_RSSI = Number.NaN;
 
 /** What a browser without Web Bluetooth, or a page served insecurely, should use instead. */
 export const UNSUPPORTED_BROWSER =
@@ -82,6 +113,11 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
   const scanned = useBmsSnapshot(service, (s) => s.devices);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const connectedName = useBmsSnapshot(service, (s) => s.deviceName);
+  const connectedBrand = useBmsSnapshot(service, (s) => s.brand);
+  const names = useDeviceNames();
+  useDeviceNamesSnapshot(names);
+  const [renaming, setRenaming] = useState<{ id: string; advertised: string } | undefined>(undefined);
   // A linked device no brand's codec has understood yet (no brand, or one only assumed and silent):
   // the user can record what it sends, so that support for it can be added.
   const undecoded = useBmsSnapshot(
@@ -91,16 +127,17 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
   // A device let go because it sent nothing understandable: its row says so until the next attempt.
   const silent = useBmsSnapshot(service, (s) => (s.connectFailure?.silent ? s.connectFailure : undefined));
-  const devices = useMemo(
-    () =>
-      heldOrder(
-        shownOrder.current,
-        // Without a scan, the list holds the devices paired in this browser.
-        ownScan || !canScan ? scanned : [],
-        scanning || connectingId !== undefined,
-      ),
-    [ownScan, canScan, scanned, scanning, connectingId],
-  );
+  const devices = useMemo(() => {
+    const held = heldOrder(
+      shownOrder.current,
+      // Without a scan, the list holds the devices paired in this browser.
+      ownScan || !canScan ? scanned : [],
+      scanning || connectingId !== undefined,
+    );
+    // While an attempt runs the rows hold still; once it is over the connected pack leads.
+    if (connectedId === undefined || connectingId !== undefined) return held;
+    return connectedFirst(held, [{ id: connectedId, name: connectedName, brand: connectedBrand }]);
+  }, [ownScan, canScan, scanned, scanning, connectingId, connectedId, connectedName, connectedBrand]);
   useEffect(() => {
     shownOrder.current = devices.map((d) => d.id);
   }, [devices]);
@@ -248,6 +285,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             <DeviceRow
               key={d.id}
               device={d}
+              name={names.nameOf(d.id, d.name)}
+              onRename={() => setRenaming({ id: d.id, advertised: d.name })}
               connected={connectedId === d.id}
               unrecognised={connectedId === d.id && undecoded && (d.looksLikeBms || d.brand === 'unknown')}
               paired={paired.includes(d.id)}
@@ -265,6 +304,13 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             />
           ))}
         </ul>
+      )}
+      {renaming !== undefined && (
+        <RenameDialog
+          deviceId={renaming.id}
+          advertised={renaming.advertised}
+          onClose={() => setRenaming(undefined)}
+        />
       )}
     </div>
   );
@@ -318,6 +364,9 @@ function BrowserPairing({ browser, pairing, outcome, onPair }: BrowserPairingPro
 
 interface DeviceRowProps {
   readonly device: BleDeviceInfo;
+  /** The shown name: the user's, else the advertised one. */
+  readonly name: string;
+  readonly onRename: () => void;
   /** Paired in this browser: it can be forgotten. */
   readonly paired: boolean;
   readonly onForget: () => void;
@@ -339,6 +388,8 @@ interface DeviceRowProps {
  */
 function DeviceRow({
   device,
+  name,
+  onRename,
   paired,
   onForget,
   connected: linked,
@@ -375,7 +426,7 @@ function DeviceRow({
         <div className="ovr-devices__row-name-line">
           {/* An advertised name is outside text: isolated, a direction override in it stays inside. */}
           <span className="ovr-devices__row-name ovr-ellipsis">
-            <bdi>{device.name}</bdi>
+            <bdi>{name}</bdi>
           </span>
           {connected && (
             <span className="ovr-devices__connected-pill">
@@ -385,8 +436,17 @@ function DeviceRow({
             </span>
           )}
         </div>
+        {name !== device.name && (
+          <span className="ovr-devices__advertised ovr-ellipsis">
+            advertised as <bdi>{device.name}</bdi>
+          </span>
+        )}
         <span className="ovr-devices__row-sub ovr-mono ovr-ellipsis">
-          {paired && device.rssi === PAIRED_RSSI ? `${device.id}  •  paired` : deviceSubtitle(device)}
+          {paired && device.rssi === PAIRED_RSSI
+            ? `${device.id}  •  paired`
+            : Number.isNaN(device.rssi)
+              ? device.id
+              : deviceSubtitle(device)}
         </span>
         {connecting && (
           <span className="ovr-devices__progress" role="status">
@@ -435,7 +495,7 @@ function DeviceRow({
         <button
           type="button"
           className="ovr-devices__link ovr-devices__forget"
-          aria-label={`Forget ${device.name}`}
+          aria-label={`Forget ${name}`}
           title="Forget"
           disabled={connecting}
           onClick={onForget}
@@ -445,20 +505,23 @@ function DeviceRow({
       )}
       <button
         type="button"
+        className="ovr-devices__link ovr-devices__rename"
+        aria-label={`${RENAME_TEXTS.button} ${name}`}
+        title={RENAME_TEXTS.button}
+        onClick={onRename}
+      >
+        <Icon name="edit" size={20} />
+      </button>
+      <button
+        type="button"
         className={`ovr-devices__link${connected ? ' ovr-devices__link--off' : ''}`}
-        aria-label={
-          connecting
-            ? `Connecting ${device.name}`
-            : connected
-              ? `Disconnect ${device.name}`
-              : `Connect ${device.name}`
-        }
+        aria-label={connecting ? `Connecting ${name}` : connected ? `Disconnect ${name}` : `Connect ${name}`}
         title={connecting ? 'Connecting' : connected ? 'Disconnect' : 'Connect'}
         disabled={connecting}
         onClick={() => onButton(connected)}
       >
         {connecting ? (
-          <Spinner size={18} label={`Connecting ${device.name}`} />
+          <Spinner size={18} label={`Connecting ${name}`} />
         ) : (
           <Icon name={connected ? 'link_off' : 'link'} size={22} />
         )}

@@ -26,6 +26,7 @@ import {
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
 import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
 import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
+import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
@@ -40,8 +41,8 @@ import './status_screen.css';
 export type StripPresence =
   | { readonly kind: 'connected' }
   | { readonly kind: 'connecting' }
-  | { readonly kind: 'searching'; readonly deviceId: string }
-  | { readonly kind: 'notFound'; readonly deviceId: string }
+  | { readonly kind: 'searching'; readonly name: string }
+  | { readonly kind: 'notFound'; readonly name: string }
   /** The link to the pack shown is gone; its last figures stay, faded. */
   | { readonly kind: 'lastSeen'; readonly reconnecting: boolean; readonly text: string }
   | { readonly kind: 'none' };
@@ -59,9 +60,9 @@ function presenceText(presence: StripPresence): { text: string; chip: string } |
     case 'connecting':
       return { text: 'Connecting to the device…', chip: 'CONNECTING' };
     case 'searching':
-      return { text: `Looking for the last device (${presence.deviceId})…`, chip: 'SEARCHING' };
+      return { text: `Looking for the last device (${presence.name})…`, chip: 'SEARCHING' };
     case 'notFound':
-      return { text: `The last device (${presence.deviceId}) was not found nearby.`, chip: 'NOT FOUND' };
+      return { text: `The last device (${presence.name}) was not found nearby.`, chip: 'NOT FOUND' };
     case 'lastSeen':
       return presence.reconnecting
         ? { text: `Reconnecting — ${presence.text}`, chip: 'RECONNECTING' }
@@ -358,6 +359,7 @@ export interface StatusScreenProps {
 function useStripPresence(service: BleBmsService, lastSeen: string | undefined): StripPresence {
   const connection = useBmsSnapshot(service, (s) => s.connection);
   const search = useBmsSnapshot(service, (s) => s.search);
+  const searchedName = useShownName(search?.deviceId);
   const reconnecting = useBmsSnapshot(
     service,
     (s) => s.reconnect !== undefined || s.connectingId !== undefined,
@@ -367,9 +369,12 @@ function useStripPresence(service: BleBmsService, lastSeen: string | undefined):
     if (connection === 'connected') return CONNECTED;
     if (connection === 'connecting') return { kind: 'connecting' };
     if (search !== undefined)
-      return { kind: search.phase === 'searching' ? 'searching' : 'notFound', deviceId: search.deviceId };
+      return {
+        kind: search.phase === 'searching' ? 'searching' : 'notFound',
+        name: searchedName ?? search.deviceId,
+      };
     return { kind: 'none' };
-  }, [connection, search, lastSeen, reconnecting]);
+  }, [connection, search, searchedName, lastSeen, reconnecting]);
 }
 
 /** What the connected device said about itself; nothing without a connection. */
@@ -552,9 +557,8 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
   const cellsMounted = useDeferredValue(cells && reportsCells);
   const hasCells = cellsMounted && reportsCells;
   const shortStaleText = pack === undefined ? ownStaleText : lastSeenLabel(pack.seenAt);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
-  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
-  const waitingFor = connected && !figures ? deviceName || deviceId : undefined;
+  const deviceName = useConnectedPackName(service);
+  const waitingFor = connected && !figures ? deviceName : undefined;
   // A device let go because nothing it sent was understood: said here, where the user waited.
   const silent = useBmsSnapshot(service, (s) =>
     s.connection === 'idle' && s.connectFailure?.silent ? s.connectFailure.reason : undefined,

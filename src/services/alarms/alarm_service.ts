@@ -90,6 +90,8 @@ export interface AlarmServiceDeps {
   readonly timers: Timers;
   /** The app's diagnostics log. */
   readonly log: (message: string) => void;
+  /** The pack's shown name (the user's, else the advertised one, else the id); the advertised name or id without it. */
+  readonly nameOf?: (deviceId: string, advertised: string) => string;
 }
 
 interface DeviceAlarms {
@@ -247,7 +249,7 @@ export class AlarmService {
     if (sample === undefined) return;
     this._lastStatus = s.status;
     device.read = true;
-    const label = s.deviceName !== '' ? s.deviceName : id;
+    const label = this._deps.nameOf?.(id, s.deviceName) ?? (s.deviceName !== '' ? s.deviceName : id);
     for (const kind of ALARM_KINDS) {
       const r = ALARM_KIND_ROWS[kind];
       const reading = r.reading(sample);
