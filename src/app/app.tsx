@@ -165,7 +165,14 @@ function BluetoothOffBanner({ central }: { central: BleCentral }) {
 function ReconnectBanner({ service }: { service: BleBmsService }) {
   const reconnect = useBmsSnapshot(service, (s) => s.reconnect);
   const now = useServiceClock(service, reconnect?.phase === 'waiting');
-  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now);
+  // The pack is named: in a bank, which link dropped matters.
+  const advertised = useBmsSnapshot(service, (s) =>
+    s.lastSeen !== undefined && s.lastSeen.deviceId === s.reconnect?.deviceId
+      ? s.lastSeen.deviceName
+      : undefined,
+  );
+  const name = useShownName(reconnect?.deviceId, advertised);
+  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now, name);
   if (reconnect === undefined || view === undefined) return null;
   return (
     <div
