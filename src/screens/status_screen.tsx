@@ -10,14 +10,15 @@ import type { BrandFacts } from '../services/brands/brand_driver';
 import { type AlarmChip, userAlarmChip } from '../view/alarm_format';
 import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import {
   argbToCss,
   detailTiles,
   modelHintText,
   NO_CELL_DATA_TITLE,
+  NO_SWITCH_STATES_TEXT,
   noCellDataMessage,
   type SwitchField,
-  showsCellSections,
   switchReading,
   switchStateText,
   temperatureTiles,
@@ -191,6 +192,8 @@ export interface StatusPartProps {
   readonly known: ReportedFields;
   /** The figures are a stale status's: drawn, but marked. */
   readonly stale?: boolean;
+  /** The tiles the brand has a place for; every one while no brand is known. */
+  readonly layout?: StatusLayout;
 }
 
 export interface QuickToggleCardsProps extends StatusPartProps {
@@ -217,10 +220,19 @@ export const QuickToggleCards = memo(
     staleText,
     waiting = false,
     demo = false,
+    layout = statusLayout(undefined),
   }: QuickToggleCardsProps) {
+    const toggles = TOGGLES.filter((t) => layout.switches.includes(t.field));
+    if (toggles.length === 0)
+      return (
+        <p className="toggle-cards toggle-cards--none" role="note">
+          <Icon name="visibility" size={16} />
+          {NO_SWITCH_STATES_TEXT}
+        </p>
+      );
     return (
-      <div className="toggle-cards">
-        {TOGGLES.map((t, i) => {
+      <div className="toggle-cards" style={{ '--toggle-count': toggles.length } as CSSProperties}>
+        {toggles.map((t, i) => {
           const reading = switchReading(status, t.field, live, known);
           // A stale report is still shown, without the green of a verified "on".
           const on = reading === 'on' && !stale;
@@ -264,6 +276,7 @@ export const QuickToggleCards = memo(
     a.staleText === b.staleText &&
     a.waiting === b.waiting &&
     a.demo === b.demo &&
+    a.layout === b.layout &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -274,10 +287,10 @@ export const QuickToggleCards = memo(
 // ---- battery details ----
 
 function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
-  if (a.live !== b.live || a.stale !== b.stale) return false;
+  if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
   if (!a.live) return true;
-  const x = detailTiles(a.status, a.known);
-  const y = detailTiles(b.status, b.known);
+  const x = detailTiles(a.status, a.known, a.layout?.shown);
+  const y = detailTiles(b.status, b.known, b.layout?.shown);
   return x.every((t, i) => t.value === y[i].value && t.reported === y[i].reported);
 }
 
@@ -286,8 +299,10 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
   live,
   known,
   stale = false,
+  layout,
 }: StatusPartProps) {
-  const tiles = detailTiles(status, known);
+  const tiles = detailTiles(status, known, layout?.shown);
+  if (tiles.length === 0) return null;
   return (
     <section className={`details${stale ? ' details--stale' : ''}`} aria-label="Battery details">
       <SectionHeader title="Battery details" />
@@ -311,12 +326,14 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
 // ---- temperatures ----
 
 export const TemperaturesSection = memo(
-  function TemperaturesSection({ status, live, known, stale = false }: StatusPartProps) {
+  function TemperaturesSection({ status, live, known, stale = false, layout }: StatusPartProps) {
+    const tiles = temperatureTiles(status, live, known, layout?.shown);
+    if (tiles.length === 0) return null;
     return (
       <section className={`temps${stale ? ' temps--stale' : ''}`} aria-label="Temperatures">
         <SectionHeader title="Temperatures" />
         <div className="temps__row">
-          {temperatureTiles(status, live, known).map((t, i) => (
+          {tiles.map((t, i) => (
             <TileEntrance key={t.label} index={i}>
               <div className={`temp-tile${live ? '' : ' temp-tile--offline'}`}>
                 <span className="temp-tile__icon">
@@ -336,9 +353,9 @@ export const TemperaturesSection = memo(
     );
   },
   (a, b) => {
-    if (a.live !== b.live || a.stale !== b.stale) return false;
-    const x = temperatureTiles(a.status, a.live, a.known);
-    const y = temperatureTiles(b.status, b.live, b.known);
+    if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
+    const x = temperatureTiles(a.status, a.live, a.known, a.layout?.shown);
+    const y = temperatureTiles(b.status, b.live, b.known, b.layout?.shown);
     return x.every((t, i) => t.text === y[i].text);
   },
 );
@@ -417,6 +434,7 @@ interface PartWiring {
   readonly service: BleBmsService;
   readonly live: boolean;
   readonly known: ReportedFields;
+  readonly layout: StatusLayout;
   readonly stale: boolean;
   readonly staleText: string | undefined;
   /** The short form of `staleText` for the small switch cards. */
@@ -429,6 +447,7 @@ const StatusHero = memo(function StatusHero({
   service,
   live,
   known,
+  layout,
   stale,
   staleText,
   waitingFor,
@@ -439,6 +458,7 @@ const StatusHero = memo(function StatusHero({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       staleText={stale ? staleText : undefined}
       waitingFor={waitingFor}
     />
@@ -480,6 +500,7 @@ const StatusToggles = memo(function StatusToggles({
   service,
   live,
   known,
+  layout,
   stale,
   shortStaleText,
   waitingFor,
@@ -490,6 +511,7 @@ const StatusToggles = memo(function StatusToggles({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       stale={stale}
       staleText={shortStaleText}
       waiting={waitingFor !== undefined}
@@ -498,12 +520,34 @@ const StatusToggles = memo(function StatusToggles({
   );
 });
 
-const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
-  return <BatteryMetricsGrid status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusDetails = memo(function StatusDetails({ service, live, known, stale, layout }: PartWiring) {
+  return (
+    <BatteryMetricsGrid
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
-const StatusTemperatures = memo(function StatusTemperatures({ service, live, known, stale }: PartWiring) {
-  return <TemperaturesSection status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusTemperatures = memo(function StatusTemperatures({
+  service,
+  live,
+  known,
+  stale,
+  layout,
+}: PartWiring) {
+  return (
+    <TemperaturesSection
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
 const StatusCellVoltages = memo(function StatusCellVoltages({ service }: { service: BleBmsService }) {
@@ -546,7 +590,9 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
   const brand = pack?.brand ?? ownBrand;
   const facts = pack?.facts ?? ownFacts;
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
-  const cells = showsCellSections(connected, facts);
+  // Until a brand is known there is a place for every figure; then only for what it reports.
+  const layout = statusLayout(brand === 'unknown' ? undefined : facts);
+  const cells = layout.cellVoltages;
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
   const cellsMounted = useDeferredValue(cells && reportsCells);
@@ -563,6 +609,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
     service,
     live: figures,
     known,
+    layout,
     stale,
     staleText,
     shortStaleText,
@@ -602,12 +649,12 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
                 <StatusCellVoltages service={service} />
               </WhenSeen>
             )}
-            {cells && hasCells && (
+            {cells && hasCells && layout.wireResistance && (
               <WhenSeen key="wire-resistance">
                 <StatusWireResistance service={service} measured={known.has('cellResistance')} />
               </WhenSeen>
             )}
-            {!cells && (
+            {layout.noCellsNotice && (
               <InfoBanner
                 key="no-cells"
                 icon="grid_view"
