@@ -10,7 +10,6 @@ import type { BrandFacts } from '../services/brands/brand_driver';
 import { type AlarmChip, userAlarmChip } from '../view/alarm_format';
 import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
-import { type StatusLayout, statusLayout } from '../view/status_layout';
 import {
   argbToCss,
   detailTiles,
@@ -24,6 +23,7 @@ import {
   temperatureTiles,
   tint,
 } from '../view/status_format';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
 import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
 import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';

@@ -4,7 +4,6 @@ import type { BmsStatus } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
 import { globalTimers, type Timers } from '../platform/timers';
 import type { ReportedFields } from '../view/reported_fields';
-import { type StatusLayout, statusLayout } from '../view/status_layout';
 import {
   badgeText,
   balancingLine,
@@ -26,6 +25,7 @@ import {
   staleBadge,
   stateBadge,
 } from '../view/status_format';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import './battery_hero_card.css';
 import { Card, Pill } from './cards';
 import { Icon, type IconName } from './icons';
