@@ -406,15 +406,15 @@ export class BmsSession {
   }
 
   /**
-   * Once per connection, where the brand has a settings request: the settings, so the figures it
-   * reports only there (rated capacity, chemistry, sleep delay) show without the Parameters page.
+   * Once per connection, for a brand that reports status figures through its settings (rated
+   * capacity, chemistry, sleep delay): the settings, so those show without the Parameters page.
    * Sent half a status period after a live status, between two requests of the cycle, and never
-   * while a probe runs; nothing is sent when the settings have come already (a JK handshake).
+   * while a probe runs; nothing is sent when the settings have come already.
    */
   private readSettingsInBackground(): void {
     if (this._settingsReadStarted || this.probing) return;
     const driver = this.driverFor(this._brand);
-    if (driver?.settingsRequests === undefined) return;
+    if (driver?.settingsRequests === undefined || Object.keys(driver.statusFromSettings).length === 0) return;
     this._settingsReadStarted = true;
     this.addReadBack(() => {
       if (this.probing || this._settings.values.size > 0) return;

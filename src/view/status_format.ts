@@ -478,11 +478,6 @@ export function modelHintText(facts: Pick<BrandFacts, 'seriesHint'>, modelName: 
 
 // ---- Cell data rule ----
 
-/** Cell sections when nothing is connected or the brand reports cells; the notice otherwise. */
-export function showsCellSections(connected: boolean, facts: Pick<BrandFacts, 'reportsCells'>): boolean {
-  return !connected || facts.reportsCells;
-}
-
 export const NO_CELL_DATA_TITLE = 'CELL DATA NOT AVAILABLE';
 
 /** Said once where the switch cards would stand, for a brand whose frames carry no switch state. */
