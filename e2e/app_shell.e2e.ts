@@ -42,7 +42,7 @@ test('a stored device is reconnected at start and the Status tab goes live', asy
   await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P');
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();
   await expect(page.locator('.brand-strip__name')).toHaveText('JK-BMS');
-  await expect(page.getByText('16-Cell active balance matrix')).toBeVisible();
+  await expect(page.getByText('16 cells in series')).toBeVisible();
   await expect(page.locator('.hero-soc__percent')).toHaveText('%');
   await expect(page.locator('.hero-soc__capacity')).toHaveText(/^\d+\.\d \/ 280\.0 Ah$/);
   await expect(page.locator('.hero-metric__value').first()).toHaveText(/^\d+\.\d\d V$/);

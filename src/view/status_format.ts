@@ -492,6 +492,11 @@ export function noCellDataMessage(brand: BmsBrand): string {
 
 // ---- Cell sections ----
 
+/** The cell voltages' subtitle: "16 cells in series", "1 cell in series". */
+export function cellCountText(n: number): string {
+  return `${n} ${n === 1 ? 'cell' : 'cells'} in series`;
+}
+
 /** "C" and the cell's own number with at least two digits: C01, C10, C123. */
 export function cellLabel(index: number): string {
   return `C${cellNumber(index)}`;

@@ -162,7 +162,7 @@ describe('Status screen with a live JK-BMS', () => {
       const st = s.snapshot.status;
       expect(st.cells).toHaveLength(cells);
       expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
-      expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
+      expect(text()).toContain(`${st.cells.length} cells in series`);
       expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
       expect(all('.cell-tile--min')).toHaveLength(1);
       expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
@@ -462,7 +462,7 @@ describe('cell sections', () => {
 
   it('labels cells by their own numbers and marks min and max tiles', async () => {
     await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.25], [4, 3.35])} />);
-    expect(text()).toContain('3-Cell active balance matrix');
+    expect(text()).toContain('3 cells in series');
     expect(all('.cell-tile__label').map((e) => e.textContent)).toEqual(['C01', 'C02', 'C04']);
     expect(all('.cell-tile').map((t) => t.dataset.mark ?? '')).toEqual(['', 'min', 'max']);
     expect(all('.cell-tile__value').map((e) => e.textContent)).toEqual(['3.300V', '3.250V', '3.350V']);
