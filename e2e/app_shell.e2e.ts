@@ -61,10 +61,10 @@ test('switching the adapter off shows the red banner; switching it on removes it
   await expect(banner).toHaveCount(0);
   await page.evaluate(() => window.__ovrenaSim!.setAdapterState('off'));
   // The radio stopped scanning with the adapter; TURN ON on the Devices tab scans again.
-  await expect(page.getByText('Ready to discover balancers')).toBeVisible();
+  await expect(page.getByText('Ready to find BMS devices')).toBeVisible();
   await banner.getByRole('button', { name: 'TURN ON' }).click();
   await expect(banner).toHaveCount(0);
-  await expect(page.getByText('Scanning for nearby JK-BMS')).toBeVisible();
+  await expect(page.getByText('Scanning for nearby BMS devices')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect JK_B2A16S15P' })).toBeVisible();
 });
 

@@ -654,7 +654,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
                 <StatusWireResistance service={service} measured={known.has('cellResistance')} />
               </WhenSeen>
             )}
-            {layout.noCellsNotice && (
+            {(layout.noCellsNotice || (connected && brand === 'unknown')) && (
               <InfoBanner
                 key="no-cells"
                 icon="grid_view"
