@@ -308,7 +308,8 @@ export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFie
       key: 'voltage',
       label: 'PACK VOLTAGE',
       value: figure(reported(status, known, 'totalVoltage'), 2, ' V'),
-      subLine: `Avg: ${figure(average, 3, ' V')}`,
+      // A brand without cells has no average cell voltage to give.
+      subLine: average === undefined ? '' : `Avg: ${figure(average, 3, ' V')}`,
       icon: 'bolt',
       signal: 'blue',
     },

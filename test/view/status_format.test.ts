@@ -427,7 +427,7 @@ describe('figures the device does not report', () => {
         imbalance: 'Cell imbalance: —',
         imbalanceIcon: 'do_not_disturb_on',
         minMax: undefined,
-        'PACK VOLTAGE sub': 'Avg: —',
+        'PACK VOLTAGE sub': '',
         'AVERAGE CELL VOLTAGE': '—',
         'CELL DIFFERENCE': '—',
         'ACTIVE CELL COUNT': '—',
