@@ -71,7 +71,7 @@ test('switching the adapter off shows the red banner; switching it on removes it
 test('a connected device of a brand without cell data shows the notice', async ({ page }) => {
   await startWithStoredDevice(page, 'Galaxy S24');
   await expect(page.getByText('CELL DATA NOT AVAILABLE')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText(/^UNKNOWN doesn't report per-cell voltage/)).toBeVisible();
+  await expect(page.getByText(/not recognised as a supported BMS/)).toBeVisible();
   await expect(page.getByText('Cell voltages')).toHaveCount(0);
 });
 
@@ -85,6 +85,8 @@ test('tabs, drawer and Escape', async ({ page }) => {
   const drawer = page.getByRole('dialog', { name: 'Menu' });
   await expect(drawer).toBeVisible();
   await expect(drawer.getByText('OVRENA 4.17.0 | BUILD 20')).toBeVisible();
+  // No pack connected: the app's purpose, no one brand's name.
+  await expect(drawer.getByText('BLUETOOTH BMS MONITOR')).toBeVisible();
   await expect(drawer.getByText('Coming later')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();

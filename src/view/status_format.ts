@@ -487,7 +487,7 @@ export const NO_SWITCH_STATES_TEXT = 'Switch states not reported';
 export function noCellDataMessage(brand: BmsBrand): string {
   const name = BrandRegistry.designFor(brand).displayName;
   return brand === 'unknown'
-    ? 'This device is not recognised as a supported BMS, so there are no cell voltages to show.'
+    ? 'This device is not recognised as a supported BMS, so the app reads no cell data from it.'
     : `${name} sends pack figures only, no per-cell voltages: the figures above are all this pack reports.`;
 }
 
