@@ -278,6 +278,7 @@ export function MainHomeScreen({
     setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1 }));
   }, []);
   const openDevices = useCallback(() => _switchTab('devices'), [_switchTab]);
+  const drawerBrand = useBmsSnapshot(service, (s) => (s.connection === 'connected' ? s.brand : undefined));
   const onStart = useCallback(() => {
     setHome((h) => ({ showWelcome: false, lastDeviceRead: true, tab: 'devices', counter: h.counter + 1 }));
   }, []);
@@ -338,6 +339,7 @@ export function MainHomeScreen({
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
+        brand={drawerBrand}
       />
       {panel === 'support' && (
         <Suspense fallback={null}>

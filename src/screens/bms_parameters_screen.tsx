@@ -43,7 +43,7 @@ import {
   writeOutcomeSnack,
 } from '../view/parameter_format';
 import { checkParameterWrite, packSaysLiFePO4, type WriteContext } from '../view/parameter_write_rules';
-import { reportedFields } from '../view/reported_fields';
+import { reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
   canBackUpSettings,
   SETTINGS_BACKUP_TEXTS,
@@ -145,7 +145,7 @@ export function BmsParametersScreen({
       return settings.values.get(key);
     },
     packName,
-    lifePo4: packSaysLiFePO4(status, reportedFields(facts, settings)),
+    lifePo4: packSaysLiFePO4(withSettingsValues(status, facts, settings), reportedFields(facts, settings)),
   };
 
   const _unlockParameter = (parameter: BmsParameter) => setPinFor(parameter);

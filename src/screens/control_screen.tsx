@@ -133,35 +133,38 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   return (
     <OvrenaAmbientBackground className="ovr-control">
       <div className="ovr-control__column">
-        <TileEntrance index={0}>
-          <section
-            className={`ovr-control__lock ovr-control__lock--${look}`}
-            aria-label="Control lock"
-            data-look={look}
-          >
-            <span className="ovr-control__lock-badge">
-              <Icon name={look === 'unlocked' ? 'lock_open' : 'lock'} size={24} />
-            </span>
-            <div className="ovr-control__lock-text">
-              <h2 className="ovr-control__lock-title">{texts.title}</h2>
-              <p className="ovr-control__lock-sub">{texts.subtitle}</p>
-            </div>
-            {look === 'unlocked' ? (
-              <button type="button" className="ovr-control__lock-button" onClick={() => setUnlocked(false)}>
-                LOCK
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="ovr-control__lock-button ovr-control__lock-button--unlock"
-                disabled={look === 'offline'}
-                onClick={() => _requestUnlock()}
-              >
-                UNLOCK
-              </button>
-            )}
-          </section>
-        </TileEntrance>
+        {/* A monitoring-only brand has nothing to unlock. */}
+        {!(connected && rows.length === 0) && (
+          <TileEntrance index={0}>
+            <section
+              className={`ovr-control__lock ovr-control__lock--${look}`}
+              aria-label="Control lock"
+              data-look={look}
+            >
+              <span className="ovr-control__lock-badge">
+                <Icon name={look === 'unlocked' ? 'lock_open' : 'lock'} size={24} />
+              </span>
+              <div className="ovr-control__lock-text">
+                <h2 className="ovr-control__lock-title">{texts.title}</h2>
+                <p className="ovr-control__lock-sub">{texts.subtitle}</p>
+              </div>
+              {look === 'unlocked' ? (
+                <button type="button" className="ovr-control__lock-button" onClick={() => setUnlocked(false)}>
+                  LOCK
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="ovr-control__lock-button ovr-control__lock-button--unlock"
+                  disabled={look === 'offline'}
+                  onClick={() => _requestUnlock()}
+                >
+                  UNLOCK
+                </button>
+              )}
+            </section>
+          </TileEntrance>
+        )}
 
         <div className="ovr-control__body">
           {!connected ? (

@@ -9,6 +9,7 @@ import {
   type PairOutcome,
   SILENT_DEVICE_HINT,
 } from '../services/ble_service';
+import { EMPTY_LIST_NOTE, READY_TO_SCAN_TEXT, SCANNING_TEXT } from '../view/brand_words';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { RENAME_TEXTS } from '../view/device_name_format';
 import { Spinner } from '../widgets/auth_pin_dialog';
@@ -221,9 +222,9 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           <h2 className="ovr-devices__scanner-title">DEVICE SCANNER</h2>
           <p className="ovr-devices__scanner-sub">
             {scanning ? (
-              <AnimatedDots text="Scanning for nearby JK-BMS" />
+              <AnimatedDots text={SCANNING_TEXT} />
             ) : canScan ? (
-              'Ready to discover balancers'
+              READY_TO_SCAN_TEXT
             ) : canPair ? (
               'Pair a battery to discover it'
             ) : (
@@ -270,14 +271,15 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             <>
               <Icon name="bluetooth_disabled" size={40} color="#64748b" />
               <p className="ovr-devices__empty-title">
-                {canPair && !canScan ? 'No Battery Paired Yet' : 'No Bluetooth Devices Found'}
+                {canScan
+                  ? 'No Bluetooth Devices Found'
+                  : canPair
+                    ? 'No Battery Paired Yet'
+                    : 'No Bluetooth on this device'}
               </p>
             </>
           )}
-          <p className="ovr-devices__empty-note">
-            Ensure your BMS Bluetooth module is powered and nearby. A blue "JK-BMS" style tag appears next to
-            devices this app recognizes.
-          </p>
+          {(canScan || canPair) && <p className="ovr-devices__empty-note">{EMPTY_LIST_NOTE}</p>}
         </Card>
       ) : (
         <ul className="ovr-devices__list" aria-label="Nearby Bluetooth devices">

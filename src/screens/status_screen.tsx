@@ -15,14 +15,15 @@ import {
   detailTiles,
   modelHintText,
   NO_CELL_DATA_TITLE,
+  NO_SWITCH_STATES_TEXT,
   noCellDataMessage,
   type SwitchField,
-  showsCellSections,
   switchReading,
   switchStateText,
   temperatureTiles,
   tint,
 } from '../view/status_format';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
 import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
 import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
@@ -192,6 +193,8 @@ export interface StatusPartProps {
   readonly known: ReportedFields;
   /** The figures are a stale status's: drawn, but marked. */
   readonly stale?: boolean;
+  /** The tiles the brand has a place for; every one while no brand is known. */
+  readonly layout?: StatusLayout;
 }
 
 export interface QuickToggleCardsProps extends StatusPartProps {
@@ -218,10 +221,19 @@ export const QuickToggleCards = memo(
     staleText,
     waiting = false,
     demo = false,
+    layout = statusLayout(undefined),
   }: QuickToggleCardsProps) {
+    const toggles = TOGGLES.filter((t) => layout.switches.includes(t.field));
+    if (toggles.length === 0)
+      return (
+        <p className="toggle-cards toggle-cards--none" role="note">
+          <Icon name="visibility" size={16} />
+          {NO_SWITCH_STATES_TEXT}
+        </p>
+      );
     return (
-      <div className="toggle-cards">
-        {TOGGLES.map((t, i) => {
+      <div className="toggle-cards" style={{ '--toggle-count': toggles.length } as CSSProperties}>
+        {toggles.map((t, i) => {
           const reading = switchReading(status, t.field, live, known);
           // A stale report is still shown, without the green of a verified "on".
           const on = reading === 'on' && !stale;
@@ -265,6 +277,7 @@ export const QuickToggleCards = memo(
     a.staleText === b.staleText &&
     a.waiting === b.waiting &&
     a.demo === b.demo &&
+    a.layout === b.layout &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -275,10 +288,10 @@ export const QuickToggleCards = memo(
 // ---- battery details ----
 
 function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
-  if (a.live !== b.live || a.stale !== b.stale) return false;
+  if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
   if (!a.live) return true;
-  const x = detailTiles(a.status, a.known);
-  const y = detailTiles(b.status, b.known);
+  const x = detailTiles(a.status, a.known, a.layout?.shown);
+  const y = detailTiles(b.status, b.known, b.layout?.shown);
   return x.every((t, i) => t.value === y[i].value && t.reported === y[i].reported);
 }
 
@@ -287,8 +300,10 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
   live,
   known,
   stale = false,
+  layout,
 }: StatusPartProps) {
-  const tiles = detailTiles(status, known);
+  const tiles = detailTiles(status, known, layout?.shown);
+  if (tiles.length === 0) return null;
   return (
     <section className={`details${stale ? ' details--stale' : ''}`} aria-label="Battery details">
       <SectionHeader title="Battery details" />
@@ -312,12 +327,14 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
 // ---- temperatures ----
 
 export const TemperaturesSection = memo(
-  function TemperaturesSection({ status, live, known, stale = false }: StatusPartProps) {
+  function TemperaturesSection({ status, live, known, stale = false, layout }: StatusPartProps) {
+    const tiles = temperatureTiles(status, live, known, layout?.shown);
+    if (tiles.length === 0) return null;
     return (
       <section className={`temps${stale ? ' temps--stale' : ''}`} aria-label="Temperatures">
         <SectionHeader title="Temperatures" />
         <div className="temps__row">
-          {temperatureTiles(status, live, known).map((t, i) => (
+          {tiles.map((t, i) => (
             <TileEntrance key={t.label} index={i}>
               <div className={`temp-tile${live ? '' : ' temp-tile--offline'}`}>
                 <span className="temp-tile__icon">
@@ -337,9 +354,9 @@ export const TemperaturesSection = memo(
     );
   },
   (a, b) => {
-    if (a.live !== b.live || a.stale !== b.stale) return false;
-    const x = temperatureTiles(a.status, a.live, a.known);
-    const y = temperatureTiles(b.status, b.live, b.known);
+    if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
+    const x = temperatureTiles(a.status, a.live, a.known, a.layout?.shown);
+    const y = temperatureTiles(b.status, b.live, b.known, b.layout?.shown);
     return x.every((t, i) => t.text === y[i].text);
   },
 );
@@ -422,6 +439,7 @@ interface PartWiring {
   readonly service: BleBmsService;
   readonly live: boolean;
   readonly known: ReportedFields;
+  readonly layout: StatusLayout;
   readonly stale: boolean;
   readonly staleText: string | undefined;
   /** The short form of `staleText` for the small switch cards. */
@@ -434,6 +452,7 @@ const StatusHero = memo(function StatusHero({
   service,
   live,
   known,
+  layout,
   stale,
   staleText,
   waitingFor,
@@ -444,6 +463,7 @@ const StatusHero = memo(function StatusHero({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       staleText={stale ? staleText : undefined}
       waitingFor={waitingFor}
     />
@@ -485,6 +505,7 @@ const StatusToggles = memo(function StatusToggles({
   service,
   live,
   known,
+  layout,
   stale,
   shortStaleText,
   waitingFor,
@@ -495,6 +516,7 @@ const StatusToggles = memo(function StatusToggles({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       stale={stale}
       staleText={shortStaleText}
       waiting={waitingFor !== undefined}
@@ -503,12 +525,34 @@ const StatusToggles = memo(function StatusToggles({
   );
 });
 
-const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
-  return <BatteryMetricsGrid status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusDetails = memo(function StatusDetails({ service, live, known, stale, layout }: PartWiring) {
+  return (
+    <BatteryMetricsGrid
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
-const StatusTemperatures = memo(function StatusTemperatures({ service, live, known, stale }: PartWiring) {
-  return <TemperaturesSection status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusTemperatures = memo(function StatusTemperatures({
+  service,
+  live,
+  known,
+  stale,
+  layout,
+}: PartWiring) {
+  return (
+    <TemperaturesSection
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
 const StatusCellVoltages = memo(function StatusCellVoltages({ service }: { service: BleBmsService }) {
@@ -551,7 +595,9 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
   const brand = pack?.brand ?? ownBrand;
   const facts = pack?.facts ?? ownFacts;
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
-  const cells = showsCellSections(connected, facts);
+  // Until a brand is known there is a place for every figure; then only for what it reports.
+  const layout = statusLayout(brand === 'unknown' ? undefined : facts);
+  const cells = layout.cellVoltages;
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
   const cellsMounted = useDeferredValue(cells && reportsCells);
@@ -567,6 +613,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
     service,
     live: figures,
     known,
+    layout,
     stale,
     staleText,
     shortStaleText,
@@ -606,12 +653,12 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
                 <StatusCellVoltages service={service} />
               </WhenSeen>
             )}
-            {cells && hasCells && (
+            {cells && hasCells && layout.wireResistance && (
               <WhenSeen key="wire-resistance">
                 <StatusWireResistance service={service} measured={known.has('cellResistance')} />
               </WhenSeen>
             )}
-            {!cells && (
+            {(layout.noCellsNotice || (connected && brand === 'unknown')) && (
               <InfoBanner
                 key="no-cells"
                 icon="grid_view"

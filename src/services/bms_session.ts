@@ -120,6 +120,8 @@ export class BmsSession {
   private _ownStatus: BmsStatus | undefined;
   private _lastStatusAt: number | undefined;
   private _stale = false;
+  /** The settings were asked for once on this connection without the user asking. */
+  private _settingsReadStarted = false;
   private _deviceDetails: BmsDeviceDetails | undefined;
   private _staleTimer: TimerHandle | undefined;
   private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
@@ -404,6 +406,25 @@ export class BmsSession {
     this.outlet.published(status);
     if (!wasLive || wasStale) this.outlet.changed();
     this._recognised(from);
+    this.readSettingsInBackground();
+  }
+
+  /**
+   * Once per connection, for a brand that reports status figures through its settings (rated
+   * capacity, chemistry, sleep delay): the settings, so those show without the Parameters page.
+   * Sent half a status period after a live status, between two requests of the cycle, and never
+   * while a probe runs; nothing is sent when the settings have come already.
+   */
+  private readSettingsInBackground(): void {
+    if (this._settingsReadStarted || this.probing) return;
+    const driver = this.driverFor(this._brand);
+    if (driver?.settingsRequests === undefined || Object.keys(driver.statusFromSettings).length === 0) return;
+    this._settingsReadStarted = true;
+    this.addReadBack(() => {
+      if (this.probing || this._settings.values.size > 0) return;
+      this.outlet.log('Reading the pack settings in the background.');
+      this.requestSettings();
+    }, driver.statusPeriodMs / 2);
   }
 
   _mergeSettings(reported: ReadonlyMap<string, number>, from: BmsBrand = this._brand): void {
@@ -613,6 +634,7 @@ export class BmsSession {
     this._confirmation = undefined;
     this._pendingSwitches.clear();
     this._pendingSettings.clear();
+    this._settingsReadStarted = false;
     this._settings = BmsSettingsSnapshot.empty(this._brand);
     this.outlet.changed();
   }

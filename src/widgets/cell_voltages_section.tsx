@@ -6,6 +6,7 @@ import { fixed } from '../models/format';
 import {
   type CellExtremes,
   type CellMark,
+  cellCountText,
   cellExtremes,
   cellLabel,
   cellMark,
@@ -185,7 +186,7 @@ export const CellVoltagesSection = memo(
         <SectionHeader
           id={titleId}
           title="Cell voltages"
-          subtitle={`${cells.length}-Cell active balance matrix`}
+          subtitle={cellCountText(cells.length)}
         />
         <div className="cell-pair">
           <ExtremeCard kind="min" cell={extremes.lowest} />

@@ -106,9 +106,7 @@ describe('BmsParametersScreen', () => {
     expect(hasText('BMS PARAMETERS', host)).toBe(true);
     expect(all('.ovr-params__row')).toHaveLength(0);
     if (text.startsWith('No '))
-      expect(
-        hasText('other brands are monitoring-only until a verified settings read/write path exists.', host),
-      ).toBe(true);
+      expect(hasText("this brand's settings cannot be read or written by the app.", host)).toBe(true);
   });
 
   it('asks a Daly for its settings on opening, once it reports: the values fill in without Sync', async () => {
