@@ -183,11 +183,7 @@ export const CellVoltagesSection = memo(
     if (extremes === undefined) return null;
     return (
       <section className="cell-section" aria-labelledby={titleId}>
-        <SectionHeader
-          id={titleId}
-          title="Cell voltages"
-          subtitle={cellCountText(cells.length)}
-        />
+        <SectionHeader id={titleId} title="Cell voltages" subtitle={cellCountText(cells.length)} />
         <div className="cell-pair">
           <ExtremeCard kind="min" cell={extremes.lowest} />
           <ExtremeCard kind="max" cell={extremes.highest} />
