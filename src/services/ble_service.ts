@@ -378,6 +378,7 @@ export class BleBmsService {
    * the user starts meanwhile ends the search. A call while a search runs joins it.
    */
   autoReconnectLastDevice(): Promise<void> {
+    void this.bankStore.readBankSize().then((n) => this.bank.setBankSize(n));
     return this.search.run();
   }
 

@@ -147,7 +147,7 @@ export class Bank {
           : inTurn && seen !== undefined
             ? 'connected'
             : 'offline';
-    const hasOwn = session?.hasLiveData === true;
+    const hasOwn = !link.tearingDown && session?.hasLiveData === true;
     const name = link.deviceName;
     return {
       deviceId: link.deviceId,
@@ -156,7 +156,7 @@ export class Bank {
       brand,
       facts,
       connection,
-      live: session?.live ?? false,
+      live: hasOwn && (session?.live ?? false),
       stale: hasOwn ? (session?.stale ?? false) : seen !== undefined,
       lastStatusAt: hasOwn ? session?.lastStatusAt : seen?.seenAt,
       staleAfterMs: session?.staleAfterMs ?? staleAfterMsFor(facts),

@@ -201,15 +201,19 @@ export class StartupSearch {
     if (ours) this._search = undefined;
     if (wasOver) return true;
     const missing = ids.filter((id) => !found.has(id));
-    for (const id of missing) {
-      log(`Last-connected device ${id} was not found nearby.`);
-      if (found.size > 0 || ids.length > 1) this.deps.addOffline(id);
-    }
+    for (const id of missing) log(`Last-connected device ${id} was not found nearby.`);
     if (ours) this.setState(found.size === 0 ? stateOf(ids, 'notFound') : undefined);
-    if (found.size === 0) return true;
-    // Seen: connected at once, the hinted one's session starting once the store agrees.
+    if (found.size === 0) {
+      if (ids.length > 1) for (const id of ids) this.deps.addOffline(id);
+      return true;
+    }
+    // Seen: connected at once, the hinted one's session starting once the store agrees. The packs
+    // join the bank in its stored order, the ones not seen as offline.
     if (confirmed === undefined) {
-      for (const id of ids) if (found.has(id)) void this.deps.connect(id);
+      for (const id of ids) {
+        if (found.has(id)) void this.deps.connect(id);
+        else this.deps.addOffline(id);
+      }
       return true;
     }
     const connecting = this.deps.connect(ids[0], agreed);
