@@ -19,7 +19,7 @@ import type {
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
 import type { TimerHandle, Timers } from '../platform/timers';
-import type { CommandOutcome } from './ble_service';
+import { type CommandOutcome, errorText, refused } from './ble/service_types';
 import {
   type BrandDriver,
   type BrandSession,
@@ -78,12 +78,8 @@ export interface BmsSessionDeps {
   readonly deviceName?: string;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorText };
 
-const refused = (reason: string): CommandOutcome => Object.freeze({ kind: 'refused', reason });
 const failed = (error: string): CommandOutcome => Object.freeze({ kind: 'failed', error });
 const WRITTEN: CommandOutcome = Object.freeze({ kind: 'written' });
 

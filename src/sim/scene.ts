@@ -52,6 +52,17 @@ export const sceneFactories: Record<string, SceneFactory> = {
       capacityAh: 280,
       cellLayout: 24,
     }),
+  // A second 16S JK pack of a bank, charged further: its pack voltage sits about 0.6 V above the first's.
+  jkbmsHigh: () =>
+    new JkBmsDevice({
+      id: macFor('jkbmsHigh'),
+      name: 'JK_B2A16S15P-2',
+      rssi: -61,
+      cellCount: 16,
+      capacityAh: 280,
+      cellLayout: 24,
+      battery: { initialSoc: 0.83 },
+    }),
   jkbms32: () =>
     new JkBmsDevice({
       id: macFor('jkbms32'),
@@ -99,6 +110,9 @@ export function jk32sBenchDevice(streamIntervalMs?: number): JkBmsDevice {
     streamIntervalMs,
   });
 }
+
+/** The demo bank's packs: two 16S JK packs about 0.6 V apart and a 16S Daly. */
+export const BANK_SCENE_KEYS = Object.freeze(['jkbms', 'jkbmsHigh', 'daly'] as const);
 
 /** Adds or replaces a scene device. */
 export function registerSceneDevice(key: string, factory: SceneFactory): void {

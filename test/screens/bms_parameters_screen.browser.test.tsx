@@ -207,7 +207,7 @@ describe('BmsParametersScreen', () => {
       expect(row('cellOvp').querySelector('[role="progressbar"]')).not.toBeNull();
       expect(write).toHaveBeenCalledTimes(1);
     });
-    expect(write.mock.calls[0][0].key).toBe('cellOvp');
+    expect((write.mock.calls[0][0] as BmsParameter).key).toBe('cellOvp');
     expect(write.mock.calls[0][1]).toBe(3.6);
     finish();
     await waitFor(() => {
@@ -270,7 +270,7 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => expect(button('YES, WRITE 4.215 V', editorDialog() ?? document)).toBeDefined());
     button('YES, WRITE 4.215 V', editorDialog() ?? document).click();
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
-    expect(write.mock.calls[0][0].key).toBe('cellOvp');
+    expect((write.mock.calls[0][0] as BmsParameter).key).toBe('cellOvp');
     expect(write.mock.calls[0][1]).toBe(4.215);
   });
 
