@@ -107,11 +107,16 @@ const NO_KINDS: Readonly<Record<AlarmKind, KindView>> = Object.freeze(
   ) as Record<AlarmKind, KindView>,
 );
 
-/** A notification id per device and kind, within Android's 32-bit range. */
-export function notificationId(deviceId: string, kind: AlarmKind): number {
+/** A notification id per device and slot (0 to 7), within Android's 32-bit range. */
+export function deviceNotificationId(deviceId: string, slot: number): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < deviceId.length; i++) h = Math.imul(h ^ deviceId.charCodeAt(i), 0x01000193);
-  return ((h >>> 0) & 0xffffff) * 8 + ALARM_KINDS.indexOf(kind);
+  return ((h >>> 0) & 0xffffff) * 8 + slot;
+}
+
+/** The alarm kinds take the first slots of a device's notification ids. */
+export function notificationId(deviceId: string, kind: AlarmKind): number {
+  return deviceNotificationId(deviceId, ALARM_KINDS.indexOf(kind));
 }
 
 function flagNames(mask: number): string[] {
