@@ -9,6 +9,7 @@ import type { Timers } from '../../platform/timers';
 import { alarmChip } from '../../view/alarm_format';
 import type { BmsSnapshot } from '../ble_service';
 import { type SampleSource, sampleOf } from '../history/history_sample';
+import { ListenerSet } from '../listener_set';
 import {
   ALARM_KIND_ROWS,
   ALARM_KINDS,
@@ -126,7 +127,7 @@ function flagNames(mask: number): string[] {
 export class AlarmService {
   private readonly _devices = new Map<string, DeviceAlarms>();
   private readonly _active = new Map<string, AlarmOccurrence>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _deviceId: string | undefined;
   private _liveId: string | undefined;
   private _lastStatus: BmsStatus | undefined;
@@ -166,13 +167,7 @@ export class AlarmService {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   /** Takes one raised alarm off the banner; it stays raised until the reading is back inside. */
   dismiss(key: string): void {
@@ -360,13 +355,7 @@ export class AlarmService {
 
   private _changed(): void {
     this._snapshot = undefined;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this._listeners.notify();
   }
 }
 

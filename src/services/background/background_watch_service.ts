@@ -23,6 +23,7 @@ import {
 import { deviceNotificationId } from '../alarms/alarm_service';
 import { SettingsKeys, type SettingsStore } from '../app_database';
 import type { PackSnapshot } from '../bank_types';
+import { ListenerSet } from '../listener_set';
 import { packsFromSnapshot, type WatchSource } from './watch_packs';
 
 /** The notification's text changes at most this often. */
@@ -94,7 +95,7 @@ export class BackgroundWatchService {
   /** Bumped at each start and stop, so an answer that comes after the next step is ignored. */
   private _run = 0;
   private _snapshot: WatchState | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private readonly _stops: Unsubscribe[] = [];
 
   constructor(private readonly _deps: BackgroundWatchDeps) {}
@@ -132,13 +133,7 @@ export class BackgroundWatchService {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   get enabled(): boolean {
     return this._stored ?? this._deps.alarmsOn?.() ?? false;
@@ -359,12 +354,6 @@ export class BackgroundWatchService {
 
   private _changed(): void {
     this._snapshot = undefined;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this._listeners.notify();
   }
 }
