@@ -4,6 +4,19 @@ import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import type { BackgroundWatch, BatteryOptimisation, WatchEnd, WatchNotice } from './background_watch';
 import type { Unsubscribe } from './ble_central';
 
+export const BACKGROUND_WATCH_PLUGIN_NAME = 'BackgroundWatch';
+export const BACKGROUND_WATCH_METHODS = [
+  'start',
+  'update',
+  'stop',
+  'isRunning',
+  'batteryOptimisation',
+  'openBatterySettings',
+] as const;
+export const BACKGROUND_WATCH_EVENTS = ['ended'] as const;
+/** The answers the plugin gives: why the service ended, and the battery-optimisation state. */
+export const BACKGROUND_WATCH_WORDS = ['user', 'system', 'exempt', 'optimised'] as const;
+
 export interface BackgroundWatchPlugin {
   start(options: { title: string; text: string }): Promise<void>;
   update(options: { title: string; text: string }): Promise<void>;
