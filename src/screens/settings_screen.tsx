@@ -1,13 +1,20 @@
 // The Settings tab: the appearance theme, reduced motion, the change of the security PIN and, in
 // demo mode, the tools that put faults on the virtual radio.
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
+import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
 import { MotionService } from '../services/motion_service';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
+import {
+  batteryLine,
+  WATCH_SETTING_LABEL,
+  WATCH_SETTING_TEXTS,
+  watchSettingDetail,
+} from '../view/watch_setting';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
@@ -26,6 +33,8 @@ export interface SettingsScreenProps {
   readonly motion?: MotionService;
   /** Demo mode only: the faults of the virtual radio and packs. */
   readonly demoTools?: DemoTools;
+  /** The background watch, once it has started. */
+  readonly background?: BackgroundWatchService;
 }
 
 const PIN_FIELD = 'security_pin';
@@ -85,6 +94,53 @@ function MotionCard({ motion }: { readonly motion: MotionService }) {
         on={reduce}
         onChange={(on) => void motion.setReduceMotion(on)}
       />
+    </section>
+  );
+}
+
+function BackgroundCard({ watch }: { readonly watch: BackgroundWatchService }) {
+  const state = useExternal(watch.subscribe, () => watch.snapshot);
+  // Back from the phone's settings (or from anywhere): the battery setting or the service may have changed.
+  useEffect(() => {
+    const look = () => {
+      if (document.visibilityState === 'visible') void watch.refresh();
+    };
+    look();
+    document.addEventListener('visibilitychange', look);
+    return () => document.removeEventListener('visibilitychange', look);
+  }, [watch]);
+  const battery = batteryLine(state);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-background">
+      <header className="ovr-settings__group-head">
+        <span className="ovr-settings__group-icon ovr-settings__group-icon--watch">
+          <Icon name="battery_alert" size={20} />
+        </span>
+        <h2 id="ovr-settings-background" className="ovr-settings__group-title">
+          BACKGROUND
+        </h2>
+      </header>
+      <SwitchRow
+        label={WATCH_SETTING_LABEL}
+        detail={watchSettingDetail(state)}
+        on={state.enabled}
+        onChange={(on) => void watch.setEnabled(on)}
+      />
+      {battery !== undefined && (
+        <div className="ovr-settings__switch-row" data-battery-line="">
+          <span className="ovr-settings__note">{battery.text}</span>
+          {battery.offerExempt && (
+            <button
+              type="button"
+              className="ovr-settings__action"
+              aria-label="Exempt the app from battery optimisation"
+              onClick={() => void watch.openBatterySettings().catch(() => undefined)}
+            >
+              {WATCH_SETTING_TEXTS.exempt}
+            </button>
+          )}
+        </div>
+      )}
     </section>
   );
 }
@@ -165,6 +221,7 @@ export function SettingsScreen({
   security: givenSecurity,
   motion: givenMotion,
   demoTools,
+  background,
 }: SettingsScreenProps = {}) {
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
@@ -307,8 +364,14 @@ export function SettingsScreen({
           <MotionCard motion={motion} />
         </TileEntrance>
 
-        {demoTools && (
+        {background && (
           <TileEntrance index={3}>
+            <BackgroundCard watch={background} />
+          </TileEntrance>
+        )}
+
+        {demoTools && (
+          <TileEntrance index={4}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}
