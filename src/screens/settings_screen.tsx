@@ -73,6 +73,30 @@ function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
   );
 }
 
+/** A settings group's head: its icon in a tinted square and its title, which names the card. */
+function GroupHead({
+  id,
+  icon,
+  tint,
+  title,
+}: {
+  readonly id: string;
+  readonly icon: IconName;
+  readonly tint?: 'watch' | 'demo';
+  readonly title: string;
+}) {
+  return (
+    <header className="ovr-settings__group-head">
+      <span className={`ovr-settings__group-icon${tint ? ` ovr-settings__group-icon--${tint}` : ''}`}>
+        <Icon name={icon} size={20} />
+      </span>
+      <h2 id={id} className="ovr-settings__group-title">
+        {title}
+      </h2>
+    </header>
+  );
+}
+
 function useExternal<T>(listen: (fn: () => void) => () => void, read: () => T): T {
   return useSyncExternalStore(listen, read, read);
 }
@@ -112,14 +136,7 @@ function BackgroundCard({ watch }: { readonly watch: BackgroundWatchService }) {
   const battery = batteryLine(state);
   return (
     <section className="ovr-settings__card" aria-labelledby="ovr-settings-background">
-      <header className="ovr-settings__group-head">
-        <span className="ovr-settings__group-icon ovr-settings__group-icon--watch">
-          <Icon name="battery_alert" size={20} />
-        </span>
-        <h2 id="ovr-settings-background" className="ovr-settings__group-title">
-          BACKGROUND
-        </h2>
-      </header>
+      <GroupHead id="ovr-settings-background" icon="battery_alert" tint="watch" title="BACKGROUND" />
       <SwitchRow
         label={WATCH_SETTING_LABEL}
         detail={watchSettingDetail(state)}
@@ -163,14 +180,7 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
   const state = useExternal(listen, () => cache.state);
   return (
     <section className="ovr-settings__card" aria-labelledby="ovr-settings-demo" data-demo-tools="">
-      <header className="ovr-settings__group-head">
-        <span className="ovr-settings__group-icon ovr-settings__group-icon--demo">
-          <Icon name="science" size={20} />
-        </span>
-        <h2 id="ovr-settings-demo" className="ovr-settings__group-title">
-          DEMO TOOLS
-        </h2>
-      </header>
+      <GroupHead id="ovr-settings-demo" icon="science" tint="demo" title="DEMO TOOLS" />
       <p className="ovr-settings__note">{SETTINGS_TEXTS.demoToolsNote}</p>
       <div className="ovr-settings__switch-row">
         <div className="ovr-settings__switch-text">
@@ -306,14 +316,7 @@ export function SettingsScreen({
 
         <TileEntrance index={1}>
           <section className="ovr-settings__card" aria-labelledby="ovr-settings-pin">
-            <header className="ovr-settings__group-head">
-              <span className="ovr-settings__group-icon">
-                <Icon name="pin" size={20} />
-              </span>
-              <h2 id="ovr-settings-pin" className="ovr-settings__group-title">
-                {'Security PIN'.toUpperCase()}
-              </h2>
-            </header>
+            <GroupHead id="ovr-settings-pin" icon="pin" title={'Security PIN'.toUpperCase()} />
             <div className="ovr-settings__pin-row">
               <div className="ovr-settings__pin-fields">
                 {pinFields.map((f) => (
