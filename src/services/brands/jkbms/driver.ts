@@ -53,7 +53,6 @@ export class JkSession extends BasicSession {
   private deviceInfoTimer: TimerHandle | undefined;
   private fallbackTimer: TimerHandle | undefined;
   private stallTimer: TimerHandle | undefined;
-  private lastCellFrameAt = 0;
 
   start(): void {
     const host = this.host;
@@ -85,30 +84,17 @@ export class JkSession extends BasicSession {
     this.host.startPolling();
   }
 
-  /**
-   * Stall watchdog, re-armed at every streamed cell-info frame. The stall is judged by the clock: a
-   * watchdog that fires late, after the stream went on, only waits out the rest.
-   */
+  /** Stall watchdog, re-armed at every streamed cell-info frame. */
   onCellFrame(): void {
     if (this.pollingMode) return;
-    this.lastCellFrameAt = this.host.now();
-    this.armStallWatchdog(JK_STALL_MS);
-  }
-
-  private armStallWatchdog(wait: number): void {
     this.cancel('stallTimer');
     this.stallTimer = this.host.setTimeout(() => {
       this.stallTimer = undefined;
-      const quiet = this.host.now() - this.lastCellFrameAt;
-      if (quiet < JK_STALL_MS) {
-        this.armStallWatchdog(JK_STALL_MS - quiet);
-        return;
-      }
       if (this.host.active && this.cellFrameSeen && !this.pollingMode) {
         this.host.log('JK-BMS: cell stream stalled — resuming explicit cell-info requests.');
         this.startPolling();
       }
-    }, wait);
+    }, JK_STALL_MS);
   }
 
   _seed(flags: Readonly<Record<string, boolean>>): void {
