@@ -99,6 +99,9 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
 
   await tab(page, 'SETTINGS').click();
   await expect(page.getByRole('heading', { level: 1, name: 'SETTINGS' })).toBeVisible();
+  // The background watch's row comes once its service has started (after the alarms).
+  await expect(page.getByRole('switch', { name: 'Keep watching in the background' })).toBeVisible();
+  await expect(page.getByText('A closed tab watches nothing.')).toBeVisible();
   await at('settings');
 
   await page.getByRole('button', { name: 'Open menu' }).click();

@@ -6,6 +6,7 @@ import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import type { AlarmService } from '../services/alarms/alarm_service';
+import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import type { SelfUpdatePort } from '../services/self_update';
@@ -198,6 +199,8 @@ export interface MainHomeScreenProps {
   readonly selfUpdate?: SelfUpdatePort;
   /** The alarm service, once it has started (it loads after the first screen). */
   readonly alarms?: Promise<AlarmService>;
+  /** The background watch, once it has started (after the alarms). */
+  readonly background?: Promise<BackgroundWatchService>;
   /** Demo mode's controls of the virtual batteries for the Alarms page. */
   readonly alarmDemo?: AlarmDemoControls;
   /** Demo mode's faults of the virtual radio, for the Settings page. */
@@ -216,11 +219,13 @@ export function MainHomeScreen({
   service: given,
   selfUpdate,
   alarms: alarmsLoading,
+  background: backgroundLoading,
   alarmDemo,
   demoTools,
 }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const alarms = useResolved(alarmsLoading);
+  const background = useResolved(backgroundLoading);
   // A hinted last device is a returning user: the tab is drawn at once, not after the database opens.
   const [home, setHome] = useState<HomeState>(() => ({
     tab: 'status',
@@ -296,7 +301,7 @@ export function MainHomeScreen({
       content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
       break;
     default:
-      content = <SettingsScreen key={key} demoTools={demoTools} />;
+      content = <SettingsScreen key={key} demoTools={demoTools} background={background} />;
   }
 
   // Nothing is drawn until the stored device has been read, or a hint of it is there: the first
@@ -395,6 +400,7 @@ export interface OvrenaBleAppProps {
   readonly theme?: ThemeService;
   readonly selfUpdate?: SelfUpdatePort;
   readonly alarms?: Promise<AlarmService>;
+  readonly background?: Promise<BackgroundWatchService>;
   readonly alarmDemo?: AlarmDemoControls;
   readonly demoTools?: DemoTools;
 }
@@ -406,6 +412,7 @@ export function OvrenaBleApp({
   theme = ThemeService.instance,
   selfUpdate,
   alarms,
+  background,
   alarmDemo,
   demoTools,
 }: OvrenaBleAppProps) {
@@ -417,6 +424,7 @@ export function OvrenaBleApp({
         service={service}
         selfUpdate={selfUpdate}
         alarms={alarms}
+        background={background}
         alarmDemo={alarmDemo}
         demoTools={demoTools}
       />

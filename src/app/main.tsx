@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
 import { afterNextFrame, globalTimers } from '../platform/timers';
+import { pageWorkerTimers } from '../platform/worker_timers';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
@@ -84,8 +85,11 @@ async function startApp(): Promise<void> {
     exporter: platform.fileExporter,
     store: AppDatabase.instance,
   });
+  // The request cycles and staleness keep time in a worker: a hidden page's own timers are throttled.
+  const serviceTimers = pageWorkerTimers();
   BleBmsService.configure(recorder, AppDatabase.instance, {
     lastDeviceHint: localStorageLastDeviceHint,
+    timers: serviceTimers,
   });
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
@@ -121,6 +125,21 @@ async function startApp(): Promise<void> {
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
   });
+  const background = alarms
+    .catch(() => undefined)
+    .then((started) => import('./watch_wiring').then((m) => ({ m, started })))
+    .then(({ m, started }) =>
+      m.startBackgroundWatch({
+        source: BleBmsService.instance,
+        watch: platform.backgroundWatch,
+        notifier: platform.alarmNotifier,
+        alarms: started,
+        timers: serviceTimers,
+      }),
+    );
+  background.catch(() => {
+    // No background watch on this run; the app watches while it is open.
+  });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';
@@ -139,6 +158,7 @@ async function startApp(): Promise<void> {
                     central={platform.central}
                     selfUpdate={selfUpdate}
                     alarms={alarms}
+                    background={background}
                     alarmDemo={alarmDemo}
                     demoTools={demoTools}
                   />

@@ -19,6 +19,8 @@ export const SettingsKeys = Object.freeze({
   bankSize: 'ovrena_bank_size',
   /** "on" when the user asked for reduced motion in Settings. */
   reduceMotion: 'ovrena_reduce_motion',
+  /** "on" / "off" for "Keep watching in the background"; absent: on once an alarm is on. */
+  keepWatching: 'ovrena_keep_watching',
 });
 
 /** The key-value operations the other services use. */

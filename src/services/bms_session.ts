@@ -132,6 +132,8 @@ export class BmsSession {
   private _withoutResponse = false;
   private _notifySubscription: Unsubscribe | undefined;
   private _pollTimer: TimerHandle | undefined;
+  /** Clock time of the cycle's last request. */
+  private _cycleAt = 0;
   private _probeCandidates: readonly DetectionCandidate[] | undefined;
   private _probeIndex = 0;
   private _probeTimer: TimerHandle | undefined;
@@ -466,12 +468,21 @@ export class BmsSession {
     this._staleTimer = undefined;
   }
 
-  private armStaleTimer(): void {
+  /**
+   * Staleness is judged by the clock, not by the timer having fired: a timer that comes late (a
+   * throttled page, a frozen process) after a status came in, or early, only arms the rest of the wait.
+   */
+  private armStaleTimer(wait: number = this.staleAfterMs): void {
     this.cancelStaleTimer();
     const after = this.staleAfterMs;
     this._staleTimer = this.timers.setTimeout(() => {
       this._staleTimer = undefined;
       if (this._disposed || !this._live) return;
+      const age = this.timers.now() - (this._lastStatusAt ?? Number.NEGATIVE_INFINITY);
+      if (age < after) {
+        this.armStaleTimer(after - age);
+        return;
+      }
       this._stale = true;
       // A link that keeps stalling would fill the log with these pairs: one a minute at most.
       this._staleSpellLogged = this._frameTrouble(
@@ -479,7 +490,7 @@ export class BmsSession {
         `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale`,
       );
       this.outlet.changed();
-    }, after);
+    }, wait);
   }
 
   // ---- a device that says nothing ----
@@ -638,7 +649,7 @@ export class BmsSession {
   // ---- request cycle ----
 
   private cancelPoll(): void {
-    if (this._pollTimer !== undefined) this.timers.clearInterval(this._pollTimer);
+    if (this._pollTimer !== undefined) this.timers.clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
   }
 
@@ -647,9 +658,31 @@ export class BmsSession {
     this._probeTimer = undefined;
   }
 
+  /** Runs the cycle on from a request sent just now. */
   private startPollTimer(): void {
     this.cancelPoll();
-    this._pollTimer = this.timers.setInterval(() => this._requestLiveFrame(), POLL_PERIOD_MS);
+    this._cycleAt = this.timers.now();
+    this.armPoll(POLL_PERIOD_MS);
+  }
+
+  /**
+   * One timer per cycle, armed again from the clock after each request: an interval whose ticks
+   * queued up while the page was throttled would arrive in a burst and write several requests at once.
+   */
+  private armPoll(wait: number): void {
+    this._pollTimer = this.timers.setTimeout(() => {
+      this._pollTimer = undefined;
+      if (this._disposed) return;
+      const now = this.timers.now();
+      const since = now - this._cycleAt;
+      if (since < POLL_PERIOD_MS) {
+        this.armPoll(POLL_PERIOD_MS - since);
+        return;
+      }
+      this._cycleAt = now;
+      this._requestLiveFrame();
+      this.armPoll(POLL_PERIOD_MS);
+    }, wait);
   }
 
   _beginBrandPolling(brand: BmsBrand): void {
