@@ -46,6 +46,19 @@ afterEach(() => {
   host = undefined;
 });
 
+/** Records the animations started on the shake element from now on. */
+function recordShakes(): Animation[] {
+  const el = one('[data-testid="pin-shake"]');
+  const started: Animation[] = [];
+  const animate = el.animate.bind(el);
+  el.animate = (frames, options) => {
+    const animation = animate(frames, options);
+    started.push(animation);
+    return animation;
+  };
+  return started;
+}
+
 function shakeAnimations(): Animation[] {
   return one('[data-testid="pin-shake"]')
     .getAnimations()
@@ -128,15 +141,16 @@ describe('AuthPinDialog', () => {
 
   it('shows the error, keeps the text and restarts the shake from rest on every wrong entry', async () => {
     const d = open();
+    // Every shake the dialog starts, kept here: a 420 ms shake can be over before a busy machine looks.
+    const shakes = recordShakes();
     typeInto(d.input, '1111');
     d.unlock().click();
     // The error, the re-enabled button and the shake land in separate commits and effects.
-    const [first] = await waitFor(() => {
+    const first = await waitFor(() => {
       expect(hasText('Incorrect PIN. Try again.', d.dialog)).toBe(true);
       expect(d.unlock().disabled).toBe(false);
-      const running = shakeAnimations();
-      expect(running).toHaveLength(1);
-      return running;
+      expect(shakes).toHaveLength(1);
+      return shakes[0];
     });
     expect(d.input.value).toBe('1111');
     const timing = first.effect?.getComputedTiming();
@@ -153,14 +167,14 @@ describe('AuthPinDialog', () => {
     d.unlock().click();
     await waitFor(() => expect(d.onVerify).toHaveBeenCalledTimes(2));
     await waitFor(() => {
-      const running = shakeAnimations();
-      expect(running).toHaveLength(1);
-      expect(running[0]).not.toBe(first);
+      expect(shakes).toHaveLength(2);
       // A new shake from rest: started at or after the tap (a pending one has no start yet).
-      const start = running[0].startTime;
+      const start = shakes[1].startTime;
       expect(start === null || Number(start) >= tappedAt).toBe(true);
     });
-    expect(first.playState).toBe('idle');
+    // The first one was stopped for it, unless it had already run out; never two at once.
+    expect(['idle', 'finished']).toContain(first.playState);
+    expect(shakeAnimations().length).toBeLessThanOrEqual(1);
     expect(d.onUnlocked).not.toHaveBeenCalled();
   });
 
