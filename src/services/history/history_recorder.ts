@@ -116,7 +116,10 @@ export class HistoryRecorder {
   }
 
   private _tick(): void {
-    for (const pack of packSampleSources(this._source.snapshot)) this._sample(pack);
+    const snapshot = this._source.snapshot;
+    // In turn, the packs are sampled at their turns' statuses instead.
+    if (snapshot.linkMode === 'inTurn') return;
+    for (const pack of packSampleSources(snapshot)) this._sample(pack);
   }
 
   /** Samples `pack` if it has a fresh status not sampled yet; false when it has none. */
