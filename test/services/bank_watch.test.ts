@@ -1,9 +1,10 @@
 // Every pack of a bank watched at once, on the virtual devices with fake timers: the user's alarms
 // per pack (raised, cleared, cleared with the pack taken out), history under each pack's id, and
 // commands on a radio that holds one link, which wait for their pack's turn.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordHistoryOnceLive } from '../../src/app/history_wiring';
 import { MemoryAlarmNotifier } from '../../src/platform/alarm_notifier';
+import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
 import { globalTimers } from '../../src/platform/timers';
 import { notificationId } from '../../src/services/alarms/alarm_service';
 import { MemorySettingsStore } from '../../src/services/app_database';
@@ -15,6 +16,15 @@ import { alarmServiceOn, recordWrites, settled } from '../support/bank_rig';
 import { openDb } from '../support/history_fixture';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
 
+// The database engine compiles, and the history code loads, on the real clock: both are done once
+// before the fake one takes over.
+beforeAll(async () => {
+  await Promise.all([
+    loadSqlJsForNode(),
+    import('../../src/services/history/history_service'),
+    import('../../src/services/history/history_store'),
+  ]);
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0));
@@ -86,8 +96,8 @@ describe('alarms of a bank', () => {
   });
 });
 
-/** Starts history recording as the app does, with the database in memory. */
-async function recording(rig: SimRig): Promise<HistoryRecording> {
+/** Starts history recording as the app does, with the database in memory; the recording once it runs. */
+function recording(rig: SimRig): () => Promise<HistoryRecording> {
   let started: HistoryRecording | undefined;
   recordHistoryOnceLive(rig.service, {
     open: () => openDb(),
@@ -97,8 +107,10 @@ async function recording(rig: SimRig): Promise<HistoryRecording> {
       started = r;
     },
   });
-  await advanceUntil(() => started !== undefined);
-  return started as HistoryRecording;
+  return async () => {
+    await advanceUntil(() => started !== undefined);
+    return started as HistoryRecording;
+  };
 }
 
 describe('history of a bank', () => {
@@ -106,7 +118,7 @@ describe('history of a bank', () => {
     const rig = makeSimRig(BANK_SCENE_KEYS);
     const history = recording(rig);
     for (const key of BANK_SCENE_KEYS) await connectLive(rig, rig.device(key).id);
-    const running = await history;
+    const running = await history();
     const from = Date.now();
     await vi.advanceTimersByTimeAsync(60_000);
     await running.recorder.flush();
@@ -137,7 +149,7 @@ describe('history of a bank', () => {
     await connectLive(rig, rig.device('daly').id);
     for (const key of keys.slice(1))
       expect(await settled(rig.service.connectDevice(rig.device(key).id))).toBe(true);
-    const running = await history;
+    const running = await history();
     const from = Date.now();
     await vi.advanceTimersByTimeAsync(120_000);
     await running.recorder.flush();

@@ -1,7 +1,8 @@
 // The alarm service against the virtual devices: the real BLE service and drivers on the simulated
 // central, the thresholds in sql.js, fake timers, and the battery model pushed past a limit.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAlarmNotifier, type NotifyPermission } from '../../../src/platform/alarm_notifier';
+import { loadSqlJsForNode } from '../../../src/platform/sqljs_node';
 import type { AlarmKind } from '../../../src/services/alarms/alarm_kinds';
 import { type AlarmService, notificationId } from '../../../src/services/alarms/alarm_service';
 import type { Excursion } from '../../../src/sim/battery_model';
@@ -10,6 +11,10 @@ import { bannerText } from '../../../src/view/alarm_limits_format';
 import { alarmServiceOn } from '../../support/bank_rig';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../../support/service_rig';
 
+// The database engine compiles on the real clock: loaded once before the fake one takes over.
+beforeAll(async () => {
+  await loadSqlJsForNode();
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
