@@ -3,6 +3,7 @@
 // commands on a radio that holds one link, which wait for their pack's turn.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordHistoryOnceLive } from '../../src/app/history_wiring';
+import { toHex } from '../../src/models/format';
 import { MemoryAlarmNotifier } from '../../src/platform/alarm_notifier';
 import { loadSqlJsForNode } from '../../src/platform/sqljs_node';
 import { globalTimers } from '../../src/platform/timers';
@@ -181,7 +182,7 @@ describe('commands on a radio that holds one link', () => {
     const commandsSince = (from: number) =>
       writes.slice(from).filter((w) => !requests.has(`${w.id} ${w.hex}`));
     const packOf = (key: string) => rig.service.snapshot.packs.find((p) => p.deviceId === rig.device(key).id);
-    return { rig, writes, commandsSince, packOf };
+    return { rig, writes, requests, commandsSince, packOf };
   }
 
   it('a command waits for its pack’s turn and reaches that pack only', async () => {
@@ -227,5 +228,30 @@ describe('commands on a radio that holds one link', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(charge(rig, 'ks')).toBe(before);
     expect(commandsSince(from)).toEqual([]);
+  });
+
+  it('a command write the stack never answers ends with the turn after 30 s, and the turns go on', async () => {
+    const { rig, requests, packOf } = await inTurnBank();
+    await advanceUntil(() => packOf('daly')?.turn === 'linked' && packOf('daly')?.live === true);
+    const write = rig.central.write.bind(rig.central);
+    const daly = rig.device('daly').id;
+    // The stack takes the command's frame and never answers; the pack's requests go on as before.
+    rig.central.write = (device, characteristic, bytes, withoutResponse) =>
+      device.id === daly && !requests.has(`${daly} ${toHex(bytes)}`)
+        ? new Promise(() => {})
+        : write(device, characteristic, bytes, withoutResponse);
+    const given = Date.now();
+    const outcome = await settled(rig.service.toggleSwitch('charge', !charge(rig, 'daly'), daly), 40_000);
+    expect(outcome).toEqual({
+      kind: 'failed',
+      error: 'The link dropped before the BMS confirmed the write.',
+    });
+    // The turn held its link for the command, then let it go.
+    expect(Date.now() - given).toBeGreaterThanOrEqual(30_000);
+    const since = Date.now();
+    await advanceUntil(
+      () => (packOf('jbd')?.lastStatusAt ?? 0) > since && (packOf('ks')?.lastStatusAt ?? 0) > since,
+      60_000,
+    );
   });
 });

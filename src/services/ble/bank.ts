@@ -438,11 +438,13 @@ export class Bank {
         deviceId === undefined ? NOT_CONNECTED_REASON : `${deviceId} is not a pack of the bank.`,
       );
     }
-    const now = this.commandSession(link, deviceId === undefined);
-    if (now instanceof BmsSession) return command(now);
-    if (this._linkMode !== 'inTurn' || link.established !== undefined) return now;
+    if (this._linkMode !== 'inTurn') {
+      const session = this.commandSession(link, deviceId === undefined);
+      return session instanceof BmsSession ? command(session) : session;
+    }
+    // In turn, the turn keeps its link until the command has settled.
     const name = packName(link);
-    this.deps.log(`${name} is read in turn: the command waits for its turn.`);
+    if (!this.poller.ready(link)) this.deps.log(`${name} is read in turn: the command waits for its turn.`);
     const outcome = await this.poller.inTurn(link, async () => {
       const session = this.commandSession(link, deviceId === undefined);
       return session instanceof BmsSession ? command(session) : session;

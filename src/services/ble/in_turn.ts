@@ -110,7 +110,7 @@ export class InTurnPoller {
   }
 
   /** `link`'s turn runs, its link is up and its first status has come (or the wait for it ended). */
-  private ready(link: PackLink): boolean {
+  ready(link: PackLink): boolean {
     return this._current === link && this._settled && link.established !== undefined;
   }
 
@@ -232,8 +232,14 @@ export class InTurnPoller {
         this.releaseCommands(link, link.established !== undefined);
         if (link.established !== undefined) await this.sleep(TURN_HOLD_MS);
       }
-      // The link stays until the turn's commands have settled.
-      while (this._held.size > 0) await Promise.allSettled([...this._held]);
+      // The link stays until the turn's commands have settled, for a write the stack never answers
+      // not beyond the limit: ending the link settles it as failed.
+      const heldUntil = this.deps.timers.now() + TURN_COMMAND_LIMIT_MS;
+      while (this._held.size > 0 && this.deps.timers.now() < heldUntil)
+        await Promise.race([
+          Promise.allSettled([...this._held]),
+          this.sleep(heldUntil - this.deps.timers.now()),
+        ]);
     } finally {
       this._settled = false;
       this.releaseCommands(link, false);
