@@ -1,11 +1,12 @@
 // The app's one history service, made at its first use: the database is neither opened nor compiled
 // for a session that never connects or looks at its history, and never before the first screen.
-// The recorder starts once a connected device first gives live data, after that frame is drawn: a
+// The recorder starts once any pack of the bank first gives live data, after that frame is drawn: a
 // month of history is megabytes to read and check, which would otherwise hold up the connection.
 import type { SqlDatabase } from '../platform/sql_database';
 import { afterNextFrame, globalTimers, type Timers } from '../platform/timers';
 import { AppDatabase, type SettingsStore } from '../services/app_database';
 import type { SnapshotSource } from '../services/history/history_recorder';
+import { packSampleSources } from '../services/history/history_sample';
 import type { HistoryPort, HistoryRecording, HistoryService } from '../services/history/history_service';
 import { openAppFileDatabase } from './composition';
 
@@ -61,8 +62,8 @@ export function recordHistoryOnceLive(
 ): void {
   let started = false;
   const stop = service.subscribe(() => {
-    const { connection, live } = service.snapshot;
-    if (started || connection !== 'connected' || !live) return;
+    const live = packSampleSources(service.snapshot).some((p) => p.connection === 'connected' && p.live);
+    if (started || !live) return;
     started = true;
     stop();
     void (async () => {

@@ -24,7 +24,7 @@ import {
   refused,
 } from './ble/service_types';
 import { StartupSearch } from './ble/startup_search';
-import { BmsSession, NOT_CONNECTED_REASON, staleAfterMsFor } from './bms_session';
+import { type BmsSession, NOT_CONNECTED_REASON, staleAfterMsFor } from './bms_session';
 import type { BrandFacts } from './brands/brand_driver';
 import { type BrandDriverTable, brandDrivers, factsFor } from './brands/index';
 import { Broadcast } from './broadcast';
@@ -435,13 +435,14 @@ export class BleBmsService {
       this.activity.add('Error: No write characteristic available. Ensure BMS is connected.');
       return refused(NOT_CONNECTED_REASON);
     }
-    const session = this.bank.commandSession(target);
-    if (!(session instanceof BmsSession)) {
-      if (target !== undefined && session.kind === 'refused')
-        this.activity.add(`Switch ${switchName} not sent: ${session.reason}`);
-      return session;
-    }
-    return session.toggleSwitch(switchName, enabled, other);
+    let reached = false;
+    const outcome = await this.bank.command(target, (session) => {
+      reached = true;
+      return session.toggleSwitch(switchName, enabled, other);
+    });
+    if (!reached && target !== undefined && outcome.kind === 'refused')
+      this.activity.add(`Switch ${switchName} not sent: ${outcome.reason}`);
+    return outcome;
   }
 
   /** Asks the pack (the selected one) for its settings again. */

@@ -13,7 +13,7 @@ export function AlarmBanners({ alarms }: { alarms: AlarmService }) {
   return (
     <div className="alarm-banners">
       {shown.map((o) => {
-        const text = bannerText(o, o.deviceId === snapshot?.liveDeviceId);
+        const text = bannerText(o, snapshot?.liveDeviceIds.includes(o.deviceId) === true);
         return (
           <div key={o.key} className="alarm-banner" role="alert" data-kind={o.kind}>
             <Icon name="warning" size={20} />

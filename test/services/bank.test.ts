@@ -3,10 +3,10 @@
 // the bank restored at start-up, and a radio that holds one link, read in turn.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedStatus } from '../../src/models/bms_models';
-import { toHex } from '../../src/models/format';
 import { SettingsKeys } from '../../src/services/app_database';
 import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { BANK_SCENE_KEYS } from '../../src/sim/scene';
+import { recordWrites, settled, type Write } from '../support/bank_rig';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../support/service_rig';
 
 beforeEach(() => {
@@ -16,23 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Write {
-  readonly id: string;
-  readonly at: number;
-  readonly hex: string;
-}
-
-/** Records every frame the service hands the radio, with its device and time. */
-function recordWrites(rig: SimRig): Write[] {
-  const writes: Write[] = [];
-  const write = rig.central.write.bind(rig.central);
-  rig.central.write = (device, characteristic, bytes, withoutResponse) => {
-    writes.push({ id: device.id, at: Date.now(), hex: toHex(bytes) });
-    return write(device, characteristic, bytes, withoutResponse);
-  };
-  return writes;
-}
 
 /** The frame written most often to `id`: its request cycle. */
 function pollFrame(writes: readonly Write[], id: string): string | undefined {
@@ -46,16 +29,6 @@ function requestFrames(writes: readonly Write[]): Map<string, Set<string>> {
   const frames = new Map<string, Set<string>>();
   for (const w of writes) frames.set(w.id, (frames.get(w.id) ?? new Set()).add(w.hex));
   return frames;
-}
-
-/** `promise`'s value, the fake clock running until it settles. */
-async function settled<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  await advanceUntil(() => done);
-  return promise;
 }
 
 const BANK = ['daly', 'jbd', 'ks', 'jkbms'] as const;

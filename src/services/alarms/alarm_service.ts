@@ -1,14 +1,20 @@
-// Watches the connected pack against the user's alarm thresholds. Each fresh status of a live
-// connection is one reading per kind (only the figures the device reports); the pure rule decides
-// when an alarm is raised or cleared, this service owns the clock, the thresholds of each device,
-// the active alarms, their log lines and notifications. Stale data, or none, moves nothing.
+// Watches every pack of the bank against the user's alarm thresholds, each pack with its own rule
+// states. Each fresh status of a live connection is one reading per kind (only the figures the
+// device reports); the pure rule decides when an alarm is raised or cleared, this service owns the
+// clock, the thresholds of each device, the active alarms, their log lines and notifications.
+// Stale data, or none, moves nothing; a pack taken out of the bank has its alarms cleared.
 import { BMS_ALARM_FLAGS, type BmsStatus } from '../../models/bms_models';
 import type { AlarmNotifier, NotifyPermission } from '../../platform/alarm_notifier';
 import type { Unsubscribe } from '../../platform/ble_central';
 import type { Timers } from '../../platform/timers';
 import { alarmChip } from '../../view/alarm_format';
 import type { BmsSnapshot } from '../ble_service';
-import { type SampleSource, sampleOf } from '../history/history_sample';
+import {
+  type BankSampleSource,
+  type PackSampleSource,
+  packSampleSources,
+  sampleOf,
+} from '../history/history_sample';
 import { ListenerSet } from '../listener_set';
 import {
   ALARM_KIND_ROWS,
@@ -29,7 +35,7 @@ export { occurrenceFigures } from './alarm_kinds';
 
 /** The part of the BLE service's read model the alarms read. */
 export interface AlarmSource {
-  readonly snapshot: SampleSource & Pick<BmsSnapshot, 'deviceName'>;
+  readonly snapshot: BankSampleSource & Pick<BmsSnapshot, 'deviceName'>;
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -64,7 +70,7 @@ export interface AlarmOccurrence {
 }
 
 export interface AlarmsSnapshot {
-  /** The connected device, whose thresholds the page edits. */
+  /** The connected device (the selected pack), whose thresholds the page edits. */
   readonly deviceId: string | undefined;
   /** Its thresholds; undefined while they load, or when they could not be read. */
   readonly thresholds: AlarmThresholds | undefined;
@@ -73,8 +79,10 @@ export interface AlarmsSnapshot {
   readonly kinds: Readonly<Record<AlarmKind, KindView>>;
   /** Raised alarms of every device, oldest first. */
   readonly active: readonly AlarmOccurrence[];
-  /** The device whose figures are live now; the alarms of any other show their last reading. */
+  /** The selected pack, while its figures are live. */
   readonly liveDeviceId: string | undefined;
+  /** Every pack whose figures are live now; the alarms of any other show their last reading. */
+  readonly liveDeviceIds: readonly string[];
   /** What the platform allows for notifications; undefined until it answered. */
   readonly notifications: NotifyPermission | undefined;
 }
@@ -102,6 +110,9 @@ interface DeviceAlarms {
   readings: Partial<Record<AlarmKind, number>>;
   /** A fresh status has been read on the present connection. */
   read: boolean;
+  /** The status last read, so the same one is not read twice. */
+  lastStatus: BmsStatus | undefined;
+  loading: boolean;
 }
 
 const NO_KINDS: Readonly<Record<AlarmKind, KindView>> = Object.freeze(
@@ -131,8 +142,9 @@ export class AlarmService {
   private readonly _active = new Map<string, AlarmOccurrence>();
   private readonly _listeners = new ListenerSet();
   private _deviceId: string | undefined;
-  private _liveId: string | undefined;
-  private _lastStatus: BmsStatus | undefined;
+  private _liveIds: readonly string[] = Object.freeze([]);
+  /** The packs of the bank at the last look. */
+  private _present = new Set<string>();
   private _permission: NotifyPermission | undefined;
   private _raises = 0;
   private _snapshot: AlarmsSnapshot | undefined;
@@ -162,7 +174,8 @@ export class AlarmService {
         loadFailed: device?.loadFailed ?? false,
         kinds: device === undefined ? NO_KINDS : kindViews(device),
         active: Object.freeze([...this._active.values()].sort((a, b) => a.raisedAt - b.raisedAt)),
-        liveDeviceId: this._liveId,
+        liveDeviceId: id !== undefined && this._liveIds.includes(id) ? id : undefined,
+        liveDeviceIds: this._liveIds,
         notifications: this._permission,
       });
     }
@@ -228,28 +241,48 @@ export class AlarmService {
   private _sourceChanged(): void {
     const s = this._deps.source.snapshot;
     const id = s.connection === 'connected' ? s.device?.id : undefined;
-    const liveId = s.live ? id : undefined;
-    if (liveId !== this._liveId) {
-      this._liveId = liveId;
+    const packs = packSampleSources(s);
+    const liveIds = packs
+      .filter((p) => p.connection === 'connected' && p.live)
+      .map((p) => p.device?.id ?? '');
+    if (liveIds.join('\n') !== this._liveIds.join('\n')) {
+      this._liveIds = Object.freeze(liveIds);
       this._changed();
     }
     if (id !== this._deviceId) {
-      const left = this._deviceId === undefined ? undefined : this._devices.get(this._deviceId);
-      if (left !== undefined) left.read = false;
       this._deviceId = id;
-      this._lastStatus = undefined;
       if (id !== undefined) this._open(id);
       this._changed();
     }
-    if (id === undefined || s.status === this._lastStatus) return;
+    const present = new Set<string>();
+    for (const p of packs) if (p.device !== undefined) present.add(p.device.id);
+    for (const left of this._present) if (!present.has(left)) this._leave(left);
+    this._present = present;
+    let read = false;
+    for (const pack of packs) read = this._read(pack) || read;
+    if (read) this._changed();
+  }
+
+  /** Steps the rules of one pack on its fresh status; false when there is none to read. */
+  private _read(pack: PackSampleSource): boolean {
+    const id = pack.device?.id;
+    if (id === undefined) return false;
+    if (!this._devices.has(id)) this._open(id);
     const device = this._devices.get(id);
-    if (device?.thresholds === undefined) return;
+    if (device === undefined) return false;
+    if (pack.connection !== 'connected') {
+      // A new connection reads afresh; the rules carry over.
+      device.read = false;
+      device.lastStatus = undefined;
+      return false;
+    }
+    if (device.thresholds === undefined || pack.status === device.lastStatus) return false;
     const now = this._deps.timers.now();
-    const sample = sampleOf(s, now);
-    if (sample === undefined) return;
-    this._lastStatus = s.status;
+    const sample = sampleOf(pack, now);
+    if (sample === undefined) return false;
+    device.lastStatus = pack.status;
     device.read = true;
-    const label = this._deps.nameOf?.(id, s.deviceName) ?? (s.deviceName !== '' ? s.deviceName : id);
+    const label = this._label(id, pack.deviceName);
     for (const kind of ALARM_KINDS) {
       const r = ALARM_KIND_ROWS[kind];
       const reading = r.reading(sample);
@@ -269,29 +302,61 @@ export class AlarmService {
         this._raise(id, label, kind, reading, threshold.value, now);
       else if (step.event === 'cleared' && reading !== undefined) this._clear(id, kind, reading);
     }
-    this._changed();
+    return true;
+  }
+
+  private _label(id: string, advertised: string): string {
+    return this._deps.nameOf?.(id, advertised) ?? (advertised !== '' ? advertised : id);
+  }
+
+  /** A pack left the bank: its alarms end, and its rules start inside when it comes back. */
+  private _leave(id: string): void {
+    const device = this._devices.get(id);
+    if (device !== undefined) {
+      device.rules = insideRules();
+      device.readings = {};
+      device.read = false;
+      device.lastStatus = undefined;
+    }
+    let cleared = false;
+    for (const kind of ALARM_KINDS) {
+      const o = this._active.get(`${id} ${kind}`);
+      if (o === undefined) continue;
+      this._active.delete(`${id} ${kind}`);
+      this._deps.log(
+        `Alarm cleared: ${ALARM_KIND_ROWS[kind].label} on ${o.deviceLabel}: the pack was disconnected.`,
+      );
+      this._removeNotification(id, kind);
+      cleared = true;
+    }
+    if (cleared) this._changed();
   }
 
   /** The device's thresholds, read once per device and run; its rules carry over between connections. */
   private _open(id: string): void {
     const known = this._devices.get(id);
-    if (known !== undefined && known.thresholds !== undefined) return;
+    if (known !== undefined && (known.thresholds !== undefined || known.loading)) return;
     const device: DeviceAlarms = known ?? {
       thresholds: undefined,
       loadFailed: false,
-      rules: Object.fromEntries(ALARM_KINDS.map((k) => [k, INSIDE])) as Record<AlarmKind, AlarmRuleState>,
+      rules: insideRules(),
       readings: {},
       read: false,
+      lastStatus: undefined,
+      loading: true,
     };
     device.loadFailed = false;
+    device.loading = true;
     this._devices.set(id, device);
     this._deps.store.load(id).then(
       (thresholds) => {
+        device.loading = false;
         device.thresholds = thresholds;
-        if (this._deviceId === id) this._sourceChanged();
+        this._sourceChanged();
         this._changed();
       },
       (error) => {
+        device.loading = false;
         device.loadFailed = true;
         this._deps.log(
           `Alarm thresholds of ${id} could not be read (${error instanceof Error ? error.message : error}).`,
@@ -359,6 +424,10 @@ export class AlarmService {
     this._snapshot = undefined;
     this._listeners.notify();
   }
+}
+
+function insideRules(): Record<AlarmKind, AlarmRuleState> {
+  return Object.fromEntries(ALARM_KINDS.map((k) => [k, INSIDE])) as Record<AlarmKind, AlarmRuleState>;
 }
 
 function kindViews(device: DeviceAlarms): Readonly<Record<AlarmKind, KindView>> {

@@ -14,7 +14,7 @@ import { type BankLinkMode, DEFAULT_BANK_SIZE, MAX_BANK_SIZE, type PackSnapshot 
 import { BmsSession, NOT_CONNECTED_REASON, staleAfterMsFor } from '../bms_session';
 import { type BrandDriverTable, factsFor } from '../brands/index';
 import type { BankStore } from './bank_store';
-import { InTurnPoller, isLinkLimitError } from './in_turn';
+import { InTurnPoller, isLinkLimitError, TURN_COMMAND_LIMIT_MS } from './in_turn';
 import { PackLink } from './pack_link';
 import {
   type CommandOutcome,
@@ -219,7 +219,7 @@ export class Bank {
   /** Log lines of a pack carry its name once the bank holds more than one. */
   private labelled(link: PackLink, message: string): string {
     if (this.members.length < 2 || !this.members.includes(link)) return message;
-    return `${link.deviceName === '' ? link.deviceId : link.deviceName}: ${message}`;
+    return `${packName(link)}: ${message}`;
   }
 
   private othersLinked(link: PackLink): boolean {
@@ -423,25 +423,47 @@ export class Bank {
   // ---- commands ----
 
   /**
-   * The session a command for `deviceId` (the selected pack without one) goes to, or why there is
-   * none. Commands wait for a connection that has finished setting up.
+   * Runs `command` on the session of `deviceId` (the selected pack without one), or says why there
+   * is none. Commands wait for a connection that has finished setting up; where the packs are read
+   * in turn, a command for a pack whose link is down waits for that pack's turn. The pack is fixed
+   * when the command is given: a selection changed meanwhile does not move it.
    */
-  commandSession(deviceId?: string): BmsSession | CommandOutcome {
+  async command(
+    deviceId: string | undefined,
+    command: (session: BmsSession) => Promise<CommandOutcome>,
+  ): Promise<CommandOutcome> {
     const link = deviceId === undefined ? this._selected : this.links.get(deviceId);
     if (link === undefined || !this.members.includes(link)) {
       return refused(
         deviceId === undefined ? NOT_CONNECTED_REASON : `${deviceId} is not a pack of the bank.`,
       );
     }
-    const session = link.session;
-    const name = link.deviceName === '' ? link.deviceId : link.deviceName;
-    if (session === undefined || session.disposed || link.tearingDown) {
-      if (this._linkMode === 'inTurn')
-        return refused(
-          `${name} is read in turn (this phone holds one link at a time) and its link is not up now — try again during its turn.`,
-        );
-      return refused(deviceId === undefined ? NOT_CONNECTED_REASON : `${name} is not connected.`);
+    if (this._linkMode !== 'inTurn') {
+      const session = this.commandSession(link, deviceId === undefined);
+      return session instanceof BmsSession ? command(session) : session;
     }
+    // In turn, the turn keeps its link until the command has settled.
+    const name = packName(link);
+    if (!this.poller.ready(link)) this.deps.log(`${name} is read in turn: the command waits for its turn.`);
+    const outcome = await this.poller.inTurn(link, async () => {
+      const session = this.commandSession(link, deviceId === undefined);
+      return session instanceof BmsSession ? command(session) : session;
+    });
+    if ('ran' in outcome) return outcome.ran;
+    const reason = {
+      late: `The turn of ${name} did not come within ${TURN_COMMAND_LIMIT_MS / 1000} s (this phone holds one link at a time): nothing was sent.`,
+      unreached: `${name} could not be reached in its turn: nothing was sent.`,
+      stopped: `${name} is no longer read in turn: nothing was sent.`,
+    }[outcome.missed];
+    this.deps.log(reason);
+    return refused(reason);
+  }
+
+  /** The session of `link` that takes a command now, or why there is none. */
+  private commandSession(link: PackLink, selected: boolean): BmsSession | CommandOutcome {
+    const session = link.session;
+    if (session === undefined || session.disposed || link.tearingDown)
+      return refused(selected ? NOT_CONNECTED_REASON : `${packName(link)} is not connected.`);
     if (session !== link.established) return refused('The connection to the BMS is still being set up.');
     return session;
   }
@@ -457,15 +479,20 @@ export class Bank {
     value: number,
     deviceId?: string,
   ): Promise<CommandOutcome> {
-    const session = this.commandSession(deviceId);
-    if (!(session instanceof BmsSession)) return session;
-    let row: BmsParameter | undefined;
-    if (typeof parameter === 'string') {
-      row = factsFor(session.activeBrand, this.deps.drivers).parameterSchema?.find(
-        (p) => p.key === parameter,
-      );
-      if (row === undefined) return refused(`${parameter} is not a parameter of this BMS.`);
-    } else row = parameter;
-    return session.writeParameter(row, value);
+    return this.command(deviceId, (session) => {
+      let row: BmsParameter | undefined;
+      if (typeof parameter === 'string') {
+        row = factsFor(session.activeBrand, this.deps.drivers).parameterSchema?.find(
+          (p) => p.key === parameter,
+        );
+        if (row === undefined)
+          return Promise.resolve(refused(`${parameter} is not a parameter of this BMS.`));
+      } else row = parameter;
+      return session.writeParameter(row, value);
+    });
   }
+}
+
+function packName(link: PackLink): string {
+  return link.deviceName === '' ? link.deviceId : link.deviceName;
 }

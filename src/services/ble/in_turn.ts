@@ -1,6 +1,8 @@
 // Where the platform holds one link at a time: the packs of the bank are read one after another.
 // Each turn connects the pack, waits for a status (or the turn's limit), keeps it a moment for the
-// figures to settle and lets it go before the next pack's turn.
+// figures to settle and lets it go before the next pack's turn. A command for a pack waits for that
+// pack's turn (it is given the next one), runs once the turn's first status is in, and the link is
+// kept until it has settled.
 import type { Timers } from '../../platform/timers';
 import type { PackLink } from './pack_link';
 
@@ -10,6 +12,11 @@ export const TURN_STATUS_LIMIT_MS = 10_000;
 export const TURN_HOLD_MS = 2000;
 /** The shortest time from one pack's turn to its next. */
 export const MIN_ROUND_MS = 5000;
+/** How long a command waits for its pack's turn. */
+export const TURN_COMMAND_LIMIT_MS = 30_000;
+
+/** Why a command did not run in its pack's turn. */
+export type TurnMissed = 'late' | 'unreached' | 'stopped';
 
 /** What stacks say when they hold no further link. */
 const LINK_LIMIT_TEXT =
@@ -41,7 +48,13 @@ export class InTurnPoller {
   /** Packs whose turn comes next, before the round goes on (a pack just added). */
   private readonly _next: PackLink[] = [];
   private readonly _turnWaiters = new Map<PackLink, ((ok: boolean) => void)[]>();
+  /** Commands waiting for their pack's turn to have its first status. */
+  private readonly _commandWaiters = new Map<PackLink, ((ready: boolean) => void)[]>();
+  /** Commands running in the present turn. */
+  private readonly _held = new Set<Promise<unknown>>();
   private _statusSeen: (() => void) | undefined;
+  /** The present turn's first status is in, or its wait ended. */
+  private _settled = false;
   private _wake: (() => void) | undefined;
   private readonly _lastTurnAt = new Map<PackLink, number>();
 
@@ -65,10 +78,68 @@ export class InTurnPoller {
   stop(): void {
     this._running = false;
     this._wake?.();
-    for (const [link, waiters] of this._turnWaiters) {
-      this._turnWaiters.delete(link);
-      for (const w of waiters) w(false);
+    for (const waiting of [this._turnWaiters, this._commandWaiters])
+      for (const [link, waiters] of waiting) {
+        waiting.delete(link);
+        for (const w of waiters) w(false);
+      }
+  }
+
+  /**
+   * Runs `command` in `link`'s turn: at once while that turn runs with its link up, else in the
+   * next turn, which `link` is given. It gives up after `limitMs` (`late`), when the pack cannot be
+   * reached in its turn (`unreached`) or the turns stop; a command given up never runs later.
+   */
+  async inTurn<T>(
+    link: PackLink,
+    command: () => Promise<T>,
+    limitMs = TURN_COMMAND_LIMIT_MS,
+  ): Promise<{ readonly ran: T } | { readonly missed: TurnMissed }> {
+    if (!this.ready(link)) {
+      const ready = await this.readyWithin(link, limitMs);
+      if (ready !== true) return { missed: ready === false ? 'unreached' : ready };
+      if (!this.ready(link)) return { missed: 'unreached' };
     }
+    const running = command();
+    this._held.add(running);
+    try {
+      return { ran: await running };
+    } finally {
+      this._held.delete(running);
+    }
+  }
+
+  /** `link`'s turn runs, its link is up and its first status has come (or the wait for it ended). */
+  ready(link: PackLink): boolean {
+    return this._current === link && this._settled && link.established !== undefined;
+  }
+
+  private readyWithin(link: PackLink, limitMs: number): Promise<boolean | 'late' | 'stopped'> {
+    return new Promise((resolve) => {
+      const list = this._commandWaiters.get(link) ?? [];
+      const waiter = (ready: boolean) => {
+        this.deps.timers.clearTimeout(timer);
+        if (ready) resolve(true);
+        else resolve(this._running ? false : 'stopped');
+      };
+      const timer = this.deps.timers.setTimeout(() => {
+        const left = (this._commandWaiters.get(link) ?? []).filter((w) => w !== waiter);
+        if (left.length > 0) this._commandWaiters.set(link, left);
+        else this._commandWaiters.delete(link);
+        resolve('late');
+      }, limitMs);
+      list.push(waiter);
+      this._commandWaiters.set(link, list);
+      if (this._current !== link && !this._next.includes(link)) this._next.push(link);
+      this._wake?.();
+      this.start();
+    });
+  }
+
+  private releaseCommands(link: PackLink, ready: boolean): void {
+    const waiters = this._commandWaiters.get(link) ?? [];
+    this._commandWaiters.delete(link);
+    for (const w of waiters) w(ready);
   }
 
   /** Gives `link` the next turn; resolves with whether its connect worked. */
@@ -142,6 +213,7 @@ export class InTurnPoller {
 
   private async turn(link: PackLink): Promise<void> {
     this._current = link;
+    this._settled = false;
     this.deps.changed();
     this._lastTurnAt.set(link, this.deps.timers.now());
     let ok = false;
@@ -156,9 +228,21 @@ export class InTurnPoller {
           await this.sleep(TURN_STATUS_LIMIT_MS, 'status');
           this._statusSeen = undefined;
         }
+        this._settled = true;
+        this.releaseCommands(link, link.established !== undefined);
         if (link.established !== undefined) await this.sleep(TURN_HOLD_MS);
       }
+      // The link stays until the turn's commands have settled, for a write the stack never answers
+      // not beyond the limit: ending the link settles it as failed.
+      const heldUntil = this.deps.timers.now() + TURN_COMMAND_LIMIT_MS;
+      while (this._held.size > 0 && this.deps.timers.now() < heldUntil)
+        await Promise.race([
+          Promise.allSettled([...this._held]),
+          this.sleep(heldUntil - this.deps.timers.now()),
+        ]);
     } finally {
+      this._settled = false;
+      this.releaseCommands(link, false);
       if (link.device !== undefined || link.attemptRunning) await link.disconnect();
       this._lastTurnAt.set(link, this.deps.timers.now());
       this._current = undefined;

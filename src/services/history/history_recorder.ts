@@ -1,16 +1,24 @@
-// Takes a sample of the connected pack every 10 s while its status is fresh, keeps the samples in
-// memory and writes them as one batch: every `flushEvery` samples, once the oldest buffered one is
-// `flushAfterMs` old, when the device goes away, and on stop.
+// Takes a sample of every connected pack of the bank every 10 s while its status is fresh, each
+// under its own device id, keeps the samples in memory and writes them as one batch: every
+// `flushEvery` samples, once the oldest buffered one is `flushAfterMs` old, when a pack goes away,
+// and on stop. Where the packs are read in turn a pack is live only during its turn: it is sampled
+// at its turn's first fresh status once its last sample is `intervalMs` old.
 
 import type { BmsStatus } from '../../models/bms_models';
 import type { Unsubscribe } from '../../platform/ble_central';
 import type { TimerHandle, Timers } from '../../platform/timers';
-import { type HistorySample, type SampleSource, sampleOf } from './history_sample';
+import {
+  type BankSampleSource,
+  type HistorySample,
+  type PackSampleSource,
+  packSampleSources,
+  sampleOf,
+} from './history_sample';
 import { SAMPLE_INTERVAL_MS } from './history_store';
 
 /** The read model the recorder samples: the service's `snapshot` and `subscribe`. */
 export interface SnapshotSource {
-  readonly snapshot: SampleSource;
+  readonly snapshot: BankSampleSource;
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -41,8 +49,10 @@ export class HistoryRecorder {
   private _buffer: HistorySample[] = [];
   private _interval: TimerHandle | undefined;
   private _unsubscribe: Unsubscribe | undefined;
-  private _deviceId: string | undefined;
-  private _lastStatus: BmsStatus | undefined;
+  /** The packs connected or being connected at the last look. */
+  private _connected = new Set<string>();
+  /** Per pack: the status last sampled and when. */
+  private readonly _last = new Map<string, { status: BmsStatus; t: number }>();
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -69,7 +79,7 @@ export class HistoryRecorder {
 
   start(): void {
     if (this._interval !== undefined) return;
-    this._deviceId = this._source.snapshot.device?.id;
+    this._connected = connectedIds(packSampleSources(this._source.snapshot));
     this._unsubscribe = this._source.subscribe(() => this._changed());
     this._interval = this._timers.setInterval(() => this._tick(), this._intervalMs);
   }
@@ -107,22 +117,50 @@ export class HistoryRecorder {
 
   private _tick(): void {
     const snapshot = this._source.snapshot;
+    // In turn, the packs are sampled at their turns' statuses instead.
+    if (snapshot.linkMode === 'inTurn') return;
+    for (const pack of packSampleSources(snapshot)) this._sample(pack);
+  }
+
+  /** Samples `pack` if it has a fresh status not sampled yet; false when it has none. */
+  private _sample(pack: PackSampleSource): boolean {
+    const id = pack.device?.id;
+    if (id === undefined) return false;
     // The same status object again is no new reading of the device.
-    if (snapshot.status === this._lastStatus) return;
-    const sample = sampleOf(snapshot, this._timers.now());
-    if (sample === undefined) return;
-    this._lastStatus = snapshot.status;
+    if (pack.status === this._last.get(id)?.status) return false;
+    const sample = sampleOf(pack, this._timers.now());
+    if (sample === undefined) return false;
+    this._last.set(id, { status: pack.status, t: sample.t });
     this._buffer.push(sample);
     if (this._buffer.length > this._maxBuffered) this._buffer.shift();
     const waited = sample.t - (this._buffer[0]?.t ?? sample.t);
     if (this._buffer.length >= this._flushEvery || waited >= this._flushAfterMs) void this.flush();
+    return true;
   }
 
   private _changed(): void {
-    const id = this._source.snapshot.device?.id;
-    if (id === this._deviceId) return;
-    this._deviceId = id;
-    this._lastStatus = undefined;
-    void this.flush();
+    const snapshot = this._source.snapshot;
+    const packs = packSampleSources(snapshot);
+    const connected = connectedIds(packs);
+    let left = false;
+    for (const id of this._connected)
+      if (!connected.has(id)) {
+        left = true;
+        this._last.delete(id);
+      }
+    this._connected = connected;
+    if (left) void this.flush();
+    if (snapshot.linkMode !== 'inTurn') return;
+    const now = this._timers.now();
+    for (const pack of packs) {
+      const last = this._last.get(pack.device?.id ?? '');
+      if (last === undefined || now - last.t >= this._intervalMs) this._sample(pack);
+    }
   }
+}
+
+function connectedIds(packs: readonly PackSampleSource[]): Set<string> {
+  const ids = new Set<string>();
+  for (const p of packs) if (p.connection !== 'idle' && p.device !== undefined) ids.add(p.device.id);
+  return ids;
 }

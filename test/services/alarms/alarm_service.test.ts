@@ -1,19 +1,20 @@
 // The alarm service against the virtual devices: the real BLE service and drivers on the simulated
 // central, the thresholds in sql.js, fake timers, and the battery model pushed past a limit.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAlarmNotifier, type NotifyPermission } from '../../../src/platform/alarm_notifier';
-import { MemoryByteFileStore, openSqlJsDatabase } from '../../../src/platform/sqljs_database';
 import { loadSqlJsForNode } from '../../../src/platform/sqljs_node';
-import { globalTimers } from '../../../src/platform/timers';
 import type { AlarmKind } from '../../../src/services/alarms/alarm_kinds';
-import { AlarmService, notificationId } from '../../../src/services/alarms/alarm_service';
-import { AlarmThresholdStore } from '../../../src/services/alarms/alarm_store';
-import { APP_DATABASE_FILE, AppDatabase } from '../../../src/services/app_database';
+import { type AlarmService, notificationId } from '../../../src/services/alarms/alarm_service';
 import type { Excursion } from '../../../src/sim/battery_model';
 import { macFor } from '../../../src/sim/scene';
 import { bannerText } from '../../../src/view/alarm_limits_format';
+import { alarmServiceOn } from '../../support/bank_rig';
 import { advanceUntil, connectLive, makeSimRig, type SimRig } from '../../support/service_rig';
 
+// The database engine compiles on the real clock: loaded once before the fake one takes over.
+beforeAll(async () => {
+  await loadSqlJsForNode();
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -36,17 +37,8 @@ async function alarmRig(
   answer: 'granted' | 'denied' = 'granted',
 ): Promise<AlarmRig> {
   const rig = makeSimRig(keys);
-  const app = new AppDatabase(() =>
-    openSqlJsDatabase(APP_DATABASE_FILE, { loadSqlJs: loadSqlJsForNode, files: new MemoryByteFileStore() }),
-  );
   const notifier = new MemoryAlarmNotifier(permission, answer);
-  const alarms = new AlarmService({
-    source: rig.service,
-    store: new AlarmThresholdStore(app),
-    notifier,
-    timers: globalTimers,
-    log: (m) => rig.service.log(m),
-  });
+  const alarms = alarmServiceOn(rig, notifier);
   const phases: AlarmRig['phases'] = [];
   const last = new Map<AlarmKind, string>();
   alarms.subscribe(() => {
