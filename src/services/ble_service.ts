@@ -22,6 +22,7 @@ import type {
   Unsubscribe,
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
+import { type BankLinkMode, DEFAULT_BANK_SIZE, MAX_BANK_SIZE, type PackSnapshot } from './bank_types';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { SettingsKeys, type SettingsStore } from './app_database';
 import {
@@ -270,6 +271,12 @@ export interface BmsSnapshot {
   readonly deviceName: string;
   /** What the connected device said about itself (model, versions, serial), if anything. */
   readonly deviceDetails: BmsDeviceDetails | undefined;
+  /** The bank: every connected, reconnecting or offline pack, in the order they were added. */
+  readonly packs: readonly PackSnapshot[];
+  /** The pack the single-pack fields above describe. */
+  readonly selectedId: string | undefined;
+  readonly bankSize: number;
+  readonly linkMode: BankLinkMode;
 }
 
 export class BleBmsService {
@@ -435,6 +442,7 @@ export class BleBmsService {
     const connectingId = this._connecting > 0 ? this._attempt?.deviceId : undefined;
     const deviceName = session?.deviceName ?? '';
     const deviceDetails = session?.deviceDetails;
+    const bank = this._bankView();
     const s = this._snapshot;
     if (
       s !== undefined &&
@@ -458,7 +466,10 @@ export class BleBmsService {
       s.devices === this._devices &&
       s.paired === this._pairedIds &&
       s.deviceName === deviceName &&
-      s.deviceDetails === deviceDetails
+      s.deviceDetails === deviceDetails &&
+      s.packs === bank.packs &&
+      s.selectedId === bank.selectedId &&
+      s.bankSize === bank.bankSize
     )
       return s;
     this._snapshot = Object.freeze({
@@ -484,6 +495,7 @@ export class BleBmsService {
       paired: this._pairedIds,
       deviceName,
       deviceDetails,
+      ...bank,
     });
     return this._snapshot;
   }
@@ -561,7 +573,7 @@ export class BleBmsService {
    * it: one link at a time. A Disconnect, a link loss or another connect while this one is under way
    * wins: this one then returns false and leaves nothing polling, stored or linked.
    */
-  async connectDevice(id: string): Promise<boolean> {
+  async connectDevice(id: string, _options?: { readonly replace?: string }): Promise<boolean> {
     this._userAction(true);
     return this._connect(id);
   }
@@ -740,7 +752,8 @@ export class BleBmsService {
   }
 
   /** Ends the connection and publishes the disconnected state; also stops a reconnect or a search. */
-  async disconnect(): Promise<void> {
+  async disconnect(deviceId?: string): Promise<void> {
+    if (deviceId !== undefined && this._notThisPack(deviceId) !== undefined) return;
     this._userAction(true);
     this._attempt?.cancel();
     await this._teardown();
@@ -1415,7 +1428,15 @@ export class BleBmsService {
    * Sends a switch command built from this device's own state; `otherSwitchOn` is used only where the
    * brand's frame needs the other MOSFET's state and no status of this device says it better.
    */
-  async toggleSwitch(switchName: string, enabled: boolean, otherSwitchOn?: boolean): Promise<CommandOutcome> {
+  async toggleSwitch(
+    switchName: string,
+    enabled: boolean,
+    target?: string | boolean,
+  ): Promise<CommandOutcome> {
+    // A string names the pack the command is for; a boolean is the other MOSFET's state.
+    const otherSwitchOn = typeof target === 'boolean' ? target : undefined;
+    const wrongPack = typeof target === 'string' ? this._notThisPack(target) : undefined;
+    if (wrongPack !== undefined) return wrongPack;
     if (this._session === undefined) {
       this._addLog(`Sending switch toggle: ${switchName} -> ${enabled ? 'ON' : 'OFF'}`);
       this._addLog('Error: No write characteristic available. Ensure BMS is connected.');
@@ -1426,12 +1447,15 @@ export class BleBmsService {
     return session.toggleSwitch(switchName, enabled, otherSwitchOn);
   }
 
-  requestSettings(): void {
+  requestSettings(deviceId?: string): void {
+    if (deviceId !== undefined && this._notThisPack(deviceId) !== undefined) return;
     this._session?.requestSettings();
   }
 
   /** Writes one parameter; the settings are read back afterwards, so the snapshot shows the device's value. */
-  async writeParameter(parameter: BmsParameter, value: number): Promise<CommandOutcome> {
+  async writeParameter(parameter: BmsParameter, value: number, deviceId?: string): Promise<CommandOutcome> {
+    const wrongPack = deviceId === undefined ? undefined : this._notThisPack(deviceId);
+    if (wrongPack !== undefined) return wrongPack;
     const session = this._commandSession();
     if (!(session instanceof BmsSession)) return session;
     return session.writeParameter(parameter, value);
@@ -1440,5 +1464,73 @@ export class BleBmsService {
   /** The service's clock (ms), the one `lastStatusAt` and `nextTryAt` are read on. */
   now(): number {
     return this.timers.now();
+  }
+
+  // ---- the bank, held as one pack: the one session ----
+  // A single-session form of the bank API; the multi-connection service replaces this block.
+
+  private _bank: Pick<BmsSnapshot, 'packs' | 'selectedId' | 'bankSize' | 'linkMode'> | undefined;
+  private _bankPack: PackSnapshot | undefined;
+
+  private _bankView(): Pick<BmsSnapshot, 'packs' | 'selectedId' | 'bankSize' | 'linkMode'> {
+    const session = this._session;
+    const pack: PackSnapshot | undefined =
+      session === undefined
+        ? undefined
+        : {
+            deviceId: session.device.id,
+            name: session.deviceName === '' ? session.device.id : session.deviceName,
+            brand: session.activeBrand,
+            facts: factsFor(session.activeBrand, this.drivers),
+            connection: session === this._established ? 'connected' : 'connecting',
+            live: session.live,
+            stale: session.stale,
+            lastStatusAt: session.lastStatusAt,
+            staleAfterMs: session.staleAfterMs,
+            reconnect: this._reconnectState,
+            status: this._status,
+            settings: session.settingsSnapshot,
+          };
+    const prev = this._bankPack;
+    const same =
+      pack === undefined
+        ? prev === undefined
+        : prev !== undefined &&
+          (Object.keys(pack) as (keyof PackSnapshot)[]).every((k) => pack[k] === prev[k]);
+    if (!same || this._bank === undefined) {
+      this._bankPack = pack === undefined ? undefined : Object.freeze(pack);
+      this._bank = Object.freeze({
+        packs: Object.freeze(this._bankPack === undefined ? [] : [this._bankPack]),
+        selectedId: this._bankPack?.deviceId,
+        bankSize: this._bankSize,
+        linkMode: 'parallel' as const,
+      });
+    }
+    return this._bank;
+  }
+
+  /** A command or disconnect for a pack other than the connected one is refused. */
+  private _notThisPack(deviceId: string): CommandOutcome | undefined {
+    if (this.connectedDevice?.id === deviceId) return undefined;
+    this._addLog(`Nothing sent: ${deviceId} is not a connected pack.`);
+    return refused(`${deviceId} is not connected.`);
+  }
+
+  selectPack(deviceId: string): boolean {
+    return this.connectedDevice?.id === deviceId;
+  }
+
+  private _bankSize = DEFAULT_BANK_SIZE;
+
+  /** Held for this run only here; the multi-connection service stores it. */
+  setBankSize(size: number): void {
+    if (!Number.isInteger(size) || size < 1 || size > MAX_BANK_SIZE || size === this._bankSize) return;
+    this._bankSize = size;
+    this._bank = undefined;
+    this._changed();
+  }
+
+  disconnectAll(): Promise<void> {
+    return this.disconnect();
   }
 }
