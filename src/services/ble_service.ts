@@ -22,9 +22,9 @@ import type {
   Unsubscribe,
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
-import { type BankLinkMode, DEFAULT_BANK_SIZE, MAX_BANK_SIZE, type PackSnapshot } from './bank_types';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { SettingsKeys, type SettingsStore } from './app_database';
+import { type BankLinkMode, DEFAULT_BANK_SIZE, MAX_BANK_SIZE, type PackSnapshot } from './bank_types';
 import {
   BmsSession,
   errorText,
