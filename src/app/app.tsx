@@ -17,6 +17,7 @@ import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar
 import { Icon } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
+import type { BankServices } from './bank_wiring';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
 const ControlScreen = lazy(() =>
@@ -37,6 +38,11 @@ const AlarmBanners = lazy(() =>
 );
 const AlarmsScreen = lazy(() =>
   import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
+);
+// The bank view loads once two or more packs are connected.
+const BankScreen = lazy(() => import('../screens/bank_screen').then((m) => ({ default: m.BankScreen })));
+const BankWarningBanners = lazy(() =>
+  import('../widgets/bank_warning_banners').then((m) => ({ default: m.BankWarningBanners })),
 );
 const HistoryScreen = lazy(() =>
   import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
@@ -74,6 +80,7 @@ function HomeHeader({
   central,
   bluetoothOff,
   tab,
+  bankView,
   onMenu,
   onDevices,
 }: {
@@ -81,9 +88,12 @@ function HomeHeader({
   central: BleCentral;
   bluetoothOff: boolean;
   tab: NavTab;
+  /** The Status tab shows the bank view. */
+  bankView: boolean;
   onMenu: () => void;
   onDevices: () => void;
 }) {
+  const packCount = useBmsSnapshot(service, (s) => s.packs.length);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
   const on = connectedId !== undefined;
@@ -110,7 +120,7 @@ function HomeHeader({
       </button>
       <div className="home-header__titles">
         <span className="home-header__title-row">
-          <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
+          <h1 className="home-header__title">{bankView ? 'BANK' : NAV_TITLES[tab]}</h1>
           {service.virtual && (
             <span
               className="home-header__demo"
@@ -124,11 +134,13 @@ function HomeHeader({
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
           <bdi>
-            {connectedId === undefined
-              ? (lastSeenLine ?? 'DISCONNECTED')
-              : deviceName === ''
-                ? connectedId
-                : deviceName}
+            {bankView
+              ? `${packCount} packs`
+              : connectedId === undefined
+                ? (lastSeenLine ?? 'DISCONNECTED')
+                : deviceName === ''
+                  ? connectedId
+                  : deviceName}
           </bdi>
         </span>
       </div>
@@ -197,6 +209,8 @@ export interface MainHomeScreenProps {
   readonly selfUpdate?: SelfUpdatePort;
   /** The alarm service, once it has started (it loads after the first screen). */
   readonly alarms?: Promise<AlarmService>;
+  /** The bank's sums and warnings, once they have started. */
+  readonly bank?: Promise<BankServices>;
   /** Demo mode's controls of the virtual batteries for the Alarms page. */
   readonly alarmDemo?: AlarmDemoControls;
   /** Demo mode's faults of the virtual radio, for the Settings page. */
@@ -208,6 +222,8 @@ interface HomeState {
   readonly counter: number;
   readonly showWelcome: boolean;
   readonly lastDeviceRead: boolean;
+  /** In a bank, the Status tab shows the selected pack instead of the bank view. */
+  readonly packOpen: boolean;
 }
 
 export function MainHomeScreen({
@@ -215,17 +231,21 @@ export function MainHomeScreen({
   service: given,
   selfUpdate,
   alarms: alarmsLoading,
+  bank: bankLoading,
   alarmDemo,
   demoTools,
 }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const alarms = useResolved(alarmsLoading);
+  const bank = useResolved(bankLoading);
+  const inBank = useBmsSnapshot(service, (s) => s.packs.length >= 2);
   // A hinted last device is a returning user: the tab is drawn at once, not after the database opens.
   const [home, setHome] = useState<HomeState>(() => ({
     tab: 'status',
     counter: 0,
     showWelcome: false,
     lastDeviceRead: service.hintedLastDeviceId !== undefined,
+    packOpen: false,
   }));
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -274,18 +294,40 @@ export function MainHomeScreen({
   }, [service]);
 
   const _switchTab = useCallback((tab: NavTab) => {
-    setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1 }));
+    // Coming back to Status in a bank shows the bank again.
+    setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1, packOpen: false }));
   }, []);
+  const openPack = useCallback(() => setHome((h) => ({ ...h, packOpen: true, counter: h.counter + 1 })), []);
+  const openBank = useCallback(() => setHome((h) => ({ ...h, packOpen: false, counter: h.counter + 1 })), []);
+  const bankView = inBank && home.tab === 'status' && !home.packOpen && bank !== undefined;
   const openDevices = useCallback(() => _switchTab('devices'), [_switchTab]);
   const onStart = useCallback(() => {
-    setHome((h) => ({ showWelcome: false, lastDeviceRead: true, tab: 'devices', counter: h.counter + 1 }));
+    setHome((h) => ({
+      showWelcome: false,
+      lastDeviceRead: true,
+      tab: 'devices',
+      counter: h.counter + 1,
+      packOpen: false,
+    }));
   }, []);
 
   const key = `tab_${home.tab}_${home.counter}`;
   let content: React.ReactNode;
   switch (home.tab) {
     case 'status':
-      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />;
+      content = bankView ? (
+        <BankScreen key={key} service={service} windows={bank.windows} onOpenPack={openPack} />
+      ) : (
+        <>
+          {inBank && bank !== undefined && (
+            <button type="button" className="home__bank-back" onClick={openBank}>
+              <Icon name="arrow_back" size={18} />
+              All packs of the bank
+            </button>
+          )}
+          <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />
+        </>
+      );
       break;
     case 'control':
       content = <ControlScreen key={key} service={service} />;
@@ -311,6 +353,7 @@ export function MainHomeScreen({
           central={central}
           bluetoothOff={bluetoothOff}
           tab={home.tab}
+          bankView={bankView}
           onMenu={() => setDrawerOpen(true)}
           onDevices={openDevices}
         />
@@ -319,6 +362,11 @@ export function MainHomeScreen({
         {alarms !== undefined && (
           <Suspense fallback={null}>
             <AlarmBanners alarms={alarms} />
+          </Suspense>
+        )}
+        {bank !== undefined && inBank && (
+          <Suspense fallback={null}>
+            <BankWarningBanners warnings={bank.warnings} />
           </Suspense>
         )}
         <main className="home__content" data-tab={home.tab}>
@@ -392,6 +440,7 @@ export interface OvrenaBleAppProps {
   readonly theme?: ThemeService;
   readonly selfUpdate?: SelfUpdatePort;
   readonly alarms?: Promise<AlarmService>;
+  readonly bank?: Promise<BankServices>;
   readonly alarmDemo?: AlarmDemoControls;
   readonly demoTools?: DemoTools;
 }
@@ -403,6 +452,7 @@ export function OvrenaBleApp({
   theme = ThemeService.instance,
   selfUpdate,
   alarms,
+  bank,
   alarmDemo,
   demoTools,
 }: OvrenaBleAppProps) {
@@ -414,6 +464,7 @@ export function OvrenaBleApp({
         service={service}
         selfUpdate={selfUpdate}
         alarms={alarms}
+        bank={bank}
         alarmDemo={alarmDemo}
         demoTools={demoTools}
       />

@@ -115,6 +115,15 @@ async function startApp(): Promise<void> {
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
   });
+  const notifier = platform.alarmNotifier;
+  const bank = firstFrame
+    .then(() => import('./bank_wiring'))
+    .then(async ({ startBank }) =>
+      startBank({ source: BleBmsService.instance, notifier: await notifier().catch(() => undefined) }),
+    );
+  bank.catch(() => {
+    // No bank sums or warnings on this run; each pack's own screens work without them.
+  });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';
@@ -132,6 +141,7 @@ async function startApp(): Promise<void> {
                   central={platform.central}
                   selfUpdate={selfUpdate}
                   alarms={alarms}
+                  bank={bank}
                   alarmDemo={alarmDemo}
                   demoTools={demoTools}
                 />
