@@ -9,8 +9,9 @@ import {
   type PairOutcome,
   SILENT_DEVICE_HINT,
 } from '../services/ble_service';
+import { type BankJoin, bankJoin, replaceQuestion } from '../view/bank_join';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
-import { Spinner } from '../widgets/auth_pin_dialog';
+import { ConfirmDialog, type ConfirmRequest, Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
 import { FrameRecordControl } from '../widgets/frame_record_control';
 import { Icon } from '../widgets/icons';
@@ -82,6 +83,12 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
   const scanned = useBmsSnapshot(service, (s) => s.devices);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const packs = useBmsSnapshot(service, (s) => s.packs);
+  const selectedId = useBmsSnapshot(service, (s) => s.selectedId);
+  const bankSize = useBmsSnapshot(service, (s) => s.bankSize);
+  const join = bankJoin(packs, bankSize, selectedId);
+  const inBank = (id: string) => packs.some((p) => p.deviceId === id) || connectedId === id;
+  const [question, setQuestion] = useState<ConfirmRequest | undefined>(undefined);
   // A linked device no brand's codec has understood yet (no brand, or one only assumed and silent):
   // the user can record what it sends, so that support for it can be added.
   const undecoded = useBmsSnapshot(
@@ -143,20 +150,32 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     service.cancelReconnect();
     if (isConnected) {
       setFailure(undefined);
-      void service.disconnect();
+      void service.disconnect(device.id);
+      return;
+    }
+    // A full bank takes a new pack only in place of one, and only once the user said which.
+    const replaced = join.kind === 'full' ? join.replace : undefined;
+    if (replaced !== undefined) {
+      setQuestion({
+        ...replaceQuestion(replaced.name, device.name, bankSize),
+        onConfirm: () => {
+          setQuestion(undefined);
+          void connectTo(device.id, replaced.deviceId);
+        },
+      });
       return;
     }
     await connectTo(device.id);
   };
 
-  async function connectTo(id: string): Promise<void> {
+  async function connectTo(id: string, replace?: string): Promise<void> {
     // One attempt at a time: a second tap while connecting is ignored.
     if (connecting.current) return;
     connecting.current = true;
     setFailure(undefined);
     let ok = false;
     try {
-      ok = await service.connectDevice(id);
+      ok = await service.connectDevice(id, replace === undefined ? undefined : { replace });
     } finally {
       connecting.current = false;
     }
@@ -220,7 +239,22 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
         )}
       </Card>
 
-      <h3 className="ovr-devices__label ovr-caps">NEARBY BLUETOOTH DEVICES</h3>
+      <div className="ovr-devices__label-row">
+        <h3 className="ovr-devices__label ovr-caps">NEARBY BLUETOOTH DEVICES</h3>
+        {packs.length >= 2 && (
+          <button
+            type="button"
+            className="ovr-devices__disconnect-all"
+            onClick={() => {
+              service.cancelReconnect();
+              setFailure(undefined);
+              void service.disconnectAll();
+            }}
+          >
+            Disconnect all
+          </button>
+        )}
+      </div>
 
       {devices.length === 0 ? (
         <Card className="ovr-devices__empty" radius={20} padding={32}>
@@ -248,7 +282,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             <DeviceRow
               key={d.id}
               device={d}
-              connected={connectedId === d.id}
+              connected={inBank(d.id)}
+              join={join.kind}
               unrecognised={connectedId === d.id && undecoded && (d.looksLikeBms || d.brand === 'unknown')}
               paired={paired.includes(d.id)}
               onForget={() => onForget(d)}
@@ -266,6 +301,7 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           ))}
         </ul>
       )}
+      {question !== undefined && <ConfirmDialog request={question} onCancel={() => setQuestion(undefined)} />}
     </div>
   );
 }
@@ -323,6 +359,8 @@ interface DeviceRowProps {
   readonly onForget: () => void;
   /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
+  /** What Connect does for a device outside the bank: connect, add it, or replace a pack. */
+  readonly join?: BankJoin['kind'];
   readonly connecting: boolean;
   /** Connected, not recognised by its name, and nothing it sent has been decoded. */
   readonly unrecognised?: boolean;
@@ -342,6 +380,7 @@ function DeviceRow({
   paired,
   onForget,
   connected: linked,
+  join,
   connecting,
   unrecognised,
   failure,
@@ -451,9 +490,23 @@ function DeviceRow({
             ? `Connecting ${device.name}`
             : connected
               ? `Disconnect ${device.name}`
-              : `Connect ${device.name}`
+              : join === 'add'
+                ? `Add ${device.name} to bank`
+                : join === 'full'
+                  ? `Replace a pack of the bank with ${device.name}`
+                  : `Connect ${device.name}`
         }
-        title={connecting ? 'Connecting' : connected ? 'Disconnect' : 'Connect'}
+        title={
+          connecting
+            ? 'Connecting'
+            : connected
+              ? 'Disconnect'
+              : join === 'add'
+                ? 'Add to bank'
+                : join === 'full'
+                  ? 'Replace'
+                  : 'Connect'
+        }
         disabled={connecting}
         onClick={() => onButton(connected)}
       >
