@@ -336,7 +336,7 @@ export function MainHomeScreen({
       content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
       break;
     default:
-      content = <SettingsScreen key={key} demoTools={demoTools} />;
+      content = <SettingsScreen key={key} service={service} demoTools={demoTools} />;
   }
 
   // Nothing is drawn until the stored device has been read, or a hint of it is there: the first

@@ -164,12 +164,43 @@ export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoContro
 const DEMO_CORRUPT_RATE = 0.03;
 
 /** The Settings page's demo tools, on the faults every virtual device takes. */
+/** The part of the BLE service the demo tools drive. */
+export interface DemoToolsSource {
+  readonly snapshot: {
+    readonly device?: { readonly id: string };
+    readonly packs: readonly { readonly deviceId: string }[];
+  };
+  subscribe(fn: () => void): () => void;
+  connectDevice(id: string): Promise<boolean>;
+  log(message: string): void;
+}
+
+/**
+ * Connects the demo bank pack by pack. A service that holds one connection at a time drops the
+ * first pack for the second: then the first is connected again and the bank stays at one pack.
+ */
+export async function startDemoBank(source: DemoToolsSource, ids: readonly string[]): Promise<void> {
+  const held: string[] = [];
+  for (const id of ids) {
+    if (source.snapshot.packs.some((p) => p.deviceId === id)) {
+      held.push(id);
+      continue;
+    }
+    if (!(await source.connectDevice(id))) return;
+    const packs = source.snapshot.packs;
+    if (held.some((h) => !packs.some((p) => p.deviceId === h))) {
+      source.log('This build holds one pack at a time: the demo bank has its first pack only.');
+      await source.connectDevice(held[0]);
+      return;
+    }
+    held.push(id);
+  }
+}
+
 export function demoTools(
   central: SimulatedBleCentral,
-  source: {
-    readonly snapshot: { readonly device?: { readonly id: string } };
-    subscribe(fn: () => void): () => void;
-  },
+  source: DemoToolsSource,
+  bankIds: readonly string[],
 ): DemoTools {
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -183,6 +214,11 @@ export function demoTools(
     const id = source.snapshot.device?.id;
     return id !== undefined && central.isConnected(id) ? id : undefined;
   };
+  const shownModel = () => {
+    const id = connectedId();
+    const device = id === undefined ? undefined : central.allDevices.find((d) => d.id === id);
+    return device instanceof BmsDeviceBase ? device.model : undefined;
+  };
   return {
     state: () => {
       const devices = central.allDevices;
@@ -191,6 +227,7 @@ export function demoTools(
         silenced: devices.length > 0 && devices.every((d) => d.faults.dropRate >= 1),
         corrupting: devices.some((d) => d.faults.corruptRate > 0),
         bluetoothOn: central.adapter === 'on',
+        asleep: shownModel()?.chargeEnabled === false && shownModel()?.dischargeEnabled === false,
       };
     },
     listen: (listener) => {
@@ -219,5 +256,14 @@ export function demoTools(
         f.corruptRate = on ? DEMO_CORRUPT_RATE : 0;
       }),
     setBluetoothOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
+    startBank: () => startDemoBank(source, bankIds),
+    setAsleep: (on) => {
+      const model = shownModel();
+      if (model === undefined) return false;
+      model.chargeEnabled = !on;
+      model.dischargeEnabled = !on;
+      changed();
+      return true;
+    },
   };
 }

@@ -98,7 +98,12 @@ async function startApp(): Promise<void> {
     demo.installDemoControls(platform.simulated, search, fill);
     fillDemoHistory = () => fill(1);
     alarmDemo = demo.alarmDemoControls(platform.simulated);
-    demoTools = demo.demoTools(platform.simulated, BleBmsService.instance);
+    const { DEMO_BANK_KEYS, macFor } = await import('../sim/scene');
+    demoTools = demo.demoTools(
+      platform.simulated,
+      BleBmsService.instance,
+      DEMO_BANK_KEYS.map((k) => macFor(k)),
+    );
   }
   const historyServices: HistoryServices = {
     history: deferredHistoryPort(history),

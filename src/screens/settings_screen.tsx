@@ -3,6 +3,8 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
+import { MAX_BANK_SIZE } from '../services/bank_types';
+import type { BleBmsService } from '../services/ble_service';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
 import { MotionService } from '../services/motion_service';
 import { SecurityService } from '../services/security_service';
@@ -16,7 +18,7 @@ import {
   onReducedMotionChange,
   systemPrefersReducedMotion,
 } from '../widgets/motion_kit';
-import { useMounted } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
 
 export interface SettingsScreenProps {
@@ -24,6 +26,8 @@ export interface SettingsScreenProps {
   readonly theme?: ThemeService;
   readonly security?: SecurityService;
   readonly motion?: MotionService;
+  /** The BLE service whose bank size the page sets; without one the Bank card is left out. */
+  readonly service?: BleBmsService;
   /** Demo mode only: the faults of the virtual radio and packs. */
   readonly demoTools?: DemoTools;
 }
@@ -40,10 +44,11 @@ interface SwitchRowProps {
   readonly label: string;
   readonly detail: string;
   readonly on: boolean;
+  readonly disabled?: boolean;
   readonly onChange: (on: boolean) => void;
 }
 
-function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
+function SwitchRow({ label, detail, on, disabled, onChange }: SwitchRowProps) {
   return (
     <div className="ovr-settings__switch-row">
       <div className="ovr-settings__switch-text">
@@ -55,6 +60,7 @@ function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
         role="switch"
         aria-checked={on}
         aria-label={label}
+        disabled={disabled}
         className={`ovr-switch${on ? ' ovr-switch--on' : ''}`}
         onClick={() => onChange(!on)}
       >
@@ -150,6 +156,51 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
         on={state.bluetoothOn}
         onChange={(on) => tools.setBluetoothOn(on)}
       />
+      <div className="ovr-settings__switch-row">
+        <div className="ovr-settings__switch-text">
+          <span className="ovr-settings__switch-label">{SETTINGS_TEXTS.demoBank}</span>
+          <span className="ovr-settings__switch-detail">{SETTINGS_TEXTS.demoBankDetail}</span>
+        </div>
+        <button type="button" className="ovr-settings__action" onClick={() => void tools.startBank()}>
+          START
+        </button>
+      </div>
+      <SwitchRow
+        label={SETTINGS_TEXTS.demoSleep}
+        detail={state.linked ? SETTINGS_TEXTS.demoSleepDetail : SETTINGS_TEXTS.dropLinkNone}
+        on={state.asleep}
+        disabled={!state.linked}
+        onChange={(on) => tools.setAsleep(on)}
+      />
+    </section>
+  );
+}
+
+function BankCard({ service }: { readonly service: BleBmsService }) {
+  const size = useBmsSnapshot(service, (s) => s.bankSize);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-bank">
+      <h2 id="ovr-settings-bank" className="ovr-settings__label ovr-caps">
+        BANK
+      </h2>
+      <div className="ovr-settings__switch-row">
+        <label className="ovr-settings__switch-text" htmlFor="ovr-settings-bank-size">
+          <span className="ovr-settings__switch-label">{SETTINGS_TEXTS.bankSize}</span>
+          <span className="ovr-settings__switch-detail">{SETTINGS_TEXTS.bankSizeDetail}</span>
+        </label>
+        <select
+          id="ovr-settings-bank-size"
+          className="ovr-settings__select"
+          value={size}
+          onChange={(e) => service.setBankSize(Number(e.target.value))}
+        >
+          {Array.from({ length: MAX_BANK_SIZE }, (_, i) => i + 1).map((n) => (
+            <option key={n} value={n}>
+              {n}
+            </option>
+          ))}
+        </select>
+      </div>
     </section>
   );
 }
@@ -164,6 +215,7 @@ export function SettingsScreen({
   theme: givenTheme,
   security: givenSecurity,
   motion: givenMotion,
+  service,
   demoTools,
 }: SettingsScreenProps = {}) {
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
@@ -307,8 +359,14 @@ export function SettingsScreen({
           <MotionCard motion={motion} />
         </TileEntrance>
 
-        {demoTools && (
+        {service !== undefined && (
           <TileEntrance index={3}>
+            <BankCard service={service} />
+          </TileEntrance>
+        )}
+
+        {demoTools && (
+          <TileEntrance index={4}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}

@@ -62,6 +62,17 @@ export const sceneFactories: Record<string, SceneFactory> = {
       cellLayout: 32,
       hardwareVersion: '11.XW',
     }),
+  // The demo bank's second JK pack: charged further, so it sits about 0.6 V above the first.
+  jkbms_b: () =>
+    new JkBmsDevice({
+      id: macFor('jkbms_b'),
+      name: 'JK_B2A16S15P-B',
+      rssi: -61,
+      cellCount: 16,
+      capacityAh: 280,
+      cellLayout: 24,
+      battery: { initialSoc: 0.83 },
+    }),
   // A full 32-cell pack: every slot of the 32-cell layout in use.
   jkbms32s: () =>
     new JkBmsDevice({
@@ -99,6 +110,9 @@ export function jk32sBenchDevice(streamIntervalMs?: number): JkBmsDevice {
     streamIntervalMs,
   });
 }
+
+/** The demo bank, in the order it is connected: two JK 16S packs 0.6 V apart and a Daly 16S. */
+export const DEMO_BANK_KEYS = Object.freeze(['jkbms', 'jkbms_b', 'daly'] as const);
 
 /** Adds or replaces a scene device. */
 export function registerSceneDevice(key: string, factory: SceneFactory): void {
