@@ -123,6 +123,10 @@ describe('initial state and the shared instance', () => {
       paired: [],
       deviceName: '',
       deviceDetails: undefined,
+      packs: [],
+      selectedId: undefined,
+      bankSize: 4,
+      linkMode: 'parallel',
     });
   });
 
