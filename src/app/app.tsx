@@ -41,6 +41,9 @@ const AlarmsScreen = lazy(() =>
 );
 // The bank view loads once two or more packs are connected.
 const BankScreen = lazy(() => import('../screens/bank_screen').then((m) => ({ default: m.BankScreen })));
+const BankBackButton = lazy(() =>
+  import('../screens/bank_screen').then((m) => ({ default: m.BankBackButton })),
+);
 const BankWarningBanners = lazy(() =>
   import('../widgets/bank_warning_banners').then((m) => ({ default: m.BankWarningBanners })),
 );
@@ -319,12 +322,7 @@ export function MainHomeScreen({
         <BankScreen key={key} service={service} windows={bank.windows} onOpenPack={openPack} />
       ) : (
         <>
-          {inBank && bank !== undefined && (
-            <button type="button" className="home__bank-back" onClick={openBank}>
-              <Icon name="arrow_back" size={18} />
-              All packs of the bank
-            </button>
-          )}
+          {inBank && bank !== undefined && <BankBackButton onClick={openBank} />}
           <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />
         </>
       );

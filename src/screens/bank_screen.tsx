@@ -35,6 +35,16 @@ const SWITCHES = [
   ['balance', 'BAL'],
 ] as const;
 
+/** In a bank, the way back from a pack's Status screen to the bank view. */
+export function BankBackButton({ onClick }: { readonly onClick: () => void }) {
+  return (
+    <button type="button" className="home__bank-back" onClick={onClick}>
+      <Icon name="arrow_back" size={18} />
+      All packs of the bank
+    </button>
+  );
+}
+
 export function BankScreen({ service, windows, onOpenPack }: BankScreenProps) {
   const packs = useBmsSnapshot(service, (s) => s.packs);
   const linkMode = useBmsSnapshot(service, (s) => s.linkMode);

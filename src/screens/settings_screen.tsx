@@ -34,6 +34,16 @@ export interface SettingsScreenProps {
 
 const PIN_FIELD = 'security_pin';
 
+/** The bank's texts: this page is the only one that shows them. */
+const BANK_TEXTS = Object.freeze({
+  demoBank: 'Demo: start a bank',
+  demoBankDetail: 'Connects three virtual packs: two JK 16S packs 0.6 V apart and a Daly 16S.',
+  demoSleep: 'Demo: put pack to sleep',
+  demoSleepDetail: 'Turns both MOSFETs of the pack shown off, as a BMS that went to sleep does.',
+  bankSize: 'Packs in the bank',
+  bankSizeDetail: 'How many packs stay connected at once (at most 7, what phone Bluetooth holds).',
+});
+
 const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }[] = [
   { mode: 'system', label: 'SYSTEM', icon: 'devices' },
   { mode: 'light', label: 'LIGHT', icon: 'light_mode' },
@@ -158,16 +168,16 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
       />
       <div className="ovr-settings__switch-row">
         <div className="ovr-settings__switch-text">
-          <span className="ovr-settings__switch-label">{SETTINGS_TEXTS.demoBank}</span>
-          <span className="ovr-settings__switch-detail">{SETTINGS_TEXTS.demoBankDetail}</span>
+          <span className="ovr-settings__switch-label">{BANK_TEXTS.demoBank}</span>
+          <span className="ovr-settings__switch-detail">{BANK_TEXTS.demoBankDetail}</span>
         </div>
         <button type="button" className="ovr-settings__action" onClick={() => void tools.startBank()}>
           START
         </button>
       </div>
       <SwitchRow
-        label={SETTINGS_TEXTS.demoSleep}
-        detail={state.linked ? SETTINGS_TEXTS.demoSleepDetail : SETTINGS_TEXTS.dropLinkNone}
+        label={BANK_TEXTS.demoSleep}
+        detail={state.linked ? BANK_TEXTS.demoSleepDetail : SETTINGS_TEXTS.dropLinkNone}
         on={state.asleep}
         disabled={!state.linked}
         onChange={(on) => tools.setAsleep(on)}
@@ -185,8 +195,8 @@ function BankCard({ service }: { readonly service: BleBmsService }) {
       </h2>
       <div className="ovr-settings__switch-row">
         <label className="ovr-settings__switch-text" htmlFor="ovr-settings-bank-size">
-          <span className="ovr-settings__switch-label">{SETTINGS_TEXTS.bankSize}</span>
-          <span className="ovr-settings__switch-detail">{SETTINGS_TEXTS.bankSizeDetail}</span>
+          <span className="ovr-settings__switch-label">{BANK_TEXTS.bankSize}</span>
+          <span className="ovr-settings__switch-detail">{BANK_TEXTS.bankSizeDetail}</span>
         </label>
         <select
           id="ovr-settings-bank-size"
