@@ -68,7 +68,9 @@ async function session(brand: BmsBrand, drivers = testDrivers): Promise<Rig> {
 describe('commands named for a pack', () => {
   it('go to the named pack only; another id is refused before anything is written', async () => {
     const rig = await session('daly');
-    expect(rig.service.snapshot.packs.map((p) => [p.deviceId, p.connection])).toEqual([['DEV:01', 'connected']]);
+    expect(rig.service.snapshot.packs.map((p) => [p.deviceId, p.connection])).toEqual([
+      ['DEV:01', 'connected'],
+    ]);
     expect(rig.service.snapshot.selectedId).toBe('DEV:01');
     expect(await rig.service.toggleSwitch('charge', true, 'DEV:02')).toEqual({
       kind: 'refused',
