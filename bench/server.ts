@@ -2,10 +2,12 @@
 // embedded engine (one instance) and on PostgreSQL (two instances), at 1k and 50k stored credits. Traffic
 // goes to 127.0.0.1 only, bounded in count. Prints figures and the ratios the server is held to.
 
+import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openPostgresStore } from '../server/store/postgres_store';
@@ -13,8 +15,8 @@ import { DATABASE_FILE, openSqliteStore } from '../server/store/sqlite_store';
 import { type ApiProcess, startApiProcess } from '../test/support/api_process';
 import { startPostgres } from '../test/support/postgres_cluster';
 
-const POSTS = 3000;
-const READS = 3000;
+const POSTS = 5000;
+const READS = 5000;
 const CONCURRENCY = 8;
 const SIZES = [1_000, 50_000];
 
@@ -80,6 +82,62 @@ interface Target {
 
 const id = (i: number) => i.toString(16).padStart(32, '0');
 
+/** Posts credits for the paid checkouts numbered from `from`, across the instances at `urls`. */
+function poster(urls: readonly string[], from: number): (i: number) => Promise<number> {
+  let next = from;
+  return (i) => {
+    const n = next++;
+    return send(
+      `${urls[i % urls.length]}/ble/donate/credit`,
+      'POST',
+      JSON.stringify({ name: `b${n}`, checkoutId: id(n) }),
+    );
+  };
+}
+
+// The load behind "while posting" comes from a process of its own (this file, run with BENCH_POSTER):
+// posted from this one, its requests and answers would queue with the reads measured here.
+interface PosterJob {
+  readonly urls: readonly string[];
+  readonly from: number;
+}
+
+/** Starts posting in another process; answers once its first credit was stored. */
+function postElsewhere(urls: readonly string[], from: number) {
+  const job: PosterJob = { urls, from };
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, BENCH_POSTER: JSON.stringify(job) },
+  });
+  const figures = new Promise<Figures>((resolve, reject) => {
+    child.on('message', (m: { figures?: Figures }) => m.figures && resolve(m.figures));
+    child.once('exit', (code) => reject(new Error(`the posting process ended (${code})`)));
+  });
+  return new Promise<{ figures: Promise<Figures>; stop: () => void }>((resolve, reject) => {
+    child.on('message', (m: { posting?: true }) => {
+      if (m.posting) resolve({ figures, stop: () => child.send({ stop: true }) });
+    });
+    figures.catch(reject);
+  });
+}
+
+async function postForParent(job: PosterJob): Promise<void> {
+  let stopped = false;
+  process.on('message', () => {
+    stopped = true;
+  });
+  const credit = poster(job.urls, job.from);
+  await credit(0);
+  process.send?.({ posting: true });
+  const figures = await load(
+    POSTS - 1,
+    (i) => credit(i + 1),
+    () => stopped,
+  );
+  process.send?.({ figures });
+  process.disconnect?.();
+  agent.destroy();
+}
+
 async function measure(name: string, target: Target) {
   console.log(`\n${name}`);
   const results: Record<string, { post: Figures; idle: Figures; busy: Figures }> = {};
@@ -89,25 +147,20 @@ async function measure(name: string, target: Target) {
     const instances = await target.start();
     const base = (i: number) => instances[i % instances.length].url;
     try {
-      let posted = checkouts;
-      const credit = (i: number) =>
-        send(
-          `${base(i)}/ble/donate/credit`,
-          'POST',
-          JSON.stringify({ name: `b${posted}`, checkoutId: id(posted++) }),
-        );
       const wall = (i: number) => send(`${base(i)}/ble/donate/credits?limit=12`, 'GET');
+      const urls = instances.map((p) => p.url);
       await load(200, wall);
-      const post = await load(POSTS, credit);
+      const post = await load(POSTS, poster(urls, checkouts));
       const idle = await load(READS, wall);
+      const background = await postElsewhere(urls, checkouts + POSTS);
       let done = false;
-      const background = load(POSTS, credit, () => done).then((f) => {
+      const posted = background.figures.then((f) => {
         done = true;
         return f;
       });
       const busy = await load(READS, wall, () => done);
-      done = true;
-      await background;
+      background.stop();
+      await posted;
       checkouts += 2 * POSTS;
       line(`credit posts at ${size / 1000}k`, post);
       line(`wall reads at ${size / 1000}k, idle`, idle);
@@ -133,7 +186,7 @@ const ENV = { API_MODE: 'demo', RATE_LIMIT: '100000000/60' };
 
 async function sqliteTarget(): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovrena-bench-'));
-  await openSqliteStore({ dataDir }).close();
+  await (await openSqliteStore({ dataDir })).close();
   let stored = 0;
   return {
     async seed(total, from, posts) {
@@ -185,15 +238,20 @@ async function postgresTarget(): Promise<Target> {
   };
 }
 
-for (const [name, make] of [
-  ['embedded SQLite (WAL, synchronous=FULL), one instance', sqliteTarget],
-  ['PostgreSQL (fsync on), two instances', postgresTarget],
-] as const) {
-  const target = await make();
-  try {
-    await measure(name, target);
-  } finally {
-    await target.close();
+async function main(): Promise<void> {
+  for (const [name, make] of [
+    ['embedded SQLite (WAL, synchronous=FULL), one instance', sqliteTarget],
+    ['PostgreSQL (fsync on), two instances', postgresTarget],
+  ] as const) {
+    const target = await make();
+    try {
+      await measure(name, target);
+    } finally {
+      await target.close();
+    }
   }
+  agent.destroy();
 }
-agent.destroy();
+
+const job = process.env.BENCH_POSTER;
+await (job === undefined ? main() : postForParent(JSON.parse(job)));

@@ -42,7 +42,7 @@ test('a stored device is reconnected at start and the Status tab goes live', asy
   await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P');
   await expect(page.getByRole('button', { name: /Bluetooth ON/ })).toBeVisible();
   await expect(page.locator('.brand-strip__name')).toHaveText('JK-BMS');
-  await expect(page.getByText('16-Cell active balance matrix')).toBeVisible();
+  await expect(page.getByText('16 cells in series')).toBeVisible();
   await expect(page.locator('.hero-soc__percent')).toHaveText('%');
   await expect(page.locator('.hero-soc__capacity')).toHaveText(/^\d+\.\d \/ 280\.0 Ah$/);
   await expect(page.locator('.hero-metric__value').first()).toHaveText(/^\d+\.\d\d V$/);
@@ -61,17 +61,17 @@ test('switching the adapter off shows the red banner; switching it on removes it
   await expect(banner).toHaveCount(0);
   await page.evaluate(() => window.__ovrenaSim!.setAdapterState('off'));
   // The radio stopped scanning with the adapter; TURN ON on the Devices tab scans again.
-  await expect(page.getByText('Ready to discover balancers')).toBeVisible();
+  await expect(page.getByText('Ready to find BMS devices')).toBeVisible();
   await banner.getByRole('button', { name: 'TURN ON' }).click();
   await expect(banner).toHaveCount(0);
-  await expect(page.getByText('Scanning for nearby JK-BMS')).toBeVisible();
+  await expect(page.getByText('Scanning for nearby BMS devices')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect JK_B2A16S15P' })).toBeVisible();
 });
 
 test('a connected device of a brand without cell data shows the notice', async ({ page }) => {
   await startWithStoredDevice(page, 'Galaxy S24');
   await expect(page.getByText('CELL DATA NOT AVAILABLE')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText(/^UNKNOWN doesn't report per-cell voltage/)).toBeVisible();
+  await expect(page.getByText(/not recognised as a supported BMS/)).toBeVisible();
   await expect(page.getByText('Cell voltages')).toHaveCount(0);
 });
 
@@ -85,6 +85,8 @@ test('tabs, drawer and Escape', async ({ page }) => {
   const drawer = page.getByRole('dialog', { name: 'Menu' });
   await expect(drawer).toBeVisible();
   await expect(drawer.getByText('OVRENA 4.17.0 | BUILD 20')).toBeVisible();
+  // No pack connected: the app's purpose, no one brand's name.
+  await expect(drawer.getByText('BLUETOOTH BMS MONITOR')).toBeVisible();
   await expect(drawer.getByText('Coming later')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();

@@ -47,9 +47,15 @@ test('demo tools: drop the link, silence the pack, turn Bluetooth off', async ({
   await tools.getByRole('button', { name: 'DROP' }).click();
   await expect
     .poll(() => seenTexts(page, BANNER))
-    .toEqual(expect.arrayContaining([expect.stringMatching(/^Connection lost — reconnecting/)]));
+    .toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Connection to JK_B2A16S15P lost — reconnecting/)]),
+    );
   await expect(page.locator('.reconnect-banner')).toHaveCount(0, { timeout: 20_000 });
   await expect(tools.getByRole('button', { name: 'DROP' })).toBeEnabled({ timeout: 20_000 });
+  // Back with figures of the new connection before it is silenced.
+  await page.locator('.nav-bar').getByText('STATUS').click();
+  await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
+  await openSettings(page);
 
   // Silence the pack: the link stays, the figures go stale.
   await tools.getByRole('switch', { name: 'Silence the pack' }).click();

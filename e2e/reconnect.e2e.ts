@@ -25,14 +25,18 @@ test('a lost link shows the reconnect banner, and the pack comes back live', asy
   await expect
     .poll(() => seenTexts(page, BANNER))
     .toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Connection lost — reconnecting in \d+ s \(try 1\)$/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^Connection to JK_B2A16S15P lost — reconnecting in \d+ s \(try 1\)$/),
+      ]),
     );
 
   // Back by itself: the banner goes, the header names the pack again and the data is live.
   await expect(page.locator('.reconnect-banner')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.locator('.home-header__device')).toHaveText(JK);
   await expect(page.locator('.brand-strip__chip')).toHaveText('DEMO DATA', { timeout: 20_000 });
-  expect(await seenTexts(page, BANNER)).toContain('Connection lost — reconnecting now (try 1)');
+  expect(await seenTexts(page, BANNER)).toContain(
+    'Connection to JK_B2A16S15P lost — reconnecting now (try 1)',
+  );
 });
 
 /** Puts the scene's device out of reach (or back in reach): it neither advertises nor connects. */

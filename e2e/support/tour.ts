@@ -71,6 +71,18 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
   await expect(jk.getByRole('button', { name: 'Disconnect' })).toBeVisible();
   await at('devices-connected');
 
+  // Renamed, the pack is called so in the header and in the dialogs that follow.
+  await jk.getByRole('button', { name: 'Rename JK_B2A16S15P' }).click();
+  const rename = page.locator('dialog.ovr-rename-dialog');
+  await expect(rename.getByRole('textbox', { name: 'Name' })).toBeFocused();
+  await rename.getByRole('textbox', { name: 'Name' }).fill('Garage-1');
+  await at('rename-dialog', 'dialog.ovr-rename-dialog');
+  await rename.getByRole('button', { name: 'SAVE' }).click();
+  await expect(rename).toBeHidden();
+  await expect(page.locator('.home-header__device')).toHaveText('Garage-1');
+  await expect(jk.locator('.ovr-devices__advertised')).toHaveText('advertised as JK_B2A16S15P');
+  await at('devices-renamed');
+
   await tab(page, 'CONTROL').click();
   await expect(page.getByText('CONTROL LOCKED')).toBeVisible();
   await at('control-locked');
@@ -87,6 +99,9 @@ export async function tourEveryScreen(page: Page, scheme: Scheme, space: string,
 
   await tab(page, 'SETTINGS').click();
   await expect(page.getByRole('heading', { level: 1, name: 'SETTINGS' })).toBeVisible();
+  // The background watch's row comes once its service has started (after the alarms).
+  await expect(page.getByRole('switch', { name: 'Keep watching in the background' })).toBeVisible();
+  await expect(page.getByText('A closed tab watches nothing.')).toBeVisible();
   await at('settings');
 
   await page.getByRole('button', { name: 'Open menu' }).click();

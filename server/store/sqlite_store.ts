@@ -1,10 +1,14 @@
 // The embedded engine: one SQLite file in write-ahead-log mode through better-sqlite3. A commit appends to
-// the log and syncs it (synchronous=FULL), so an acknowledged credit survives a crash or power cut, and
-// readers never wait for a writer. The file format is the one the server wrote before with sql.js.
+// the log and syncs it (synchronous=FULL), so an acknowledged credit survives a crash or power cut. Reads
+// run on the calling thread's connection; writes, their commits and syncs run on a writer thread with a
+// connection of its own (sqlite_writer.mjs), so a read never waits for a write. The file format is the one
+// the server wrote before with sql.js.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { checkoutOf, creditOf, type Row } from './rows.ts';
+import { committer, type PlainError, type WriteOutcome, type WriteStep } from './sqlite_writer.mjs';
 import {
   type ApiStore,
   CHECKOUT_TTL_MS,
@@ -61,12 +65,16 @@ export interface SqliteStoreOptions {
 }
 
 /**
- * Opens the database read-write, creating or upgrading it; where the folder is read-only or full the
- * existing file is opened for reading (the wall still answers); throws StoreUnavailable when neither works.
+ * Opens the database read-write, creating or upgrading it, and starts its writer; where the folder is
+ * read-only or full the existing file is opened for reading (the wall still answers); throws
+ * StoreUnavailable when neither works.
  */
-export function openSqliteStore(options: SqliteStoreOptions = {}): ApiStore {
+export async function openSqliteStore(options: SqliteStoreOptions = {}): Promise<ApiStore> {
   const target = options.targetVersion ?? SCHEMA_VERSION;
-  if (options.dataDir === undefined) return new SqliteStore(migrated(new Database(':memory:'), target), true);
+  if (options.dataDir === undefined) {
+    const db = migrated(new Database(':memory:'), target);
+    return new SqliteStore(db, new InThreadWriter(db));
+  }
   const dir = options.dataDir;
   const path = join(dir, DATABASE_FILE);
   let db: Database.Database | undefined;
@@ -77,13 +85,17 @@ export function openSqliteStore(options: SqliteStoreOptions = {}): ApiStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
-    return new SqliteStore(migrated(db, target), true);
+    migrated(db, target);
+    const writer = new WriterThread(path);
+    await writer.start();
+    return new SqliteStore(db, writer);
   } catch (error) {
     db?.close();
-    if (!isDiskFault(error)) throw error;
+    const cause = fault(error);
+    if (!(cause instanceof StoreUnavailable)) throw error;
     options.warn?.(`The database cannot be written (${(error as Error).message}); it is opened for reading.`);
   }
-  return new SqliteStore(openForReading(path), false);
+  return new SqliteStore(openForReading(path), undefined);
 }
 
 function removeOldTemporaries(dir: string): void {
@@ -125,14 +137,133 @@ function hasCredits(db: Database.Database): boolean {
   );
 }
 
+/** Where the store's writes run; each answers only after its commit returned. */
+interface Writer {
+  write(steps: readonly WriteStep[]): Promise<readonly unknown[]>;
+  close(): Promise<void>;
+}
+
+/** An engine error as it came across a thread, with its code. */
+function errorOf(error: PlainError): Error {
+  return Object.assign(new Error(error.message), { code: error.code });
+}
+
+/** The in-memory database (nothing to sync, one connection only): writes run on the calling thread. */
+class InThreadWriter implements Writer {
+  private readonly _commit: ReturnType<typeof committer>;
+
+  constructor(db: Database.Database) {
+    this._commit = committer(db);
+  }
+
+  async write(steps: readonly WriteStep[]): Promise<readonly unknown[]> {
+    const [outcome] = this._commit([{ steps }]);
+    if ('error' in outcome) throw errorOf(outcome.error);
+    return outcome.results;
+  }
+
+  async close(): Promise<void> {}
+}
+
+const WRITER_SCRIPT = new URL('./sqlite_writer.mjs', import.meta.url);
+
+interface Waiting {
+  readonly resolve: (results: readonly unknown[]) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+type WriterMessage =
+  | { readonly ready: true }
+  | { readonly failed: PlainError }
+  | { readonly answers: readonly ({ readonly id: number } & WriteOutcome)[] };
+
+/**
+ * The file's writer in a worker thread with its own connection. A writer that stops (it cannot fail on
+ * its own, but a thread can die) fails the writes it held with StoreUnavailable, and the next write starts
+ * a new one.
+ */
+class WriterThread implements Writer {
+  private _started: Promise<Worker> | undefined;
+  private _live: Worker | undefined;
+  private readonly _waiting = new Map<number, Waiting>();
+  private _nextId = 0;
+  private _closing = false;
+
+  constructor(private readonly _path: string) {}
+
+  start(): Promise<Worker> {
+    this._started ??= new Promise<Worker>((resolve, reject) => {
+      const worker = new Worker(WRITER_SCRIPT, { workerData: { sqliteWriter: { path: this._path } } });
+      const stopped = (error: Error) => {
+        if (this._started === started) this._started = undefined;
+        if (this._live === worker) this._live = undefined;
+        reject(error);
+        const cause = new StoreUnavailable(`database: the writer stopped (${error.message})`);
+        for (const waiting of this._waiting.values()) waiting.reject(cause);
+        this._waiting.clear();
+      };
+      worker.on('message', (message: WriterMessage) => {
+        if ('ready' in message) {
+          // An idle writer does not keep the process alive; one that holds writes does (see write).
+          worker.unref();
+          this._live = worker;
+          resolve(worker);
+        } else if ('failed' in message) reject(fault(errorOf(message.failed)));
+        else this._answer(worker, message.answers);
+      });
+      worker.on('error', stopped);
+      worker.on('exit', (code) => stopped(new Error(`exit code ${code}`)));
+    });
+    const started = this._started;
+    return started;
+  }
+
+  private _answer(worker: Worker, answers: readonly ({ readonly id: number } & WriteOutcome)[]): void {
+    for (const answer of answers) {
+      const waiting = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      if ('error' in answer) waiting?.reject(errorOf(answer.error));
+      else waiting?.resolve(answer.results);
+    }
+    if (this._waiting.size === 0) worker.unref();
+  }
+
+  async write(steps: readonly WriteStep[]): Promise<readonly unknown[]> {
+    if (this._closing) throw new StoreUnavailable('database: closed');
+    const worker = await this.start();
+    if (worker !== this._live) throw new StoreUnavailable('database: the writer stopped');
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._waiting.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, steps });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closing = true;
+    const worker = await this._started?.catch(() => undefined);
+    if (worker === undefined) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Writes already sent are committed and answered before the writer closes its connection.
+    worker.ref();
+    worker.postMessage({ close: true });
+    await exited;
+  }
+}
+
 class SqliteStore implements ApiStore {
   readonly engine = 'sqlite';
+  readonly writable: boolean;
   private readonly _statements = new Map<string, Database.Statement>();
 
+  /** `writer` is absent when the file could only be opened for reading. */
   constructor(
     private readonly _db: Database.Database,
-    readonly writable: boolean,
-  ) {}
+    private readonly _writer: Writer | undefined,
+  ) {
+    this.writable = _writer !== undefined;
+  }
 
   private _sql(text: string): Database.Statement {
     let statement = this._statements.get(text);
@@ -143,7 +274,7 @@ class SqliteStore implements ApiStore {
     return statement;
   }
 
-  private _do<T>(work: () => T): Promise<T> {
+  private _read<T>(work: () => T): Promise<T> {
     try {
       return Promise.resolve(work());
     } catch (error) {
@@ -151,20 +282,23 @@ class SqliteStore implements ApiStore {
     }
   }
 
-  private _write<T>(work: () => T): Promise<T> {
-    if (!this.writable) return Promise.reject(new StoreUnavailable('database: opened read-only'));
-    return this._do(work);
+  private async _write(...steps: WriteStep[]): Promise<readonly unknown[]> {
+    if (this._writer === undefined) throw new StoreUnavailable('database: opened read-only');
+    try {
+      return await this._writer.write(steps);
+    } catch (error) {
+      throw fault(error);
+    }
   }
 
   schemaVersion(): Promise<number> {
-    return this._do(() => Number(this._db.pragma('user_version', { simple: true })));
+    return this._read(() => Number(this._db.pragma('user_version', { simple: true })));
   }
 
-  addCheckout(space: string, checkout: Omit<CheckoutRecord, 'status'>): Promise<void> {
-    return this._write(() => {
-      this._sql(
-        "INSERT INTO checkouts (space, id, amount, currency, usd_cents, embedded, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)",
-      ).run(
+  async addCheckout(space: string, checkout: Omit<CheckoutRecord, 'status'>): Promise<void> {
+    await this._write({
+      sql: "INSERT INTO checkouts (space, id, amount, currency, usd_cents, embedded, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)",
+      params: [
         space,
         checkout.id,
         checkout.amount,
@@ -173,12 +307,12 @@ class SqliteStore implements ApiStore {
         checkout.embedded ? 1 : 0,
         checkout.createdAt,
         checkout.createdAt,
-      );
+      ],
     });
   }
 
   checkout(space: string, id: string, now: number): Promise<CheckoutRecord | undefined> {
-    return this._do(() => {
+    return this._read(() => {
       const row = this._sql('SELECT * FROM checkouts WHERE space = ? AND id = ?').get(space, id) as
         | Row
         | undefined;
@@ -186,34 +320,31 @@ class SqliteStore implements ApiStore {
     });
   }
 
-  settleCheckout(space: string, id: string, status: 'paid' | 'canceled', now: number): Promise<boolean> {
-    return this._write(
-      () =>
-        this._sql(
-          "UPDATE checkouts SET status = ?, updated_at = ? WHERE space = ? AND id = ? AND status = 'open' AND created_at > ?",
-        ).run(status, now, space, id, now - CHECKOUT_TTL_MS).changes > 0,
-    );
+  async settleCheckout(space: string, id: string, status: 'paid' | 'canceled', now: number) {
+    const [changes] = await this._write({
+      sql: "UPDATE checkouts SET status = ?, updated_at = ? WHERE space = ? AND id = ? AND status = 'open' AND created_at > ?",
+      params: [status, now, space, id, now - CHECKOUT_TTL_MS],
+    });
+    return Number(changes) > 0;
   }
 
-  sweepCheckouts(now: number): Promise<number> {
-    return this._write(
-      () =>
-        this._sql("DELETE FROM checkouts WHERE status = 'open' AND created_at <= ?").run(
-          now - CHECKOUT_TTL_MS,
-        ).changes,
-    );
+  async sweepCheckouts(now: number): Promise<number> {
+    const [changes] = await this._write({
+      sql: "DELETE FROM checkouts WHERE status = 'open' AND created_at <= ?",
+      params: [now - CHECKOUT_TTL_MS],
+    });
+    return Number(changes);
   }
 
-  addStoreToken(space: string, token: string, productId: string, usdCents: number, now: number) {
-    return this._write(() => {
-      this._sql(
-        'INSERT INTO store_tokens (space, token, product_id, usd_cents, issued_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(space, token, productId, usdCents, now);
+  async addStoreToken(space: string, token: string, productId: string, usdCents: number, now: number) {
+    await this._write({
+      sql: 'INSERT INTO store_tokens (space, token, product_id, usd_cents, issued_at) VALUES (?, ?, ?, ?, ?)',
+      params: [space, token, productId, usdCents, now],
     });
   }
 
   storeToken(space: string, token: string) {
-    return this._do(() => {
+    return this._read(() => {
       const row = this._sql(
         'SELECT product_id, usd_cents FROM store_tokens WHERE space = ? AND token = ?',
       ).get(space, token) as Row | undefined;
@@ -223,34 +354,34 @@ class SqliteStore implements ApiStore {
     });
   }
 
-  addCredit(space: string, credit: NewCredit): Promise<StoredCredit> {
-    return this._write(() =>
-      this._db.transaction((): StoredCredit => {
-        const created =
-          this._sql(
-            'INSERT INTO credits (space, payment_ref, name, message, hide_amount, usd_cents, local_minor, currency, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (space, payment_ref) DO NOTHING',
-          ).run(
-            space,
-            credit.paymentRef,
-            credit.name,
-            credit.message,
-            credit.hideAmount ? 1 : 0,
-            credit.usdCents,
-            credit.localMinor,
-            credit.currency,
-            credit.createdAt,
-          ).changes > 0;
-        const row = this._sql('SELECT * FROM credits WHERE space = ? AND payment_ref = ?').get(
+  async addCredit(space: string, credit: NewCredit): Promise<StoredCredit> {
+    // One transaction: the credit unless its payment has one, then whichever is stored.
+    const [changes, row] = await this._write(
+      {
+        sql: 'INSERT INTO credits (space, payment_ref, name, message, hide_amount, usd_cents, local_minor, currency, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (space, payment_ref) DO NOTHING',
+        params: [
           space,
           credit.paymentRef,
-        ) as Row;
-        return { created, credit: creditOf(row) };
-      })(),
+          credit.name,
+          credit.message,
+          credit.hideAmount ? 1 : 0,
+          credit.usdCents,
+          credit.localMinor,
+          credit.currency,
+          credit.createdAt,
+        ],
+      },
+      {
+        sql: 'SELECT * FROM credits WHERE space = ? AND payment_ref = ?',
+        params: [space, credit.paymentRef],
+        get: true,
+      },
     );
+    return { created: Number(changes) > 0, credit: creditOf(row as Row) };
   }
 
   recentCredits(space: string, limit: number): Promise<readonly CreditRecord[]> {
-    return this._do(() =>
+    return this._read(() =>
       (
         this._sql('SELECT * FROM credits WHERE space = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(
           space,
@@ -260,9 +391,9 @@ class SqliteStore implements ApiStore {
     );
   }
 
-  close(): Promise<void> {
-    return this._do(() => {
-      this._db.close();
-    });
+  async close(): Promise<void> {
+    // The writer first: the last connection to close folds the log into the file.
+    await this._writer?.close();
+    this._db.close();
   }
 }

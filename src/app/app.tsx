@@ -6,6 +6,7 @@ import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { StatusScreen } from '../screens/status_screen';
 import { WelcomeScreen } from '../screens/welcome_screen';
 import type { AlarmService } from '../services/alarms/alarm_service';
+import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import type { SelfUpdatePort } from '../services/self_update';
@@ -14,6 +15,7 @@ import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
 import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
+import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
@@ -98,14 +100,13 @@ function HomeHeader({
 }) {
   const packCount = useBmsSnapshot(service, (s) => s.packs.length);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const packName = useConnectedPackName(service);
   const on = connectedId !== undefined;
   // Without a link, the pack last seen stays named, faded, with the time it last reported.
   const lastSeen = useBmsSnapshot(service, (s) => (s.device === undefined ? s.lastSeen : undefined));
+  const lastSeenName = useShownName(lastSeen?.deviceId, lastSeen?.deviceName);
   const lastSeenLine =
-    lastSeen === undefined
-      ? undefined
-      : `${lastSeen.deviceName || lastSeen.deviceId} · last seen ${clockText(lastSeen.seenAt)}`;
+    lastSeen === undefined ? undefined : `${lastSeenName} · last seen ${clockText(lastSeen.seenAt)}`;
   const searching = useBmsSnapshot(
     service,
     (s) => s.scanning || s.connection === 'connecting' || s.search?.phase === 'searching',
@@ -136,15 +137,7 @@ function HomeHeader({
         <span
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
-          <bdi>
-            {bankView
-              ? `${packCount} packs`
-              : connectedId === undefined
-                ? (lastSeenLine ?? 'DISCONNECTED')
-                : deviceName === ''
-                  ? connectedId
-                  : deviceName}
-          </bdi>
+          <bdi>{bankView ? `${packCount} packs` : (packName ?? lastSeenLine ?? 'DISCONNECTED')}</bdi>
         </span>
       </div>
       <button
@@ -186,7 +179,14 @@ function BluetoothOffBanner({ central }: { central: BleCentral }) {
 function ReconnectBanner({ service }: { service: BleBmsService }) {
   const reconnect = useBmsSnapshot(service, (s) => s.reconnect);
   const now = useServiceClock(service, reconnect?.phase === 'waiting');
-  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now);
+  // The pack is named: in a bank, which link dropped matters.
+  const advertised = useBmsSnapshot(service, (s) =>
+    s.lastSeen !== undefined && s.lastSeen.deviceId === s.reconnect?.deviceId
+      ? s.lastSeen.deviceName
+      : undefined,
+  );
+  const name = useShownName(reconnect?.deviceId, advertised);
+  const view = reconnect === undefined ? undefined : reconnectBanner(reconnect, now, name);
   if (reconnect === undefined || view === undefined) return null;
   return (
     <div
@@ -214,6 +214,8 @@ export interface MainHomeScreenProps {
   readonly alarms?: Promise<AlarmService>;
   /** The bank's sums and warnings, once they have started. */
   readonly bank?: Promise<BankServices>;
+  /** The background watch, once it has started (after the alarms). */
+  readonly background?: Promise<BackgroundWatchService>;
   /** Demo mode's controls of the virtual batteries for the Alarms page. */
   readonly alarmDemo?: AlarmDemoControls;
   /** Demo mode's faults of the virtual radio, for the Settings page. */
@@ -235,6 +237,7 @@ export function MainHomeScreen({
   selfUpdate,
   alarms: alarmsLoading,
   bank: bankLoading,
+  background: backgroundLoading,
   alarmDemo,
   demoTools,
 }: MainHomeScreenProps) {
@@ -242,6 +245,7 @@ export function MainHomeScreen({
   const alarms = useResolved(alarmsLoading);
   const bank = useResolved(bankLoading);
   const inBank = useBmsSnapshot(service, (s) => s.packs.length >= 2);
+  const background = useResolved(backgroundLoading);
   // A hinted last device is a returning user: the tab is drawn at once, not after the database opens.
   const [home, setHome] = useState<HomeState>(() => ({
     tab: 'status',
@@ -304,6 +308,7 @@ export function MainHomeScreen({
   const openBank = useCallback(() => setHome((h) => ({ ...h, packOpen: false, counter: h.counter + 1 })), []);
   const bankView = inBank && home.tab === 'status' && !home.packOpen && bank !== undefined;
   const openDevices = useCallback(() => _switchTab('devices'), [_switchTab]);
+  const drawerBrand = useBmsSnapshot(service, (s) => (s.connection === 'connected' ? s.brand : undefined));
   const onStart = useCallback(() => {
     setHome((h) => ({
       showWelcome: false,
@@ -334,7 +339,7 @@ export function MainHomeScreen({
       content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
       break;
     default:
-      content = <SettingsScreen key={key} service={service} demoTools={demoTools} />;
+      content = <SettingsScreen key={key} service={service} demoTools={demoTools} background={background} />;
   }
 
   // Nothing is drawn until the stored device has been read, or a hint of it is there: the first
@@ -383,6 +388,7 @@ export function MainHomeScreen({
         openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
         openSupport={() => setPanel('support')}
         openAbout={() => setPanel('about')}
+        brand={drawerBrand}
       />
       {panel === 'support' && (
         <Suspense fallback={null}>
@@ -439,6 +445,7 @@ export interface OvrenaBleAppProps {
   readonly selfUpdate?: SelfUpdatePort;
   readonly alarms?: Promise<AlarmService>;
   readonly bank?: Promise<BankServices>;
+  readonly background?: Promise<BackgroundWatchService>;
   readonly alarmDemo?: AlarmDemoControls;
   readonly demoTools?: DemoTools;
 }
@@ -451,6 +458,7 @@ export function OvrenaBleApp({
   selfUpdate,
   alarms,
   bank,
+  background,
   alarmDemo,
   demoTools,
 }: OvrenaBleAppProps) {
@@ -463,6 +471,7 @@ export function OvrenaBleApp({
         selfUpdate={selfUpdate}
         alarms={alarms}
         bank={bank}
+        background={background}
         alarmDemo={alarmDemo}
         demoTools={demoTools}
       />

@@ -4,6 +4,7 @@ import type { AlarmNotifier } from '../platform/alarm_notifier';
 import { globalTimers, type Timers } from '../platform/timers';
 import { BankWarningService } from '../services/alarms/bank_warnings';
 import { PackCurrentWindows } from '../services/current_window';
+import type { DeviceNames } from '../services/device_names';
 import type { BankPackSource } from '../services/pack_sample';
 
 export interface BankServices {
@@ -15,10 +16,13 @@ export interface BankWiring {
   readonly source: BankPackSource & { log(message: string): void };
   readonly notifier?: AlarmNotifier;
   readonly timers?: Timers;
+  /** Names the packs in banners, notifications and the log. */
+  readonly names?: DeviceNames;
 }
 
 export function startBank(wiring: BankWiring): BankServices {
   const timers = wiring.timers ?? globalTimers;
+  const names = wiring.names;
   const windows = new PackCurrentWindows(wiring.source, () => timers.now());
   windows.start();
   const warnings = new BankWarningService({
@@ -26,6 +30,7 @@ export function startBank(wiring: BankWiring): BankServices {
     timers,
     log: (message) => wiring.source.log(message),
     notifier: wiring.notifier,
+    nameOf: names === undefined ? undefined : (id, advertised) => names.nameOf(id, advertised),
   });
   warnings.start();
   return { windows, warnings };

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
 import { BuildSettings } from '../config/build_settings';
 import { type AlarmNotifier, noAlarmNotifier } from '../platform/alarm_notifier';
+import type { BackgroundWatch } from '../platform/background_watch';
 import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../platform/billing';
 import type { BleCentral } from '../platform/ble_central';
 import {
@@ -49,6 +50,8 @@ export interface Platform {
   readonly alarmNotifier: () => Promise<AlarmNotifier>;
   /** Hands exported files to the user: the share sheet on a phone, a download in a browser. */
   readonly fileExporter: FileExporter;
+  /** The phone's foreground service that watches with the screen off; none in a browser. */
+  readonly backgroundWatch: () => Promise<BackgroundWatch | undefined>;
 }
 
 export interface PlatformQuery {
@@ -136,6 +139,12 @@ function paymentPayloadFor(demo: boolean): string {
 export function alarmNotifierFor(isNative: boolean): () => Promise<AlarmNotifier> {
   if (!isNative) return async () => noAlarmNotifier;
   return async () => new (await import('../platform/capacitor_alarm_notifier')).CapacitorAlarmNotifier();
+}
+
+/** The foreground service on the phone (in demo mode too); a browser's open tab is its own watch. */
+export function backgroundWatchFor(isNative: boolean): () => Promise<BackgroundWatch | undefined> {
+  if (!isNative) return async () => undefined;
+  return async () => new (await import('../platform/capacitor_background_watch')).CapacitorBackgroundWatch();
 }
 
 export function deviceServicesFor(isNative: boolean): { haptics: Haptics; clipboard: Clipboard } {
@@ -261,6 +270,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       donation: await donationServicesFor(isNative, apiBase, true, query.store === 'fake'),
       alarmNotifier: alarmNotifierFor(isNative),
       fileExporter,
+      backgroundWatch: backgroundWatchFor(isNative),
     };
   } else {
     const [{ BleClient }, { CapacitorBleCentral, browserBluetoothHost }] = await Promise.all([
@@ -278,6 +288,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
       donation: await donationServicesFor(isNative, apiBaseFor(false, origin, null), false, false),
       alarmNotifier: alarmNotifierFor(isNative),
       fileExporter,
+      backgroundWatch: backgroundWatchFor(isNative),
     };
   }
   return current;

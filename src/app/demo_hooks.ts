@@ -163,7 +163,6 @@ export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoContro
 /** Share of notification chunks with one bit flipped while "Corrupt frames" is on: most frames still arrive whole. */
 const DEMO_CORRUPT_RATE = 0.03;
 
-/** The Settings page's demo tools, on the faults every virtual device takes. */
 /** The part of the BLE service the demo tools drive. */
 export interface DemoToolsSource {
   readonly snapshot: {
@@ -172,31 +171,17 @@ export interface DemoToolsSource {
   };
   subscribe(fn: () => void): () => void;
   connectDevice(id: string): Promise<boolean>;
-  log(message: string): void;
 }
 
-/**
- * Connects the demo bank pack by pack. A service that holds one connection at a time drops the
- * first pack for the second: then the first is connected again and the bank stays at one pack.
- */
+/** Connects the demo bank pack by pack (packs already in the bank stay); stops at the first refusal. */
 export async function startDemoBank(source: DemoToolsSource, ids: readonly string[]): Promise<void> {
-  const held: string[] = [];
   for (const id of ids) {
-    if (source.snapshot.packs.some((p) => p.deviceId === id)) {
-      held.push(id);
-      continue;
-    }
+    if (source.snapshot.packs.some((p) => p.deviceId === id)) continue;
     if (!(await source.connectDevice(id))) return;
-    const packs = source.snapshot.packs;
-    if (held.some((h) => !packs.some((p) => p.deviceId === h))) {
-      source.log('This build holds one pack at a time: the demo bank has its first pack only.');
-      await source.connectDevice(held[0]);
-      return;
-    }
-    held.push(id);
   }
 }
 
+/** The Settings page's demo tools, on the faults every virtual device takes. */
 export function demoTools(
   central: SimulatedBleCentral,
   source: DemoToolsSource,
@@ -214,10 +199,10 @@ export function demoTools(
     const id = source.snapshot.device?.id;
     return id !== undefined && central.isConnected(id) ? id : undefined;
   };
-  const shownModel = () => {
+  const shownDevice = () => {
     const id = connectedId();
     const device = id === undefined ? undefined : central.allDevices.find((d) => d.id === id);
-    return device instanceof BmsDeviceBase ? device.model : undefined;
+    return device instanceof BmsDeviceBase ? device : undefined;
   };
   return {
     state: () => {
@@ -227,7 +212,7 @@ export function demoTools(
         silenced: devices.length > 0 && devices.every((d) => d.faults.dropRate >= 1),
         corrupting: devices.some((d) => d.faults.corruptRate > 0),
         bluetoothOn: central.adapter === 'on',
-        asleep: shownModel()?.chargeEnabled === false && shownModel()?.dischargeEnabled === false,
+        asleep: shownDevice()?.asleep === true,
       };
     },
     listen: (listener) => {
@@ -258,10 +243,10 @@ export function demoTools(
     setBluetoothOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
     startBank: () => startDemoBank(source, bankIds),
     setAsleep: (on) => {
-      const model = shownModel();
-      if (model === undefined) return false;
-      model.chargeEnabled = !on;
-      model.dischargeEnabled = !on;
+      const device = shownDevice();
+      if (device === undefined) return false;
+      // It keeps answering with both MOSFETs off: the pack dropped out of the bank.
+      device.setAsleep(on);
       changed();
       return true;
     },

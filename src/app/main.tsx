@@ -3,10 +3,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { styleSystemBars } from '../platform/device_services';
 import { afterNextFrame, globalTimers } from '../platform/timers';
+import { pageWorkerTimers } from '../platform/worker_timers';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
+import { DeviceNames, rememberAdvertisedNames } from '../services/device_names';
 import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { MotionService } from '../services/motion_service';
 import { SelfUpdate } from '../services/self_update';
@@ -14,6 +16,7 @@ import { SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
+import { DeviceNamesProvider } from '../widgets/device_names';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { FrameRecordingProvider } from '../widgets/frame_record_control';
@@ -82,11 +85,18 @@ async function startApp(): Promise<void> {
     exporter: platform.fileExporter,
     store: AppDatabase.instance,
   });
+  // The request cycles and staleness keep time in a worker: a hidden page's own timers are throttled.
+  const serviceTimers = pageWorkerTimers();
   BleBmsService.configure(recorder, AppDatabase.instance, {
     lastDeviceHint: localStorageLastDeviceHint,
+    timers: serviceTimers,
   });
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
+  // The packs' names: read beside the settings; each connecting device's advertised name is kept.
+  const names = DeviceNames.instance;
+  void names.load();
+  rememberAdvertisedNames(BleBmsService.instance, names);
   const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
   const history = historyLoader();
   let fillDemoHistory: HistoryServices['fillDemoHistory'];
@@ -98,11 +108,11 @@ async function startApp(): Promise<void> {
     demo.installDemoControls(platform.simulated, search, fill);
     fillDemoHistory = () => fill(1);
     alarmDemo = demo.alarmDemoControls(platform.simulated);
-    const { DEMO_BANK_KEYS, macFor } = await import('../sim/scene');
+    const { BANK_SCENE_KEYS, macFor } = await import('../sim/scene');
     demoTools = demo.demoTools(
       platform.simulated,
       BleBmsService.instance,
-      DEMO_BANK_KEYS.map((k) => macFor(k)),
+      BANK_SCENE_KEYS.map((k) => macFor(k)),
     );
   }
   const historyServices: HistoryServices = {
@@ -115,7 +125,7 @@ async function startApp(): Promise<void> {
   const alarms = firstFrame
     .then(() => import('./alarm_wiring'))
     .then(({ startAlarms }) =>
-      startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier }),
+      startAlarms({ source: BleBmsService.instance, notifier: platform.alarmNotifier, names }),
     );
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
@@ -124,10 +134,30 @@ async function startApp(): Promise<void> {
   const bank = firstFrame
     .then(() => import('./bank_wiring'))
     .then(async ({ startBank }) =>
-      startBank({ source: BleBmsService.instance, notifier: await notifier().catch(() => undefined) }),
+      startBank({
+        source: BleBmsService.instance,
+        notifier: await notifier().catch(() => undefined),
+        timers: serviceTimers,
+        names,
+      }),
     );
   bank.catch(() => {
     // No bank sums or warnings on this run; each pack's own screens work without them.
+  });
+  const background = alarms
+    .catch(() => undefined)
+    .then((started) => import('./watch_wiring').then((m) => ({ m, started })))
+    .then(({ m, started }) =>
+      m.startBackgroundWatch({
+        source: BleBmsService.instance,
+        watch: platform.backgroundWatch,
+        notifier: platform.alarmNotifier,
+        alarms: started,
+        timers: serviceTimers,
+      }),
+    );
+  background.catch(() => {
+    // No background watch on this run; the app watches while it is open.
   });
   void styleSystemBars();
 
@@ -142,14 +172,17 @@ async function startApp(): Promise<void> {
           <DonationServicesProvider value={platform.donation}>
             <HistoryServicesProvider value={historyServices}>
               <FrameRecordingProvider value={frameRecording}>
-                <OvrenaBleApp
-                  central={platform.central}
-                  selfUpdate={selfUpdate}
-                  alarms={alarms}
-                  bank={bank}
-                  alarmDemo={alarmDemo}
-                  demoTools={demoTools}
-                />
+                <DeviceNamesProvider value={names}>
+                  <OvrenaBleApp
+                    central={platform.central}
+                    selfUpdate={selfUpdate}
+                    alarms={alarms}
+                    bank={bank}
+                    background={background}
+                    alarmDemo={alarmDemo}
+                    demoTools={demoTools}
+                  />
+                </DeviceNamesProvider>
               </FrameRecordingProvider>
             </HistoryServicesProvider>
           </DonationServicesProvider>

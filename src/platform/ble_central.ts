@@ -114,6 +114,8 @@ export interface BleCentral {
   linkLost(listener: (deviceId: string) => void): Unsubscribe;
   /** Present in a browser: devices are chosen there, and scanning may not be available. */
   readonly pairing?: BlePairing;
+  /** How many links the stack holds at once, where it says; absent when it does not. */
+  readonly maxLinks?: number;
   /**
    * Its devices are virtual ones (demo mode), whose figures come from a model, not a battery.
    * Absent on a real radio.

@@ -24,6 +24,7 @@ import {
   problemText,
   readingText,
 } from '../view/alarm_limits_format';
+import { useShownName } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
 import { PageFrame } from '../widgets/page_frame';
 import { useAlarmsSnapshot, useBmsSnapshot, useMounted, useStaleLabel } from '../widgets/service_hooks';
@@ -50,7 +51,11 @@ const TONE_COLOR = { grey: 'var(--grey)', green: 'var(--green)', amber: 'var(--a
 export function AlarmsScreen({ onBack, service, alarms, demo }: AlarmsScreenProps) {
   const snapshot = useAlarmsSnapshot(alarms);
   const stale = useStaleLabel(service) !== undefined;
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const alarmDeviceId = snapshot?.deviceId;
+  const advertised = useBmsSnapshot(service, (s) =>
+    s.device !== undefined && s.device.id === alarmDeviceId ? s.deviceName : undefined,
+  );
+  const deviceName = useShownName(alarmDeviceId, advertised);
 
   // The user may have changed the permission in the phone's settings since the page was last open.
   useEffect(() => {
@@ -81,7 +86,7 @@ export function AlarmsScreen({ onBack, service, alarms, demo }: AlarmsScreenProp
     body = (
       <>
         <p className="ovr-alarms__device ovr-mono">
-          <bdi>{deviceName !== '' ? deviceName : deviceId}</bdi>
+          <bdi>{deviceName ?? deviceId}</bdi>
         </p>
         <p className="ovr-alarms__intro">{ALARMS_TEXTS.intro}</p>
         {note !== undefined && (

@@ -2,7 +2,9 @@
 // card selects that pack and opens its Status screen.
 import type { BleBmsService } from '../services/ble_service';
 import type { PackCurrentWindows } from '../services/current_window';
+import { namedPacks } from '../services/pack_sample';
 import { type BankFigure, bankFigures, leftOutText, packCard } from '../view/bank_figures';
+import { useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
 import { useBmsSnapshot, useServiceClock } from '../widgets/service_hooks';
@@ -46,7 +48,10 @@ export function BankBackButton({ onClick }: { readonly onClick: () => void }) {
 }
 
 export function BankScreen({ service, windows, onOpenPack }: BankScreenProps) {
-  const packs = useBmsSnapshot(service, (s) => s.packs);
+  const held = useBmsSnapshot(service, (s) => s.packs);
+  const names = useDeviceNames();
+  useDeviceNamesSnapshot(names);
+  const packs = namedPacks(held, (id, advertised) => names.nameOf(id, advertised));
   const linkMode = useBmsSnapshot(service, (s) => s.linkMode);
   const ticking = packs.some((p) => p.stale);
   const now = useServiceClock(service, ticking);

@@ -43,7 +43,7 @@ import {
   writeOutcomeSnack,
 } from '../view/parameter_format';
 import { checkParameterWrite, packSaysLiFePO4, type WriteContext } from '../view/parameter_write_rules';
-import { reportedFields } from '../view/reported_fields';
+import { reportedFields, withSettingsValues } from '../view/reported_fields';
 import {
   canBackUpSettings,
   SETTINGS_BACKUP_TEXTS,
@@ -53,6 +53,7 @@ import {
 } from '../view/settings_backup';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { Card } from '../widgets/cards';
+import { useConnectedPackName } from '../widgets/device_names';
 import { useFileExporter } from '../widgets/history_services';
 import { Icon } from '../widgets/icons';
 import { useModalDialog } from '../widgets/modal_dialog';
@@ -105,11 +106,11 @@ export function BmsParametersScreen({
   const brand = useBmsSnapshot(service, (s) => s.brand);
   const live = useBmsSnapshot(service, (s) => s.live);
   const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const deviceName = useConnectedPackName(service) ?? '';
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const parameters = facts.parameterSchema;
   const settings = useBmsSnapshot(service, (s) => s.settings);
-  const packName = useBmsSnapshot(service, (s) => s.deviceName || s.device?.id || 'this pack');
+  const packName = deviceName || 'this pack';
   const status = useBmsSnapshot(service, (s) => s.status);
   const staleText = useStaleLabel(service);
   const stale = !live && staleText !== undefined;
@@ -144,7 +145,7 @@ export function BmsParametersScreen({
       return settings.values.get(key);
     },
     packName,
-    lifePo4: packSaysLiFePO4(status, reportedFields(facts, settings)),
+    lifePo4: packSaysLiFePO4(withSettingsValues(status, facts, settings), reportedFields(facts, settings)),
   };
 
   const _unlockParameter = (parameter: BmsParameter) => setPinFor(parameter);

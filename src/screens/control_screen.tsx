@@ -25,6 +25,7 @@ import {
 import { AWAITING_STATUS_TEXT, ageSeconds, staleLabel, staleSwitchReason } from '../view/data_age';
 import { AuthPinDialog, ConfirmDialog, type ConfirmRequest } from '../widgets/auth_pin_dialog';
 import { InfoBanner, TileEntrance } from '../widgets/cards';
+import { useConnectedPackName } from '../widgets/device_names';
 import { useHaptics } from '../widgets/device_services';
 import { Icon } from '../widgets/icons';
 import { OvrenaAmbientBackground } from '../widgets/motion_kit';
@@ -69,7 +70,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   const connected = useBmsSnapshot(service, (s) => s.connection === 'connected');
   const facts = useBmsSnapshot(service, (s) => s.facts);
   const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
+  const deviceName = useConnectedPackName(service) ?? '';
   const live = useBmsSnapshot(service, (s) => s.live);
   const stale = useBmsSnapshot(service, (s) => s.stale);
   const lastStatusAt = useBmsSnapshot(service, (s) => s.lastStatusAt);
@@ -135,35 +136,38 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   return (
     <OvrenaAmbientBackground className="ovr-control">
       <div className="ovr-control__column">
-        <TileEntrance index={0}>
-          <section
-            className={`ovr-control__lock ovr-control__lock--${look}`}
-            aria-label="Control lock"
-            data-look={look}
-          >
-            <span className="ovr-control__lock-badge">
-              <Icon name={look === 'unlocked' ? 'lock_open' : 'lock'} size={24} />
-            </span>
-            <div className="ovr-control__lock-text">
-              <h2 className="ovr-control__lock-title">{texts.title}</h2>
-              <p className="ovr-control__lock-sub">{texts.subtitle}</p>
-            </div>
-            {look === 'unlocked' ? (
-              <button type="button" className="ovr-control__lock-button" onClick={() => setUnlocked(false)}>
-                LOCK
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="ovr-control__lock-button ovr-control__lock-button--unlock"
-                disabled={look === 'offline'}
-                onClick={() => _requestUnlock()}
-              >
-                UNLOCK
-              </button>
-            )}
-          </section>
-        </TileEntrance>
+        {/* A monitoring-only brand has nothing to unlock. */}
+        {!(connected && rows.length === 0) && (
+          <TileEntrance index={0}>
+            <section
+              className={`ovr-control__lock ovr-control__lock--${look}`}
+              aria-label="Control lock"
+              data-look={look}
+            >
+              <span className="ovr-control__lock-badge">
+                <Icon name={look === 'unlocked' ? 'lock_open' : 'lock'} size={24} />
+              </span>
+              <div className="ovr-control__lock-text">
+                <h2 className="ovr-control__lock-title">{texts.title}</h2>
+                <p className="ovr-control__lock-sub">{texts.subtitle}</p>
+              </div>
+              {look === 'unlocked' ? (
+                <button type="button" className="ovr-control__lock-button" onClick={() => setUnlocked(false)}>
+                  LOCK
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="ovr-control__lock-button ovr-control__lock-button--unlock"
+                  disabled={look === 'offline'}
+                  onClick={() => _requestUnlock()}
+                >
+                  UNLOCK
+                </button>
+              )}
+            </section>
+          </TileEntrance>
+        )}
 
         <div className="ovr-control__body">
           {!connected ? (

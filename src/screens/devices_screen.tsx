@@ -1,7 +1,7 @@
 // The Devices tab: scan, list nearby BMS devices with their detection tags, connect or disconnect.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './devices_screen.css';
-import type { BleDeviceInfo } from '../models/bms_models';
+import { BleDeviceInfo, type BmsBrand } from '../models/bms_models';
 import {
   BleBmsService,
   type BrowserBluetooth,
@@ -10,9 +10,12 @@ import {
   SILENT_DEVICE_HINT,
 } from '../services/ble_service';
 import { type BankJoin, bankJoin, replaceQuestion } from '../view/bank_join';
+import { EMPTY_LIST_NOTE, READY_TO_SCAN_TEXT, SCANNING_TEXT } from '../view/brand_words';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
+import { RENAME_TEXTS } from '../view/device_name_format';
 import { ConfirmDialog, type ConfirmRequest, Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
+import { RenameDialog, useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { FrameRecordControl } from '../widgets/frame_record_control';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
@@ -46,6 +49,35 @@ export function heldOrder(
   for (const d of byId.values()) out.push(d);
   return out;
 }
+
+/** A connected device as a list entry, for a link the scan no longer reports (a linked device stops advertising). */
+export interface LinkedDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly brand: BmsBrand;
+}
+
+/**
+ * The connected devices lead the list, in the order given; the rest keep theirs. A connected
+ * device the list lacks gets an entry of its own, so it can still be renamed and disconnected.
+ */
+export function connectedFirst(
+  devices: readonly BleDeviceInfo[],
+  linked: readonly LinkedDevice[],
+): readonly BleDeviceInfo[] {
+  if (linked.length === 0) return devices;
+  const byId = new Map(devices.map((d) => [d.id, d]));
+  const lead = linked.map(
+    (l) =>
+      byId.get(l.id) ??
+      new BleDeviceInfo(l.id, l.name === '' ? l.id : l.name, UNSEEN_RSSI, l.brand, false, []),
+  );
+  const ids = new Set(linked.map((l) => l.id));
+  return [...lead, ...devices.filter((d) => !ids.has(d.id))];
+}
+
+/** The signal of a connected device the scan has not reported: none is shown. */
+export const UNSEEN_RSSI = Number.NaN;
 
 /** What a browser without Web Bluetooth, or a page served insecurely, should use instead. */
 export const UNSUPPORTED_BROWSER =
@@ -89,6 +121,11 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const join = bankJoin(packs, bankSize, selectedId);
   const inBank = (id: string) => packs.some((p) => p.deviceId === id) || connectedId === id;
   const [question, setQuestion] = useState<ConfirmRequest | undefined>(undefined);
+  const connectedName = useBmsSnapshot(service, (s) => s.deviceName);
+  const connectedBrand = useBmsSnapshot(service, (s) => s.brand);
+  const names = useDeviceNames();
+  useDeviceNamesSnapshot(names);
+  const [renaming, setRenaming] = useState<{ id: string; advertised: string } | undefined>(undefined);
   // A linked device no brand's codec has understood yet (no brand, or one only assumed and silent):
   // the user can record what it sends, so that support for it can be added.
   const undecoded = useBmsSnapshot(
@@ -98,16 +135,20 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const connectingId = useBmsSnapshot(service, (s) => s.connectingId);
   // A device let go because it sent nothing understandable: its row says so until the next attempt.
   const silent = useBmsSnapshot(service, (s) => (s.connectFailure?.silent ? s.connectFailure : undefined));
-  const devices = useMemo(
-    () =>
-      heldOrder(
-        shownOrder.current,
-        // Without a scan, the list holds the devices paired in this browser.
-        ownScan || !canScan ? scanned : [],
-        scanning || connectingId !== undefined,
-      ),
-    [ownScan, canScan, scanned, scanning, connectingId],
-  );
+  const devices = useMemo(() => {
+    const held = heldOrder(
+      shownOrder.current,
+      // Without a scan, the list holds the devices paired in this browser.
+      ownScan || !canScan ? scanned : [],
+      scanning || connectingId !== undefined,
+    );
+    // While an attempt runs the rows hold still; once it is over the bank's packs lead.
+    if (connectingId !== undefined) return held;
+    const linked = packs.map((p) => ({ id: p.deviceId, name: p.deviceName, brand: p.brand }));
+    if (connectedId !== undefined && !linked.some((l) => l.id === connectedId))
+      linked.unshift({ id: connectedId, name: connectedName, brand: connectedBrand });
+    return connectedFirst(held, linked);
+  }, [ownScan, canScan, scanned, scanning, connectingId, connectedId, connectedName, connectedBrand, packs]);
   useEffect(() => {
     shownOrder.current = devices.map((d) => d.id);
   }, [devices]);
@@ -157,7 +198,11 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     const replaced = join.kind === 'full' ? join.replace : undefined;
     if (replaced !== undefined) {
       setQuestion({
-        ...replaceQuestion(replaced.name, device.name, bankSize),
+        ...replaceQuestion(
+          names.nameOf(replaced.deviceId, replaced.deviceName),
+          names.nameOf(device.id, device.name),
+          bankSize,
+        ),
         onConfirm: () => {
           setQuestion(undefined);
           void connectTo(device.id, replaced.deviceId);
@@ -203,9 +248,9 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           <h2 className="ovr-devices__scanner-title">DEVICE SCANNER</h2>
           <p className="ovr-devices__scanner-sub">
             {scanning ? (
-              <AnimatedDots text="Scanning for nearby JK-BMS" />
+              <AnimatedDots text={SCANNING_TEXT} />
             ) : canScan ? (
-              'Ready to discover balancers'
+              READY_TO_SCAN_TEXT
             ) : canPair ? (
               'Pair a battery to discover it'
             ) : (
@@ -267,14 +312,15 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             <>
               <Icon name="bluetooth_disabled" size={40} color="#64748b" />
               <p className="ovr-devices__empty-title">
-                {canPair && !canScan ? 'No Battery Paired Yet' : 'No Bluetooth Devices Found'}
+                {canScan
+                  ? 'No Bluetooth Devices Found'
+                  : canPair
+                    ? 'No Battery Paired Yet'
+                    : 'No Bluetooth on this device'}
               </p>
             </>
           )}
-          <p className="ovr-devices__empty-note">
-            Ensure your BMS Bluetooth module is powered and nearby. A blue "JK-BMS" style tag appears next to
-            devices this app recognizes.
-          </p>
+          {(canScan || canPair) && <p className="ovr-devices__empty-note">{EMPTY_LIST_NOTE}</p>}
         </Card>
       ) : (
         <ul className="ovr-devices__list" aria-label="Nearby Bluetooth devices">
@@ -282,6 +328,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
             <DeviceRow
               key={d.id}
               device={d}
+              name={names.nameOf(d.id, d.name)}
+              onRename={() => setRenaming({ id: d.id, advertised: d.name })}
               connected={inBank(d.id)}
               join={join.kind}
               unrecognised={connectedId === d.id && undecoded && (d.looksLikeBms || d.brand === 'unknown')}
@@ -302,6 +350,13 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
         </ul>
       )}
       {question !== undefined && <ConfirmDialog request={question} onCancel={() => setQuestion(undefined)} />}
+      {renaming !== undefined && (
+        <RenameDialog
+          deviceId={renaming.id}
+          advertised={renaming.advertised}
+          onClose={() => setRenaming(undefined)}
+        />
+      )}
     </div>
   );
 }
@@ -354,6 +409,9 @@ function BrowserPairing({ browser, pairing, outcome, onPair }: BrowserPairingPro
 
 interface DeviceRowProps {
   readonly device: BleDeviceInfo;
+  /** The shown name: the user's, else the advertised one. */
+  readonly name: string;
+  readonly onRename: () => void;
   /** Paired in this browser: it can be forgotten. */
   readonly paired: boolean;
   readonly onForget: () => void;
@@ -377,6 +435,8 @@ interface DeviceRowProps {
  */
 function DeviceRow({
   device,
+  name,
+  onRename,
   paired,
   onForget,
   connected: linked,
@@ -414,7 +474,7 @@ function DeviceRow({
         <div className="ovr-devices__row-name-line">
           {/* An advertised name is outside text: isolated, a direction override in it stays inside. */}
           <span className="ovr-devices__row-name ovr-ellipsis">
-            <bdi>{device.name}</bdi>
+            <bdi>{name}</bdi>
           </span>
           {connected && (
             <span className="ovr-devices__connected-pill">
@@ -424,8 +484,17 @@ function DeviceRow({
             </span>
           )}
         </div>
+        {name !== device.name && (
+          <span className="ovr-devices__advertised ovr-ellipsis">
+            advertised as <bdi>{device.name}</bdi>
+          </span>
+        )}
         <span className="ovr-devices__row-sub ovr-mono ovr-ellipsis">
-          {paired && device.rssi === PAIRED_RSSI ? `${device.id}  •  paired` : deviceSubtitle(device)}
+          {paired && device.rssi === PAIRED_RSSI
+            ? `${device.id}  •  paired`
+            : Number.isNaN(device.rssi)
+              ? device.id
+              : deviceSubtitle(device)}
         </span>
         {connecting && (
           <span className="ovr-devices__progress" role="status">
@@ -474,7 +543,7 @@ function DeviceRow({
         <button
           type="button"
           className="ovr-devices__link ovr-devices__forget"
-          aria-label={`Forget ${device.name}`}
+          aria-label={`Forget ${name}`}
           title="Forget"
           disabled={connecting}
           onClick={onForget}
@@ -484,17 +553,26 @@ function DeviceRow({
       )}
       <button
         type="button"
+        className="ovr-devices__link ovr-devices__rename"
+        aria-label={`${RENAME_TEXTS.button} ${name}`}
+        title={RENAME_TEXTS.button}
+        onClick={onRename}
+      >
+        <Icon name="edit" size={20} />
+      </button>
+      <button
+        type="button"
         className={`ovr-devices__link${connected ? ' ovr-devices__link--off' : ''}`}
         aria-label={
           connecting
-            ? `Connecting ${device.name}`
+            ? `Connecting ${name}`
             : connected
-              ? `Disconnect ${device.name}`
+              ? `Disconnect ${name}`
               : join === 'add'
-                ? `Add ${device.name} to bank`
+                ? `Add ${name} to bank`
                 : join === 'full'
-                  ? `Replace a pack of the bank with ${device.name}`
-                  : `Connect ${device.name}`
+                  ? `Replace a pack of the bank with ${name}`
+                  : `Connect ${name}`
         }
         title={
           connecting
@@ -511,7 +589,7 @@ function DeviceRow({
         onClick={() => onButton(connected)}
       >
         {connecting ? (
-          <Spinner size={18} label={`Connecting ${device.name}`} />
+          <Spinner size={18} label={`Connecting ${name}`} />
         ) : (
           <Icon name={connected ? 'link_off' : 'link'} size={22} />
         )}

@@ -5,7 +5,6 @@ import './history_screen.css';
 import { BleBmsService } from '../services/ble_service';
 import type { HistoryDevice, HistorySeries } from '../services/history/history_store';
 import {
-  brandName,
   type ChartColumns,
   chartColumns,
   exportFileName,
@@ -14,10 +13,11 @@ import {
   HISTORY_RANGES,
   HISTORY_TEXTS,
   type HistoryRangeKey,
-  lastSeenText,
+  historyDeviceLabel,
   MAX_CHART_POINTS,
   reportedSeries,
 } from '../view/history_format';
+import { useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { HistoryChart } from '../widgets/history_chart';
 import { useHistoryServices } from '../widgets/history_services';
 import { Icon } from '../widgets/icons';
@@ -56,6 +56,8 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   const mounted = useMounted();
   const snack = useScreenSnackBar();
   const pickerId = useId();
+  const names = useDeviceNames();
+  useDeviceNamesSnapshot(names);
 
   const [devices, setDevices] = useState<Devices>('loading');
   const [deviceId, setDeviceId] = useState<string | undefined>();
@@ -216,7 +218,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
             >
               {list.map((d) => (
                 <option key={d.deviceId} value={d.deviceId}>
-                  {`${d.deviceId} · ${brandName(d.brand)} · ${lastSeenText(d.lastMs)}`}
+                  {historyDeviceLabel(names.nameOf(d.deviceId), d.brand, d.lastMs)}
                 </option>
               ))}
             </select>

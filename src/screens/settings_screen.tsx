@@ -1,8 +1,9 @@
 // The Settings tab: the appearance theme, reduced motion, the change of the security PIN and, in
 // demo mode, the tools that put faults on the virtual radio.
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
+import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { MAX_BANK_SIZE } from '../services/bank_types';
 import type { BleBmsService } from '../services/ble_service';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
@@ -10,6 +11,12 @@ import { MotionService } from '../services/motion_service';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
+import {
+  batteryLine,
+  WATCH_SETTING_LABEL,
+  WATCH_SETTING_TEXTS,
+  watchSettingDetail,
+} from '../view/watch_setting';
 import { AuthPinDialog, Spinner } from '../widgets/auth_pin_dialog';
 import { TileEntrance } from '../widgets/cards';
 import { Icon, type IconName } from '../widgets/icons';
@@ -30,6 +37,8 @@ export interface SettingsScreenProps {
   readonly service?: BleBmsService;
   /** Demo mode only: the faults of the virtual radio and packs. */
   readonly demoTools?: DemoTools;
+  /** The background watch, once it has started. */
+  readonly background?: BackgroundWatchService;
 }
 
 const PIN_FIELD = 'security_pin';
@@ -80,6 +89,30 @@ function SwitchRow({ label, detail, on, disabled, onChange }: SwitchRowProps) {
   );
 }
 
+/** A settings group's head: its icon in a tinted square and its title, which names the card. */
+function GroupHead({
+  id,
+  icon,
+  tint,
+  title,
+}: {
+  readonly id: string;
+  readonly icon: IconName;
+  readonly tint?: 'watch' | 'demo';
+  readonly title: string;
+}) {
+  return (
+    <header className="ovr-settings__group-head">
+      <span className={`ovr-settings__group-icon${tint ? ` ovr-settings__group-icon--${tint}` : ''}`}>
+        <Icon name={icon} size={20} />
+      </span>
+      <h2 id={id} className="ovr-settings__group-title">
+        {title}
+      </h2>
+    </header>
+  );
+}
+
 function useExternal<T>(listen: (fn: () => void) => () => void, read: () => T): T {
   return useSyncExternalStore(listen, read, read);
 }
@@ -105,6 +138,46 @@ function MotionCard({ motion }: { readonly motion: MotionService }) {
   );
 }
 
+function BackgroundCard({ watch }: { readonly watch: BackgroundWatchService }) {
+  const state = useExternal(watch.subscribe, () => watch.snapshot);
+  // Back from the phone's settings (or from anywhere): the battery setting or the service may have changed.
+  useEffect(() => {
+    const look = () => {
+      if (document.visibilityState === 'visible') void watch.refresh();
+    };
+    look();
+    document.addEventListener('visibilitychange', look);
+    return () => document.removeEventListener('visibilitychange', look);
+  }, [watch]);
+  const battery = batteryLine(state);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-background">
+      <GroupHead id="ovr-settings-background" icon="battery_alert" tint="watch" title="BACKGROUND" />
+      <SwitchRow
+        label={WATCH_SETTING_LABEL}
+        detail={watchSettingDetail(state)}
+        on={state.enabled}
+        onChange={(on) => void watch.setEnabled(on)}
+      />
+      {battery !== undefined && (
+        <div className="ovr-settings__switch-row" data-battery-line="">
+          <span className="ovr-settings__note">{battery.text}</span>
+          {battery.offerExempt && (
+            <button
+              type="button"
+              className="ovr-settings__action"
+              aria-label="Exempt the app from battery optimisation"
+              onClick={() => void watch.openBatterySettings().catch(() => undefined)}
+            >
+              {WATCH_SETTING_TEXTS.exempt}
+            </button>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
 function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
   // One state object per change: the snapshot compares by identity.
   const [cache] = useState(() => ({ state: tools.state() }));
@@ -123,14 +196,7 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
   const state = useExternal(listen, () => cache.state);
   return (
     <section className="ovr-settings__card" aria-labelledby="ovr-settings-demo" data-demo-tools="">
-      <header className="ovr-settings__group-head">
-        <span className="ovr-settings__group-icon ovr-settings__group-icon--demo">
-          <Icon name="science" size={20} />
-        </span>
-        <h2 id="ovr-settings-demo" className="ovr-settings__group-title">
-          DEMO TOOLS
-        </h2>
-      </header>
+      <GroupHead id="ovr-settings-demo" icon="science" tint="demo" title="DEMO TOOLS" />
       <p className="ovr-settings__note">{SETTINGS_TEXTS.demoToolsNote}</p>
       <div className="ovr-settings__switch-row">
         <div className="ovr-settings__switch-text">
@@ -202,7 +268,7 @@ function BankCard({ service }: { readonly service: BleBmsService }) {
           id="ovr-settings-bank-size"
           className="ovr-settings__select"
           value={size}
-          onChange={(e) => service.setBankSize(Number(e.target.value))}
+          onChange={(e) => void service.setBankSize(Number(e.target.value))}
         >
           {Array.from({ length: MAX_BANK_SIZE }, (_, i) => i + 1).map((n) => (
             <option key={n} value={n}>
@@ -227,6 +293,7 @@ export function SettingsScreen({
   motion: givenMotion,
   service,
   demoTools,
+  background,
 }: SettingsScreenProps = {}) {
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
@@ -311,14 +378,7 @@ export function SettingsScreen({
 
         <TileEntrance index={1}>
           <section className="ovr-settings__card" aria-labelledby="ovr-settings-pin">
-            <header className="ovr-settings__group-head">
-              <span className="ovr-settings__group-icon">
-                <Icon name="pin" size={20} />
-              </span>
-              <h2 id="ovr-settings-pin" className="ovr-settings__group-title">
-                {'Security PIN'.toUpperCase()}
-              </h2>
-            </header>
+            <GroupHead id="ovr-settings-pin" icon="pin" title={'Security PIN'.toUpperCase()} />
             <div className="ovr-settings__pin-row">
               <div className="ovr-settings__pin-fields">
                 {pinFields.map((f) => (
@@ -369,14 +429,20 @@ export function SettingsScreen({
           <MotionCard motion={motion} />
         </TileEntrance>
 
-        {service !== undefined && (
+        {background && (
           <TileEntrance index={3}>
+            <BackgroundCard watch={background} />
+          </TileEntrance>
+        )}
+
+        {service !== undefined && (
+          <TileEntrance index={4}>
             <BankCard service={service} />
           </TileEntrance>
         )}
 
         {demoTools && (
-          <TileEntrance index={4}>
+          <TileEntrance index={5}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}

@@ -15,17 +15,19 @@ import {
   detailTiles,
   modelHintText,
   NO_CELL_DATA_TITLE,
+  NO_SWITCH_STATES_TEXT,
   noCellDataMessage,
   type SwitchField,
-  showsCellSections,
   switchReading,
   switchStateText,
   temperatureTiles,
   tint,
 } from '../view/status_format';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
 import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
 import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
+import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
@@ -40,8 +42,8 @@ import './status_screen.css';
 export type StripPresence =
   | { readonly kind: 'connected' }
   | { readonly kind: 'connecting' }
-  | { readonly kind: 'searching'; readonly deviceId: string }
-  | { readonly kind: 'notFound'; readonly deviceId: string }
+  | { readonly kind: 'searching'; readonly name: string }
+  | { readonly kind: 'notFound'; readonly name: string }
   /** The link to the pack shown is gone; its last figures stay, faded. */
   | { readonly kind: 'lastSeen'; readonly reconnecting: boolean; readonly text: string }
   | { readonly kind: 'none' };
@@ -59,9 +61,9 @@ function presenceText(presence: StripPresence): { text: string; chip: string } |
     case 'connecting':
       return { text: 'Connecting to the device…', chip: 'CONNECTING' };
     case 'searching':
-      return { text: `Looking for the last device (${presence.deviceId})…`, chip: 'SEARCHING' };
+      return { text: `Looking for the last device (${presence.name})…`, chip: 'SEARCHING' };
     case 'notFound':
-      return { text: `The last device (${presence.deviceId}) was not found nearby.`, chip: 'NOT FOUND' };
+      return { text: `The last device (${presence.name}) was not found nearby.`, chip: 'NOT FOUND' };
     case 'lastSeen':
       return presence.reconnecting
         ? { text: `Reconnecting — ${presence.text}`, chip: 'RECONNECTING' }
@@ -191,6 +193,8 @@ export interface StatusPartProps {
   readonly known: ReportedFields;
   /** The figures are a stale status's: drawn, but marked. */
   readonly stale?: boolean;
+  /** The tiles the brand has a place for; every one while no brand is known. */
+  readonly layout?: StatusLayout;
 }
 
 export interface QuickToggleCardsProps extends StatusPartProps {
@@ -217,10 +221,19 @@ export const QuickToggleCards = memo(
     staleText,
     waiting = false,
     demo = false,
+    layout = statusLayout(undefined),
   }: QuickToggleCardsProps) {
+    const toggles = TOGGLES.filter((t) => layout.switches.includes(t.field));
+    if (toggles.length === 0)
+      return (
+        <p className="toggle-cards toggle-cards--none" role="note">
+          <Icon name="visibility" size={16} />
+          {NO_SWITCH_STATES_TEXT}
+        </p>
+      );
     return (
-      <div className="toggle-cards">
-        {TOGGLES.map((t, i) => {
+      <div className="toggle-cards" style={{ '--toggle-count': toggles.length } as CSSProperties}>
+        {toggles.map((t, i) => {
           const reading = switchReading(status, t.field, live, known);
           // A stale report is still shown, without the green of a verified "on".
           const on = reading === 'on' && !stale;
@@ -264,6 +277,7 @@ export const QuickToggleCards = memo(
     a.staleText === b.staleText &&
     a.waiting === b.waiting &&
     a.demo === b.demo &&
+    a.layout === b.layout &&
     TOGGLES.every(
       (t) =>
         switchReading(a.status, t.field, a.live, a.known) ===
@@ -274,10 +288,10 @@ export const QuickToggleCards = memo(
 // ---- battery details ----
 
 function sameDetails(a: StatusPartProps, b: StatusPartProps): boolean {
-  if (a.live !== b.live || a.stale !== b.stale) return false;
+  if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
   if (!a.live) return true;
-  const x = detailTiles(a.status, a.known);
-  const y = detailTiles(b.status, b.known);
+  const x = detailTiles(a.status, a.known, a.layout?.shown);
+  const y = detailTiles(b.status, b.known, b.layout?.shown);
   return x.every((t, i) => t.value === y[i].value && t.reported === y[i].reported);
 }
 
@@ -286,8 +300,10 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
   live,
   known,
   stale = false,
+  layout,
 }: StatusPartProps) {
-  const tiles = detailTiles(status, known);
+  const tiles = detailTiles(status, known, layout?.shown);
+  if (tiles.length === 0) return null;
   return (
     <section className={`details${stale ? ' details--stale' : ''}`} aria-label="Battery details">
       <SectionHeader title="Battery details" />
@@ -311,12 +327,14 @@ export const BatteryMetricsGrid = memo(function BatteryMetricsGrid({
 // ---- temperatures ----
 
 export const TemperaturesSection = memo(
-  function TemperaturesSection({ status, live, known, stale = false }: StatusPartProps) {
+  function TemperaturesSection({ status, live, known, stale = false, layout }: StatusPartProps) {
+    const tiles = temperatureTiles(status, live, known, layout?.shown);
+    if (tiles.length === 0) return null;
     return (
       <section className={`temps${stale ? ' temps--stale' : ''}`} aria-label="Temperatures">
         <SectionHeader title="Temperatures" />
         <div className="temps__row">
-          {temperatureTiles(status, live, known).map((t, i) => (
+          {tiles.map((t, i) => (
             <TileEntrance key={t.label} index={i}>
               <div className={`temp-tile${live ? '' : ' temp-tile--offline'}`}>
                 <span className="temp-tile__icon">
@@ -336,9 +354,9 @@ export const TemperaturesSection = memo(
     );
   },
   (a, b) => {
-    if (a.live !== b.live || a.stale !== b.stale) return false;
-    const x = temperatureTiles(a.status, a.live, a.known);
-    const y = temperatureTiles(b.status, b.live, b.known);
+    if (a.live !== b.live || a.stale !== b.stale || a.layout !== b.layout) return false;
+    const x = temperatureTiles(a.status, a.live, a.known, a.layout?.shown);
+    const y = temperatureTiles(b.status, b.live, b.known, b.layout?.shown);
     return x.every((t, i) => t.text === y[i].text);
   },
 );
@@ -358,6 +376,7 @@ export interface StatusScreenProps {
 function useStripPresence(service: BleBmsService, lastSeen: string | undefined): StripPresence {
   const connection = useBmsSnapshot(service, (s) => s.connection);
   const search = useBmsSnapshot(service, (s) => s.search);
+  const searchedName = useShownName(search?.deviceId);
   const reconnecting = useBmsSnapshot(
     service,
     (s) => s.reconnect !== undefined || s.connectingId !== undefined,
@@ -367,9 +386,12 @@ function useStripPresence(service: BleBmsService, lastSeen: string | undefined):
     if (connection === 'connected') return CONNECTED;
     if (connection === 'connecting') return { kind: 'connecting' };
     if (search !== undefined)
-      return { kind: search.phase === 'searching' ? 'searching' : 'notFound', deviceId: search.deviceId };
+      return {
+        kind: search.phase === 'searching' ? 'searching' : 'notFound',
+        name: searchedName ?? search.deviceId,
+      };
     return { kind: 'none' };
-  }, [connection, search, lastSeen, reconnecting]);
+  }, [connection, search, searchedName, lastSeen, reconnecting]);
 }
 
 /** What the connected device said about itself; nothing without a connection. */
@@ -417,6 +439,7 @@ interface PartWiring {
   readonly service: BleBmsService;
   readonly live: boolean;
   readonly known: ReportedFields;
+  readonly layout: StatusLayout;
   readonly stale: boolean;
   readonly staleText: string | undefined;
   /** The short form of `staleText` for the small switch cards. */
@@ -429,6 +452,7 @@ const StatusHero = memo(function StatusHero({
   service,
   live,
   known,
+  layout,
   stale,
   staleText,
   waitingFor,
@@ -439,6 +463,7 @@ const StatusHero = memo(function StatusHero({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       staleText={stale ? staleText : undefined}
       waitingFor={waitingFor}
     />
@@ -480,6 +505,7 @@ const StatusToggles = memo(function StatusToggles({
   service,
   live,
   known,
+  layout,
   stale,
   shortStaleText,
   waitingFor,
@@ -490,6 +516,7 @@ const StatusToggles = memo(function StatusToggles({
       status={status}
       live={live}
       known={known}
+      layout={layout}
       stale={stale}
       staleText={shortStaleText}
       waiting={waitingFor !== undefined}
@@ -498,12 +525,34 @@ const StatusToggles = memo(function StatusToggles({
   );
 });
 
-const StatusDetails = memo(function StatusDetails({ service, live, known, stale }: PartWiring) {
-  return <BatteryMetricsGrid status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusDetails = memo(function StatusDetails({ service, live, known, stale, layout }: PartWiring) {
+  return (
+    <BatteryMetricsGrid
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
-const StatusTemperatures = memo(function StatusTemperatures({ service, live, known, stale }: PartWiring) {
-  return <TemperaturesSection status={useShownStatus(service)} live={live} known={known} stale={stale} />;
+const StatusTemperatures = memo(function StatusTemperatures({
+  service,
+  live,
+  known,
+  stale,
+  layout,
+}: PartWiring) {
+  return (
+    <TemperaturesSection
+      status={useShownStatus(service)}
+      live={live}
+      known={known}
+      stale={stale}
+      layout={layout}
+    />
+  );
 });
 
 const StatusCellVoltages = memo(function StatusCellVoltages({ service }: { service: BleBmsService }) {
@@ -546,15 +595,16 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
   const brand = pack?.brand ?? ownBrand;
   const facts = pack?.facts ?? ownFacts;
   const known = useMemo(() => reportedFields(facts, settings), [facts, settings]);
-  const cells = showsCellSections(connected, facts);
+  // Until a brand is known there is a place for every figure; then only for what it reports.
+  const layout = statusLayout(brand === 'unknown' ? undefined : facts);
+  const cells = layout.cellVoltages;
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
   const cellsMounted = useDeferredValue(cells && reportsCells);
   const hasCells = cellsMounted && reportsCells;
   const shortStaleText = pack === undefined ? ownStaleText : lastSeenLabel(pack.seenAt);
-  const deviceName = useBmsSnapshot(service, (s) => s.deviceName);
-  const deviceId = useBmsSnapshot(service, (s) => s.device?.id);
-  const waitingFor = connected && !figures ? deviceName || deviceId : undefined;
+  const deviceName = useConnectedPackName(service);
+  const waitingFor = connected && !figures ? deviceName : undefined;
   // A device let go because nothing it sent was understood: said here, where the user waited.
   const silent = useBmsSnapshot(service, (s) =>
     s.connection === 'idle' && s.connectFailure?.silent ? s.connectFailure.reason : undefined,
@@ -563,6 +613,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
     service,
     live: figures,
     known,
+    layout,
     stale,
     staleText,
     shortStaleText,
@@ -602,12 +653,12 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
                 <StatusCellVoltages service={service} />
               </WhenSeen>
             )}
-            {cells && hasCells && (
+            {cells && hasCells && layout.wireResistance && (
               <WhenSeen key="wire-resistance">
                 <StatusWireResistance service={service} measured={known.has('cellResistance')} />
               </WhenSeen>
             )}
-            {!cells && (
+            {(layout.noCellsNotice || (connected && brand === 'unknown')) && (
               <InfoBanner
                 key="no-cells"
                 icon="grid_view"

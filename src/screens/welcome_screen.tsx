@@ -1,6 +1,7 @@
 // The first-start introduction laid over the home screen until the user starts scanning.
 import type { CSSProperties } from 'react';
 import { BrandRegistry } from '../services/brand_registry';
+import { parameterEditingBody } from '../view/brand_words';
 import { argbToCss, tint } from '../view/status_format';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import './welcome_screen.css';
@@ -42,7 +43,7 @@ const INFO_ROWS: readonly InfoRowProps[] = [
     icon: 'tune',
     color: 0xff8b5cf6,
     title: 'Live parameter editing',
-    body: 'Read the real settings frame and write values back with the verified protocol — JK-BMS, Daly, and KS48100 to start.',
+    body: parameterEditingBody(),
   },
   {
     icon: 'shield',

@@ -13,8 +13,14 @@ export const SettingsKeys = Object.freeze({
   controlPin: 'ovrena_control_pin',
   themeMode: 'ovrena_theme_mode',
   lastDeviceId: 'ovrena_last_device_id',
+  /** The packs of the last connected bank: a JSON list of device identifiers, in bank order. */
+  lastBank: 'ovrena_last_bank',
+  /** How many packs the bank may hold, 1 … 7. */
+  bankSize: 'ovrena_bank_size',
   /** "on" when the user asked for reduced motion in Settings. */
   reduceMotion: 'ovrena_reduce_motion',
+  /** "on" / "off" for "Keep watching in the background"; absent: on once an alarm is on. */
+  keepWatching: 'ovrena_keep_watching',
 });
 
 /** The key-value operations the other services use. */

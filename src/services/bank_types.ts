@@ -1,6 +1,6 @@
 // The read model of a bank: one entry per connected pack, and the pack the single-pack screens show.
 import type { BmsBrand, BmsSettingsSnapshot, BmsStatus } from '../models/bms_models';
-import type { ReconnectState } from './ble_service';
+import type { LastSeenPack, ReconnectState } from './ble/service_types';
 import type { BrandFacts } from './brands/brand_driver';
 
 /** Where one pack of the bank stands. */
@@ -26,6 +26,12 @@ export interface PackSnapshot {
   /** The last decoded status (kept, with its age, while the pack reconnects or is offline). */
   readonly status: BmsStatus;
   readonly settings: BmsSettingsSnapshot;
+  /** What this pack's last ended connection decoded, while its link is down; none before. */
+  readonly lastSeen: LastSeenPack | undefined;
+  /** The name the platform knows for the device; empty when it has none. */
+  readonly deviceName: string;
+  /** In-turn mode only: this pack's link is up now for its turn (`linked`) or waits for it. */
+  readonly turn: 'linked' | 'waiting' | undefined;
 }
 
 /** How the bank's links are held: all at once, or one after another where the platform holds one link. */

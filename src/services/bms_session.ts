@@ -19,7 +19,7 @@ import type {
 } from '../platform/ble_central';
 import { uuid128 } from '../platform/ble_central';
 import type { TimerHandle, Timers } from '../platform/timers';
-import type { CommandOutcome } from './ble_service';
+import { type CommandOutcome, errorText, refused } from './ble/service_types';
 import {
   type BrandDriver,
   type BrandSession,
@@ -78,12 +78,8 @@ export interface BmsSessionDeps {
   readonly deviceName?: string;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorText };
 
-const refused = (reason: string): CommandOutcome => Object.freeze({ kind: 'refused', reason });
 const failed = (error: string): CommandOutcome => Object.freeze({ kind: 'failed', error });
 const WRITTEN: CommandOutcome = Object.freeze({ kind: 'written' });
 
@@ -120,6 +116,8 @@ export class BmsSession {
   private _ownStatus: BmsStatus | undefined;
   private _lastStatusAt: number | undefined;
   private _stale = false;
+  /** The settings were asked for once on this connection without the user asking. */
+  private _settingsReadStarted = false;
   private _deviceDetails: BmsDeviceDetails | undefined;
   private _staleTimer: TimerHandle | undefined;
   private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
@@ -134,6 +132,8 @@ export class BmsSession {
   private _withoutResponse = false;
   private _notifySubscription: Unsubscribe | undefined;
   private _pollTimer: TimerHandle | undefined;
+  /** Clock time of the cycle's last request. */
+  private _cycleAt = 0;
   private _probeCandidates: readonly DetectionCandidate[] | undefined;
   private _probeIndex = 0;
   private _probeTimer: TimerHandle | undefined;
@@ -148,6 +148,8 @@ export class BmsSession {
   private _answered = false;
   private _silenceTimer: TimerHandle | undefined;
   private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
+  /** The present stale spell was logged, so its end is logged too. */
+  private _staleSpellLogged = false;
   private _disposed = false;
   /** Rejects when the connection ends: a write a stack never answers for a dead link cannot hold a command. */
   private readonly _ended: Promise<never>;
@@ -343,10 +345,12 @@ export class BmsSession {
   // ---- publishing ----
 
   /** Counts a damaged, implausible or held frame, and logs it when the summary is due. */
-  private _frameTrouble(kind: FrameTrouble, detail: string): void {
-    if (this._disposed) return;
+  /** Counts a weak-link event; true when its line was logged now. */
+  private _frameTrouble(kind: FrameTrouble, detail: string): boolean {
+    if (this._disposed) return false;
     const line = this._trouble.note(kind, this.timers.now(), detail);
     if (line !== undefined) this.outlet.log(line);
+    return line !== undefined;
   }
 
   /** The confirmation state of `brand`'s statuses; a probe that moves on to another brand starts anew. */
@@ -396,10 +400,29 @@ export class BmsSession {
     this._live = true;
     this._stale = false;
     this.armStaleTimer();
-    if (wasStale) this.outlet.log('Fresh status from the BMS again.');
+    if (wasStale && this._staleSpellLogged) this.outlet.log('Fresh status from the BMS again.');
     this.outlet.published(status);
     if (!wasLive || wasStale) this.outlet.changed();
     this._recognised(from);
+    this.readSettingsInBackground();
+  }
+
+  /**
+   * Once per connection, for a brand that reports status figures through its settings (rated
+   * capacity, chemistry, sleep delay): the settings, so those show without the Parameters page.
+   * Sent half a status period after a live status, between two requests of the cycle, and never
+   * while a probe runs; nothing is sent when the settings have come already.
+   */
+  private readSettingsInBackground(): void {
+    if (this._settingsReadStarted || this.probing) return;
+    const driver = this.driverFor(this._brand);
+    if (driver?.settingsRequests === undefined || Object.keys(driver.statusFromSettings).length === 0) return;
+    this._settingsReadStarted = true;
+    this.addReadBack(() => {
+      if (this.probing || this._settings.values.size > 0) return;
+      this.outlet.log('Reading the pack settings in the background.');
+      this.requestSettings();
+    }, driver.statusPeriodMs / 2);
   }
 
   _mergeSettings(reported: ReadonlyMap<string, number>, from: BmsBrand = this._brand): void {
@@ -445,18 +468,29 @@ export class BmsSession {
     this._staleTimer = undefined;
   }
 
-  private armStaleTimer(): void {
+  /**
+   * Staleness is judged by the clock, not by the timer having fired: a timer that comes late (a
+   * throttled page, a frozen process) after a status came in, or early, only arms the rest of the wait.
+   */
+  private armStaleTimer(wait: number = this.staleAfterMs): void {
     this.cancelStaleTimer();
     const after = this.staleAfterMs;
     this._staleTimer = this.timers.setTimeout(() => {
       this._staleTimer = undefined;
       if (this._disposed || !this._live) return;
+      const age = this.timers.now() - (this._lastStatusAt ?? Number.NEGATIVE_INFINITY);
+      if (age < after) {
+        this.armStaleTimer(after - age);
+        return;
+      }
       this._stale = true;
-      this.outlet.log(
-        `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale.`,
+      // A link that keeps stalling would fill the log with these pairs: one a minute at most.
+      this._staleSpellLogged = this._frameTrouble(
+        'stale',
+        `No status from the BMS for ${Math.round(after / 1000)} s — the values shown are stale`,
       );
       this.outlet.changed();
-    }, after);
+    }, wait);
   }
 
   // ---- a device that says nothing ----
@@ -607,6 +641,7 @@ export class BmsSession {
     this._confirmation = undefined;
     this._pendingSwitches.clear();
     this._pendingSettings.clear();
+    this._settingsReadStarted = false;
     this._settings = BmsSettingsSnapshot.empty(this._brand);
     this.outlet.changed();
   }
@@ -614,7 +649,7 @@ export class BmsSession {
   // ---- request cycle ----
 
   private cancelPoll(): void {
-    if (this._pollTimer !== undefined) this.timers.clearInterval(this._pollTimer);
+    if (this._pollTimer !== undefined) this.timers.clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
   }
 
@@ -623,9 +658,31 @@ export class BmsSession {
     this._probeTimer = undefined;
   }
 
+  /** Runs the cycle on from a request sent just now. */
   private startPollTimer(): void {
     this.cancelPoll();
-    this._pollTimer = this.timers.setInterval(() => this._requestLiveFrame(), POLL_PERIOD_MS);
+    this._cycleAt = this.timers.now();
+    this.armPoll(POLL_PERIOD_MS);
+  }
+
+  /**
+   * One timer per cycle, armed again from the clock after each request: an interval whose ticks
+   * queued up while the page was throttled would arrive in a burst and write several requests at once.
+   */
+  private armPoll(wait: number): void {
+    this._pollTimer = this.timers.setTimeout(() => {
+      this._pollTimer = undefined;
+      if (this._disposed) return;
+      const now = this.timers.now();
+      const since = now - this._cycleAt;
+      if (since < POLL_PERIOD_MS) {
+        this.armPoll(POLL_PERIOD_MS - since);
+        return;
+      }
+      this._cycleAt = now;
+      this._requestLiveFrame();
+      this.armPoll(POLL_PERIOD_MS);
+    }, wait);
   }
 
   _beginBrandPolling(brand: BmsBrand): void {

@@ -20,3 +20,15 @@ export function packSampleSource(pack: PackSnapshot): SampleSource {
     settings: pack.settings,
   };
 }
+
+/** Names a pack the way the user sees it: their own name, else the advertised one, else its id. */
+export type PackNameOf = (deviceId: string, advertised: string) => string;
+
+/** The packs under the names the user sees; the same list without `nameOf`. */
+export function namedPacks(packs: readonly PackSnapshot[], nameOf?: PackNameOf): readonly PackSnapshot[] {
+  if (nameOf === undefined) return packs;
+  return packs.map((p) => {
+    const name = nameOf(p.deviceId, p.deviceName);
+    return name === p.name ? p : { ...p, name };
+  });
+}

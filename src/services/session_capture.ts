@@ -295,7 +295,7 @@ export class SessionRecorder implements BleCentral {
     this.startedAt = this.now();
     this.recording = true;
     this.ended = undefined;
-    this.events = [...opening];
+    this.events = [];
     const ad = this.advertised.get(deviceId);
     this.header = {
       type: 'device',
@@ -305,7 +305,15 @@ export class SessionRecorder implements BleCentral {
       serviceUuids: (ad?.serviceUuids ?? []).map(uuid128),
     };
     this.services = captureServices(this.discovered.get(deviceId) ?? []);
-    this.eventBytes = opening.reduce((n, l) => n + byteLength(lineText(l)), 0);
+    this.eventBytes = 0;
+    // The opening counts against the size limit like every later line: what passes it is left out.
+    const maxBytes = this.limits?.maxBytes ?? Number.POSITIVE_INFINITY;
+    for (const line of opening) {
+      const size = byteLength(lineText(line));
+      if (this.sizeBytes + size > maxBytes) break;
+      this.eventBytes += size;
+      this.events.push(line);
+    }
   }
 
   /** Keeps a line of a connection's opening while the opening lasts. */

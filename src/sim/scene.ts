@@ -52,6 +52,17 @@ export const sceneFactories: Record<string, SceneFactory> = {
       capacityAh: 280,
       cellLayout: 24,
     }),
+  // A second 16S JK pack of a bank, charged further: its pack voltage sits about 0.6 V above the first's.
+  jkbmsHigh: () =>
+    new JkBmsDevice({
+      id: macFor('jkbmsHigh'),
+      name: 'JK_B2A16S15P-2',
+      rssi: -61,
+      cellCount: 16,
+      capacityAh: 280,
+      cellLayout: 24,
+      battery: { initialSoc: 0.83 },
+    }),
   jkbms32: () =>
     new JkBmsDevice({
       id: macFor('jkbms32'),
@@ -61,17 +72,6 @@ export const sceneFactories: Record<string, SceneFactory> = {
       capacityAh: 230,
       cellLayout: 32,
       hardwareVersion: '11.XW',
-    }),
-  // The demo bank's second JK pack: charged further, so it sits about 0.6 V above the first.
-  jkbms_b: () =>
-    new JkBmsDevice({
-      id: macFor('jkbms_b'),
-      name: 'JK_B2A16S15P-B',
-      rssi: -61,
-      cellCount: 16,
-      capacityAh: 280,
-      cellLayout: 24,
-      battery: { initialSoc: 0.83 },
     }),
   // A full 32-cell pack: every slot of the 32-cell layout in use.
   jkbms32s: () =>
@@ -111,8 +111,8 @@ export function jk32sBenchDevice(streamIntervalMs?: number): JkBmsDevice {
   });
 }
 
-/** The demo bank, in the order it is connected: two JK 16S packs 0.6 V apart and a Daly 16S. */
-export const DEMO_BANK_KEYS = Object.freeze(['jkbms', 'jkbms_b', 'daly'] as const);
+/** The demo bank's packs: two 16S JK packs about 0.6 V apart and a 16S Daly. */
+export const BANK_SCENE_KEYS = Object.freeze(['jkbms', 'jkbmsHigh', 'daly'] as const);
 
 /** Adds or replaces a scene device. */
 export function registerSceneDevice(key: string, factory: SceneFactory): void {

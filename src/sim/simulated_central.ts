@@ -43,7 +43,15 @@ export interface SimulatedCentralOptions {
   readonly virtual?: boolean;
   /** Clock of the radio and the devices; the global timers by default. */
   readonly timers?: CentralTimers;
+  /**
+   * Links the radio holds at once (a phone stack that holds one); a connect beyond fails as such
+   * stacks fail it. Unlimited when absent. The radio does not announce it: the app finds out.
+   */
+  readonly maxLinks?: number;
 }
+
+/** The error a radio that holds no further link gives for a connect. */
+export const LINK_LIMIT_MESSAGE = 'Too many connections: the Bluetooth stack holds no further link';
 
 class ListenerSet<T> {
   private readonly fns = new Set<(v: T) => void>();
@@ -80,6 +88,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly connectLatencyMs: number;
   private readonly isSupported: boolean;
   private readonly timers: CentralTimers;
+  private readonly linkLimit: number;
   readonly virtual: boolean;
 
   constructor(devices: Iterable<VirtualDevice> = [], options: SimulatedCentralOptions = {}) {
@@ -90,6 +99,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.connectLatencyMs = options.connectLatencyMs ?? 180;
     this.isSupported = options.supported ?? true;
     this.timers = options.timers ?? globalTimers;
+    this.linkLimit = options.maxLinks ?? Number.POSITIVE_INFINITY;
   }
 
   // ---- scene control ----
@@ -182,6 +192,7 @@ export class SimulatedBleCentral implements BleCentral {
       const d = this.devices.get(device.id);
       if (this.state !== 'on') return reject(new Error('Bluetooth adapter is off'));
       if (this.links.has(device.id)) return resolve();
+      if (this.links.size >= this.linkLimit) return reject(new Error(LINK_LIMIT_MESSAGE));
       const fail = this.timers.setTimeout(
         () => reject(new Error(`Connection timed out after ${options.timeoutMs} ms`)),
         options.timeoutMs,
@@ -190,6 +201,10 @@ export class SimulatedBleCentral implements BleCentral {
       this.timers.setTimeout(() => {
         if (this.state !== 'on') return;
         this.timers.clearTimeout(fail);
+        if (this.links.size >= this.linkLimit && !this.links.has(d.id)) {
+          reject(new Error(LINK_LIMIT_MESSAGE));
+          return;
+        }
         this.openLink(d);
         resolve();
       }, this.connectLatencyMs);

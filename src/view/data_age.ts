@@ -111,9 +111,14 @@ export function recentDrops(state: ReconnectState, now: number): number {
  * What the banner says; nothing once the link is back after a single drop. `attempt` counts the
  * tries made so far, so the one being waited for is the next; a running try has already been counted.
  */
-export function reconnectBanner(state: ReconnectState, now: number): ReconnectBannerView | undefined {
+export function reconnectBanner(
+  state: ReconnectState,
+  now: number,
+  name?: string,
+): ReconnectBannerView | undefined {
   const drops = recentDrops(state, now);
-  const lead = drops >= 2 ? `Unstable link — dropped ${drops} times in 10 min` : 'Connection lost';
+  const to = name === undefined || name === '' ? '' : ` to ${name}`;
+  const lead = drops >= 2 ? `Unstable link${to} — dropped ${drops} times in 10 min` : `Connection${to} lost`;
   const next = state.attempt + 1;
   switch (state.phase) {
     case 'waiting': {

@@ -220,6 +220,11 @@ export function lastSeenText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** One entry of the device picker: the pack's name, its brand and when it last reported. */
+export function historyDeviceLabel(name: string, brand: string, lastMs: number): string {
+  return `${name} · ${brandName(brand)} · ${lastSeenText(lastMs)}`;
+}
+
 /** The brand's display name for a stored brand key; the key itself for one the app does not know. */
 export function brandName(brand: string): string {
   return (BMS_BRANDS as readonly string[]).includes(brand)

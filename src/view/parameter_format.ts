@@ -6,6 +6,7 @@ import type { BmsParameter } from '../models/bms_parameter';
 import { fixed, PLACEHOLDER } from '../models/format';
 import type { CommandOutcome } from '../services/ble_service';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import { parametersUnsupportedNote } from './brand_words';
 import type { OutcomeSnack } from './control_format';
 
 /** x with the decimals the parameter's step asks for; infinite limits print as words. */
@@ -208,8 +209,7 @@ export function groupParameters(parameters: readonly BmsParameter[]): ParameterG
 export const PARAMETER_TEXTS = Object.freeze({
   title: 'BMS PARAMETERS',
   noDevice: 'No BMS connected',
-  unsupportedNote:
-    'Live parameter editing is available for JK-BMS, Daly, and KS48100 — other brands are monitoring-only until a verified settings read/write path exists.',
+  unsupportedNote: parametersUnsupportedNote(),
   notLiveNote: 'Live settings appear here once telemetry is flowing.',
   waiting: 'Waiting for the settings frame — tap Sync to request it now.',
   sync: 'Sync from hardware',

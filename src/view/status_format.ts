@@ -2,9 +2,10 @@
 import type { BmsBrand, BmsStatus, CellInfo } from '../models/bms_models';
 import { roundHalfAwayFromZero } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
+import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
 import type { IconName } from './icon_names';
-import type { ReportedField, ReportedFields } from './reported_fields';
+import { EVERY_FIELD, type ReportedField, type ReportedFields } from './reported_fields';
 
 /** Signal colours; each maps to the CSS custom property of the same name. */
 export type Signal = 'green' | 'amber' | 'red' | 'sky' | 'blue' | 'grey';
@@ -189,13 +190,31 @@ export function balancingLine(status: BmsStatus, live: boolean, known: ReportedF
   return status.isBalancingActive ? balancingText(status.balanceCurrent) : undefined;
 }
 
-export function capacityLine(status: BmsStatus, live: boolean, known: ReportedFields): string {
-  if (!live) return `${PLACEHOLDER} / ${PLACEHOLDER} Ah`;
-  const remaining = fixedOr(reported(status, known, 'remainingCapacity'), 1);
-  return `${remaining} / ${fixedOr(reported(status, known, 'nominalCapacity'), 1)} Ah`;
+/**
+ * "61.8 / 100.0 Ah"; a part the brand never reports is left out ("61.8 Ah"), one it reports but
+ * has not sent yet is the placeholder. Empty when it reports neither. `shown`: the fields the brand
+ * can report (every field while no brand is known).
+ */
+export function capacityLine(
+  status: BmsStatus,
+  live: boolean,
+  known: ReportedFields,
+  shown: ReportedFields = EVERY_FIELD,
+): string {
+  const parts = (['remainingCapacity', 'nominalCapacity'] as const)
+    .filter((f) => shown.has(f))
+    .map((f) => fixedOr(live ? reported(status, known, f) : undefined, 1));
+  return parts.length === 0 ? '' : `${parts.join(' / ')} Ah`;
 }
 
-export function cyclesLine(status: BmsStatus, live: boolean, known: ReportedFields): string {
+/** "Cycles: 37"; empty for a brand that does not count cycles. */
+export function cyclesLine(
+  status: BmsStatus,
+  live: boolean,
+  known: ReportedFields,
+  shown: ReportedFields = EVERY_FIELD,
+): string {
+  if (!shown.has('cycleCount')) return '';
   const cycles = live ? reported(status, known, 'cycleCount') : undefined;
   return `Cycles: ${cycles === undefined ? PLACEHOLDER : String(cycles)}`;
 }
@@ -240,6 +259,29 @@ const DIRECTION_WORDS: Partial<Record<ChargeState, string>> = {
   standby: 'Standby',
 };
 
+/** The probes' figures: "25.0 / 24.5 °C", or one figure for a single probe. */
+function probesText(status: BmsStatus, known: ReportedFields): string {
+  const probes = PROBE_FIELDS.filter((f) => known.has(f));
+  const figures = (probes.length === 0 ? PROBE_FIELDS : probes).map((f) =>
+    fixedOr(reported(status, known, f), 1),
+  );
+  return `Cells: ${figures.join(' / ')} °C`;
+}
+
+const PROBE_FIELDS = ['temperature1', 'temperature2'] as const;
+
+/** Without a power-stage sensor the headline is the hottest probe's. */
+function temperatureLabel(known: ReportedFields): string {
+  return !known.has('mosfetTemperature') && PROBE_FIELDS.some((f) => known.has(f))
+    ? 'CELL TEMP'
+    : 'MOSFET / CELL TEMP';
+}
+
+function temperatureHeadline(status: BmsStatus, known: ReportedFields): number | undefined {
+  const mosfet = reported(status, known, 'mosfetTemperature');
+  return mosfet ?? hottestTemperature(status, known);
+}
+
 export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFields): readonly MetricTile[] {
   if (!live) {
     const off = (key: MetricKey, label: string, icon: IconName): MetricTile => ({
@@ -254,7 +296,7 @@ export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFie
       off('voltage', 'PACK VOLTAGE', 'bolt'),
       off('current', 'CURRENT', 'speed'),
       off('power', 'POWER', 'electric_bolt'),
-      off('temperature', 'MOSFET / CELL TEMP', 'thermostat'),
+      off('temperature', temperatureLabel(known), 'thermostat'),
     ];
   }
   const current = reported(status, known, 'current');
@@ -266,7 +308,8 @@ export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFie
       key: 'voltage',
       label: 'PACK VOLTAGE',
       value: figure(reported(status, known, 'totalVoltage'), 2, ' V'),
-      subLine: `Avg: ${figure(average, 3, ' V')}`,
+      // A brand without cells has no average cell voltage to give.
+      subLine: average === undefined ? '' : `Avg: ${figure(average, 3, ' V')}`,
       icon: 'bolt',
       signal: 'blue',
     },
@@ -296,9 +339,9 @@ export function metricTiles(status: BmsStatus, live: boolean, known: ReportedFie
     },
     {
       key: 'temperature',
-      label: 'MOSFET / CELL TEMP',
-      value: figure(reported(status, known, 'mosfetTemperature'), 1, ' °C'),
-      subLine: `Cells: ${fixedOr(reported(status, known, 'temperature1'), 1)} / ${fixedOr(reported(status, known, 'temperature2'), 1)} °C`,
+      label: temperatureLabel(known),
+      value: figure(temperatureHeadline(status, known), 1, ' °C'),
+      subLine: probesText(status, known),
       icon: 'thermostat',
       signal: temperatureSignal(status, true, known),
     },
@@ -334,25 +377,45 @@ function detail(label: string, value: string | undefined, highlighted = false): 
 
 const ah = (x: number) => `${fixed(x, 1)} Ah`;
 
-export function detailTiles(status: BmsStatus, known: ReportedFields): readonly DetailTile[] {
-  const cells = known.has('cells');
-  const text = <T>(value: T | undefined, format: (v: T) => string) =>
-    value === undefined ? undefined : format(value);
-  return [
-    detail('CAPACITY', text(reported(status, known, 'nominalCapacity'), ah)),
-    detail('REMAINING CAPACITY', text(reported(status, known, 'remainingCapacity'), ah)),
-    detail('CYCLE CAPACITY', text(reported(status, known, 'cycleCapacity'), ah)),
-    detail('CYCLE COUNT', text(reported(status, known, 'cycleCount'), String)),
-    detail('AVERAGE CELL VOLTAGE', cells ? `${fixed(status.averageCellVoltage, 3)} V` : undefined, true),
-    detail('CELL DIFFERENCE', cells ? `${status.deltaCellVoltageMv} mV` : undefined, true),
-    detail('ACTIVE CELL COUNT', cells ? String(status.cells.length) : undefined),
-    detail(
-      'BALANCE CURRENT',
-      text(reported(status, known, 'balanceCurrent'), (x) => `${fixed(x, 1)} A`),
-    ),
-    detail('CELL TYPE', reported(status, known, 'cellType')),
-    detail('TIME ENTER SLEEP', text(reported(status, known, 'sleepTimeSeconds'), _formatDuration)),
-  ];
+interface DetailRow {
+  readonly label: string;
+  /** The field the tile shows; the tile has a place only where the brand reports it. */
+  readonly field: ReportedField;
+  readonly highlighted?: boolean;
+  readonly text: (status: BmsStatus) => string;
+}
+
+/** The battery details grid, in order. */
+export const DETAIL_ROWS: readonly DetailRow[] = Object.freeze([
+  { label: 'CAPACITY', field: 'nominalCapacity', text: (s) => ah(s.nominalCapacity) },
+  { label: 'REMAINING CAPACITY', field: 'remainingCapacity', text: (s) => ah(s.remainingCapacity) },
+  { label: 'CYCLE CAPACITY', field: 'cycleCapacity', text: (s) => ah(s.cycleCapacity) },
+  { label: 'CYCLE COUNT', field: 'cycleCount', text: (s) => String(s.cycleCount) },
+  {
+    label: 'AVERAGE CELL VOLTAGE',
+    field: 'cells',
+    highlighted: true,
+    text: (s) => `${fixed(s.averageCellVoltage, 3)} V`,
+  },
+  { label: 'CELL DIFFERENCE', field: 'cells', highlighted: true, text: (s) => `${s.deltaCellVoltageMv} mV` },
+  { label: 'ACTIVE CELL COUNT', field: 'cells', text: (s) => String(s.cells.length) },
+  { label: 'BALANCE CURRENT', field: 'balanceCurrent', text: (s) => `${fixed(s.balanceCurrent, 1)} A` },
+  { label: 'CELL TYPE', field: 'cellType', text: (s) => s.cellType },
+  { label: 'TIME ENTER SLEEP', field: 'sleepTimeSeconds', text: (s) => _formatDuration(s.sleepTimeSeconds) },
+]);
+
+/**
+ * The tiles of the fields the brand can report (`shown`, every field while no brand is known); a
+ * field it reports but has not sent yet shows the placeholder.
+ */
+export function detailTiles(
+  status: BmsStatus,
+  known: ReportedFields,
+  shown: ReportedFields = EVERY_FIELD,
+): readonly DetailTile[] {
+  return DETAIL_ROWS.filter((r) => shown.has(r.field)).map((r) =>
+    detail(r.label, known.has(r.field) ? r.text(status) : undefined, r.highlighted),
+  );
 }
 
 // ---- Temperatures ----
@@ -368,13 +431,17 @@ const TEMPERATURE_TILES = [
   ['Battery T2', 'temperature2'],
 ] as const;
 
-/** "MOS", "Battery T1", "Battery T2": 1 decimal + " °C" when live and reported, else the placeholder. */
+/**
+ * "MOS", "Battery T1", "Battery T2" as far as the brand has the sensor (`shown`): 1 decimal + " °C"
+ * when live and reported, else the placeholder.
+ */
 export function temperatureTiles(
   status: BmsStatus,
   live: boolean,
   known: ReportedFields,
+  shown: ReportedFields = EVERY_FIELD,
 ): readonly TemperatureTile[] {
-  return TEMPERATURE_TILES.map(([label, field]) => ({
+  return TEMPERATURE_TILES.filter(([, field]) => shown.has(field)).map(([label, field]) => ({
     label,
     text: live ? figure(reported(status, known, field), 1, ' °C') : PLACEHOLDER,
   }));
@@ -412,18 +479,24 @@ export function modelHintText(facts: Pick<BrandFacts, 'seriesHint'>, modelName: 
 
 // ---- Cell data rule ----
 
-/** Cell sections when nothing is connected or the brand reports cells; the notice otherwise. */
-export function showsCellSections(connected: boolean, facts: Pick<BrandFacts, 'reportsCells'>): boolean {
-  return !connected || facts.reportsCells;
-}
-
 export const NO_CELL_DATA_TITLE = 'CELL DATA NOT AVAILABLE';
 
+/** Said once where the switch cards would stand, for a brand whose frames carry no switch state. */
+export const NO_SWITCH_STATES_TEXT = 'Switch states not reported';
+
 export function noCellDataMessage(brand: BmsBrand): string {
-  return `${brand.toUpperCase()} doesn't report per-cell voltage or wire-resistance data to this app yet — only JK-BMS is supported for that today.`;
+  const name = BrandRegistry.designFor(brand).displayName;
+  return brand === 'unknown'
+    ? 'This device is not recognised as a supported BMS, so the app reads no cell data from it.'
+    : `${name} sends pack figures only, no per-cell voltages: the figures above are all this pack reports.`;
 }
 
 // ---- Cell sections ----
+
+/** The cell voltages' subtitle: "16 cells in series", "1 cell in series". */
+export function cellCountText(n: number): string {
+  return `${n} ${n === 1 ? 'cell' : 'cells'} in series`;
+}
 
 /** "C" and the cell's own number with at least two digits: C01, C10, C123. */
 export function cellLabel(index: number): string {

@@ -1,5 +1,6 @@
 // "About OVRENA BLE": the build's version, what the app does, and the project web site.
 import { useId, useState } from 'react';
+import { aboutDescription } from '../view/brand_words';
 import './about_modal.css';
 import { AppIconMark } from './bms_drawer';
 import { useBrowserServices } from './browser_services';
@@ -9,8 +10,7 @@ import { ModalCard } from './modal_card';
 import { StaggerIn } from './motion_kit';
 
 export const ABOUT_VERSION_LINE = 'Version 4.17.0 (Build 20)';
-export const ABOUT_DESCRIPTION =
-  'OVRENA BLE connects directly to your Bluetooth BMS — JK-BMS, Daly, JBD/Xiaoxiang, ANT, and Seplos Active Balancer — for real-time telemetry, cell-level diagnostics, and power flow visualization, with hardware control available where your BMS brand supports it.';
+export const ABOUT_DESCRIPTION = aboutDescription();
 const ICON_SRC = 'assets/icon/app_icon.png';
 
 /** The app icon image, or a dark square with a green bolt when it cannot be loaded. */

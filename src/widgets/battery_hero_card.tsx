@@ -25,6 +25,7 @@ import {
   staleBadge,
   stateBadge,
 } from '../view/status_format';
+import { type StatusLayout, statusLayout } from '../view/status_layout';
 import './battery_hero_card.css';
 import { Card, Pill } from './cards';
 import { Icon, type IconName } from './icons';
@@ -43,6 +44,8 @@ export interface BatteryHeroCardProps {
    * the brand strip.
    */
   readonly waitingFor?: string;
+  /** The tiles and boxes the brand has a place for; every one while no brand is known. */
+  readonly layout?: StatusLayout;
 }
 
 const WAITING_BADGE: StateBadge = Object.freeze({ text: PLACEHOLDER, signal: 'grey', icon: 'battery_full' });
@@ -197,8 +200,8 @@ const HeroSoc = memo(function HeroSoc({ live, soc, socColor, charging, capacity,
             </span>
           </div>
           <div className="hero-soc__side">
-            <span className="hero-soc__capacity">{capacity}</span>
-            <span className="hero-soc__cycles">{cycles}</span>
+            {capacity !== '' && <span className="hero-soc__capacity">{capacity}</span>}
+            {cycles !== '' && <span className="hero-soc__cycles">{cycles}</span>}
           </div>
         </div>
         <SocBar fill={socFill(soc)} color={socColor} />
@@ -292,7 +295,14 @@ export function heroSummary(soc: string | undefined, tiles: readonly MetricTile[
 }
 
 /** Each part takes only the texts and figures it shows, so a status re-renders the parts that changed. */
-export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: BatteryHeroCardProps) {
+export function BatteryHeroCard({
+  status,
+  live,
+  known,
+  staleText,
+  waitingFor,
+  layout = statusLayout(undefined),
+}: BatteryHeroCardProps) {
   const stale = live && staleText !== undefined;
   const current = reported(status, known, 'current');
   const shownSoc = shownStateOfCharge(status, live, known);
@@ -307,7 +317,7 @@ export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: 
   const badgeColor = signalColor(badge.signal);
   const mv = imbalanceMv(status, known);
   const imbalance = imbalanceIcon(mv, live);
-  const tiles = metricTiles(status, live, known);
+  const tiles = metricTiles(status, live, known).filter((t) => layout.metrics.includes(t.key));
   // Badge, CURRENT figure and its direction word glide on one number, so they agree in every frame;
   // a change of direction jumps, so a word never stands beside a colour or icon of the other one.
   const lastDirection = useRef(chargeState(current, live));
@@ -339,22 +349,24 @@ export function BatteryHeroCard({ status, live, known, staleText, waitingFor }: 
         soc={soc}
         socColor={signalColor(socSignal(soc, socShown))}
         charging={!stale && chargeState(current, live) === 'charging'}
-        capacity={capacityLine(status, live, known)}
-        cycles={cyclesLine(status, live, known)}
+        capacity={capacityLine(status, live, known, layout.shown)}
+        cycles={cyclesLine(status, live, known, layout.shown)}
       />
       <div className="hero-metrics">
         {tiles.map((t) => (
           <HeroMetric key={t.key} tile={t} duration={t.key === 'current' ? currentGlide : undefined} />
         ))}
       </div>
-      <HeroImbalance
-        icon={imbalance.icon}
-        iconColor={signalColor(imbalance.signal)}
-        iconLabel={imbalance.label}
-        text={imbalanceText(mv, live)}
-        minMax={minMaxLine(status, live, known)}
-        balancing={balancingLine(status, live, known)}
-      />
+      {layout.imbalance && (
+        <HeroImbalance
+          icon={imbalance.icon}
+          iconColor={signalColor(imbalance.signal)}
+          iconLabel={imbalance.label}
+          text={imbalanceText(mv, live)}
+          minMax={minMaxLine(status, live, known)}
+          balancing={balancingLine(status, live, known)}
+        />
+      )}
       <HeroAnnouncement text={live ? heroSummary(socShown ? socLive(soc) : undefined, tiles) : ''} />
     </Card>
   );

@@ -3,6 +3,8 @@
 import type { CSSProperties } from 'react';
 import './bms_drawer.css';
 import { BuildSettings } from '../config/build_settings';
+import type { BmsBrand } from '../models/bms_models';
+import { drawerSubtitle } from '../view/brand_words';
 import { TileEntrance } from './cards';
 import { Icon, type IconName } from './icons';
 import { useModalDialog } from './modal_dialog';
@@ -20,6 +22,8 @@ export interface BmsDrawerProps {
   readonly openSoftwareUpdate?: () => void;
   readonly openSupport?: () => void;
   readonly openAbout?: () => void;
+  /** The connected pack's brand, named under the title. */
+  readonly brand?: BmsBrand;
 }
 
 interface Entry {
@@ -48,6 +52,7 @@ export function BmsDrawer({
   openSoftwareUpdate,
   openSupport,
   openAbout,
+  brand,
 }: BmsDrawerProps) {
   // Escape and the platform's back gesture close through the parent, which owns the open state.
   const dialog = useModalDialog(onClose, { open });
@@ -80,7 +85,7 @@ export function BmsDrawer({
             <AppIconMark size={44} />
             <div className="drawer__titles">
               <span className="drawer__title">OVRENA BLE</span>
-              <span className="drawer__subtitle">JK-BMS ACTIVE BALANCER</span>
+              <span className="drawer__subtitle">{drawerSubtitle(brand)}</span>
             </div>
             <button type="button" className="drawer__close" aria-label="Close menu" onClick={onClose}>
               <Icon name="close" size={20} />

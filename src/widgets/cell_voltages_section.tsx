@@ -6,6 +6,7 @@ import { fixed } from '../models/format';
 import {
   type CellExtremes,
   type CellMark,
+  cellCountText,
   cellExtremes,
   cellLabel,
   cellMark,
@@ -182,11 +183,7 @@ export const CellVoltagesSection = memo(
     if (extremes === undefined) return null;
     return (
       <section className="cell-section" aria-labelledby={titleId}>
-        <SectionHeader
-          id={titleId}
-          title="Cell voltages"
-          subtitle={`${cells.length}-Cell active balance matrix`}
-        />
+        <SectionHeader id={titleId} title="Cell voltages" subtitle={cellCountText(cells.length)} />
         <div className="cell-pair">
           <ExtremeCard kind="min" cell={extremes.lowest} />
           <ExtremeCard kind="max" cell={extremes.highest} />

@@ -11,6 +11,12 @@ import {
 } from '../../scripts/android-build-settings.mjs';
 import { BuildSettings } from '../../src/config/build_settings';
 import {
+  BACKGROUND_WATCH_EVENTS,
+  BACKGROUND_WATCH_METHODS,
+  BACKGROUND_WATCH_PLUGIN_NAME,
+  BACKGROUND_WATCH_WORDS,
+} from '../../src/platform/capacitor_background_watch';
+import {
   FENCED_BROWSER_EVENTS,
   FENCED_BROWSER_PLUGIN_NAME,
 } from '../../src/platform/capacitor_fenced_browser';
@@ -72,7 +78,23 @@ describe('Android manifest', () => {
       'android.permission.SCHEDULE_EXACT_ALARM': { maxSdkVersion: null, flags: null, node: 'remove' },
       'android.permission.INTERNET': plain,
       'android.permission.REQUEST_INSTALL_PACKAGES': plain,
+      // The background watch: Android 14+ asks a foreground service for its type's own permission.
+      'android.permission.FOREGROUND_SERVICE': plain,
+      'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE': plain,
+      'android.permission.WAKE_LOCK': plain,
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS': plain,
     });
+  });
+
+  it('declares the background watch as a private service of the connected-device type', () => {
+    const services = children(application, 'service').map((s) => ({
+      name: android(s, 'name'),
+      exported: android(s, 'exported'),
+      type: android(s, 'foregroundServiceType'),
+    }));
+    expect(services).toEqual([{ name: '.watch.WatchService', exported: 'false', type: 'connectedDevice' }]);
+    // The type the service passes to startForeground is the declared one.
+    expect(read(javaDir, 'watch', 'WatchService.java')).toContain('FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
   });
 
   it('requires Bluetooth LE hardware', () => {
@@ -116,7 +138,7 @@ describe('Android plugins', () => {
     const source = read(javaDir, 'MainActivity.java');
     const bridgeStart = source.indexOf('super.onCreate(');
     expect(bridgeStart).toBeGreaterThan(0);
-    for (const plugin of ['SelfUpdatePlugin', 'FencedBrowserPlugin']) {
+    for (const plugin of ['SelfUpdatePlugin', 'FencedBrowserPlugin', 'BackgroundWatchPlugin']) {
       const at = source.indexOf(`registerPlugin(${plugin}.class)`);
       expect(at, plugin).toBeGreaterThan(0);
       expect(at, plugin).toBeLessThan(bridgeStart);
@@ -129,6 +151,16 @@ describe('Android plugins', () => {
     expect(pluginName(browser)).toBe(FENCED_BROWSER_PLUGIN_NAME);
     const sent = [...read(javaDir, browser).matchAll(/notifyListeners\("([^"]+)"/g)].map((m) => m[1]);
     expect(new Set(sent)).toEqual(new Set(FENCED_BROWSER_EVENTS));
+
+    const watch = join('watch', 'BackgroundWatchPlugin.java');
+    const source = read(javaDir, watch);
+    expect(pluginName(watch)).toBe(BACKGROUND_WATCH_PLUGIN_NAME);
+    const methods = [...source.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]);
+    expect(new Set(methods)).toEqual(new Set(BACKGROUND_WATCH_METHODS));
+    const events = [...source.matchAll(/notifyListeners\("([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(events)).toEqual(new Set(BACKGROUND_WATCH_EVENTS));
+    const rules = read(javaDir, 'watch', 'WatchRules.java');
+    for (const word of BACKGROUND_WATCH_WORDS) expect(rules, word).toContain(`"${word}"`);
   });
 });
 

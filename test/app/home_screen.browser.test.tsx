@@ -73,8 +73,8 @@ describe('reconnect banner', () => {
       expect(r.service.snapshot.live).toBe(true);
     });
     texts.stop();
-    expect(texts.seen[0]).toMatch(/^Connection lost — reconnecting in 1 s \(try 1\)STOP$/);
-    expect(texts.seen.at(-1)).toBe('Connection lost — reconnecting now (try 1)STOP');
+    expect(texts.seen[0]).toMatch(/^Connection to JK_B2A16S15P lost — reconnecting in 1 s \(try 1\)STOP$/);
+    expect(texts.seen.at(-1)).toBe('Connection to JK_B2A16S15P lost — reconnecting now (try 1)STOP');
   });
 
   /** The JK-BMS out of reach after its link was lost: no try can succeed. */

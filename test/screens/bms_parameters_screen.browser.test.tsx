@@ -106,9 +106,7 @@ describe('BmsParametersScreen', () => {
     expect(hasText('BMS PARAMETERS', host)).toBe(true);
     expect(all('.ovr-params__row')).toHaveLength(0);
     if (text.startsWith('No '))
-      expect(
-        hasText('other brands are monitoring-only until a verified settings read/write path exists.', host),
-      ).toBe(true);
+      expect(hasText("this brand's settings cannot be read or written by the app.", host)).toBe(true);
   });
 
   it('asks a Daly for its settings on opening, once it reports: the values fill in without Sync', async () => {
@@ -209,7 +207,7 @@ describe('BmsParametersScreen', () => {
       expect(row('cellOvp').querySelector('[role="progressbar"]')).not.toBeNull();
       expect(write).toHaveBeenCalledTimes(1);
     });
-    expect(write.mock.calls[0][0].key).toBe('cellOvp');
+    expect((write.mock.calls[0][0] as BmsParameter).key).toBe('cellOvp');
     expect(write.mock.calls[0][1]).toBe(3.6);
     finish();
     await waitFor(() => {
@@ -272,7 +270,7 @@ describe('BmsParametersScreen', () => {
     await waitFor(() => expect(button('YES, WRITE 4.215 V', editorDialog() ?? document)).toBeDefined());
     button('YES, WRITE 4.215 V', editorDialog() ?? document).click();
     await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
-    expect(write.mock.calls[0][0].key).toBe('cellOvp');
+    expect((write.mock.calls[0][0] as BmsParameter).key).toBe('cellOvp');
     expect(write.mock.calls[0][1]).toBe(4.215);
   });
 

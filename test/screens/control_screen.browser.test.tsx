@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const JK_ID = macFor('jkbms');
 
-const lockLook = () => one('.ovr-control__lock').dataset.look;
+const lockLook = () => document.querySelector<HTMLElement>('.ovr-control__lock')?.dataset.look;
 const switchRow = (key: string) => one<HTMLButtonElement>(`[role="switch"][data-key="${key}"]`);
 const checked = (key: string) => switchRow(key).getAttribute('aria-checked');
 const pinDialogOpen = () => document.querySelector('dialog.ovr-pin-dialog') !== null;
@@ -121,7 +121,8 @@ describe('ControlScreen', () => {
     const host = rig.render(<ControlScreen service={rig.service} security={rig.security} />);
     await connect(rig, made.id);
     await waitFor(() => {
-      expect(lockLook()).toBe('locked');
+      // A monitoring-only brand has no lock to open.
+      expect(lockLook()).toBe(expected.length === 0 ? undefined : 'locked');
       expect(titles()).toEqual(expected);
       expect(hasText('MONITORING ONLY', host)).toBe(expected.length === 0);
     });

@@ -35,7 +35,7 @@ describe('DevicesScreen', () => {
     const scan = vi.spyOn(rig.service, 'startBleScan');
     const host = rig.render(<DevicesScreen onConnected={() => {}} service={rig.service} />);
     // Before the first publication (nothing can arrive before this task yields): the empty card.
-    expect(hasText('Ensure your BMS Bluetooth module is powered and nearby.', host)).toBe(true);
+    expect(hasText("Make sure the BMS's Bluetooth module is powered and nearby.", host)).toBe(true);
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(all('[data-device-id]')).toHaveLength(1));
     const jk = row(JK_ID);
@@ -72,7 +72,7 @@ describe('DevicesScreen', () => {
       const scanningShown = () => {
         expect(all('.ovr-devices__scanner-badge .ovr-radar')).toHaveLength(1);
         expect(refresh.disabled).toBe(true);
-        expect(hasText('Scanning for nearby JK-BMS')).toBe(true);
+        expect(hasText('Scanning for nearby BMS devices')).toBe(true);
       };
       await waitFor(scanningShown);
       await clock.runFor(200);
@@ -113,7 +113,7 @@ describe('DevicesScreen', () => {
 
       await clock.runFor(200);
       await waitFor(() => {
-        expect(hasText('Ready to discover balancers')).toBe(true);
+        expect(hasText('Ready to find BMS devices')).toBe(true);
         expect(refresh.disabled).toBe(false);
         expect(all('.ovr-devices__scanner-badge .ovr-radar')).toHaveLength(0);
       });
@@ -231,7 +231,7 @@ describe('DevicesScreen', () => {
     expect(r.service.snapshot.devices).toHaveLength(1);
     const host = r.render(<DevicesScreen key="second" onConnected={() => {}} service={r.service} />);
     expect(all('[data-device-id]')).toHaveLength(0);
-    expect(hasText('Ensure your BMS Bluetooth module is powered and nearby.', host)).toBe(true);
+    expect(hasText("Make sure the BMS's Bluetooth module is powered and nearby.", host)).toBe(true);
     await waitFor(() => row(JK_ID));
   });
 

@@ -41,23 +41,31 @@ const temperature = (label: string) =>
 const switchState = (name: string) => text(one(`.toggle-card[aria-label="${name}"] .toggle-card__state`));
 /** "61.8 / 100.0 Ah" → ["61.8", "100.0"]. */
 const capacityParts = () => text(one('.hero-soc__capacity')).replace(/ Ah$/, '').split(' / ');
-/** "Cells: 24.0 / 25.0 °C" → ["24.0", "25.0"]. */
+/** "Cells: 24.0 / 25.0 °C" → ["24.0", "25.0"], under either temperature headline. */
+const temperatureMetric = () =>
+  all('.hero-metric').find((t) => text(t.querySelector('.hero-metric__label')).endsWith('CELL TEMP'));
 const cellTemperatureParts = () =>
-  metricSub('MOSFET / CELL TEMP')
+  text(temperatureMetric()?.querySelector('.hero-metric__sub'))
     .replace(/^Cells: /, '')
     .replace(/ °C$/, '')
     .split(' / ');
 
-type Kind = 'number' | 'switch';
+type Kind = 'number' | 'text' | 'switch';
 
 /** Where a figure appears on screen, how to read it, and the field it shows. */
-const FIGURES: readonly (readonly [string, () => string, ReportedField, Kind])[] = [
+const FIGURES: readonly (readonly [string, () => string | undefined, ReportedField, Kind])[] = [
   ['state of charge', () => text(one('.hero-soc__number')), 'stateOfCharge', 'number'],
   ['remaining / nominal (remaining)', () => capacityParts()[0], 'remainingCapacity', 'number'],
   ['remaining / nominal (nominal)', () => capacityParts()[1], 'nominalCapacity', 'number'],
   ['cycles line', () => text(one('.hero-soc__cycles')).replace(/^Cycles: /, ''), 'cycleCount', 'number'],
   ['PACK VOLTAGE', () => metricValue('PACK VOLTAGE'), 'totalVoltage', 'number'],
-  ['PACK VOLTAGE average', () => metricSub('PACK VOLTAGE').replace(/^Avg: /, ''), 'cells', 'number'],
+  // An empty sub-line is left out.
+  [
+    'PACK VOLTAGE average',
+    () => metricSub('PACK VOLTAGE').replace(/^Avg: /, '') || undefined,
+    'cells',
+    'number',
+  ],
   ['CURRENT', () => metricValue('CURRENT'), 'current', 'number'],
   ['POWER', () => metricValue('POWER'), 'power', 'number'],
   ['MOSFET / CELL TEMP', () => metricValue('MOSFET / CELL TEMP'), 'mosfetTemperature', 'number'],
@@ -80,8 +88,8 @@ const FIGURES: readonly (readonly [string, () => string, ReportedField, Kind])[]
   ['CELL DIFFERENCE', () => detail('CELL DIFFERENCE'), 'cells', 'number'],
   ['ACTIVE CELL COUNT', () => detail('ACTIVE CELL COUNT'), 'cells', 'number'],
   ['BALANCE CURRENT', () => detail('BALANCE CURRENT'), 'balanceCurrent', 'number'],
-  // No brand's frames carry these two: a number here would be a filler.
-  ['CELL TYPE', () => detail('CELL TYPE'), 'cellType', 'number'],
+  // No brand's frames carry these two (a Daly's settings do): a figure from a frame would be a filler.
+  ['CELL TYPE', () => detail('CELL TYPE'), 'cellType', 'text'],
   ['TIME ENTER SLEEP', () => detail('TIME ENTER SLEEP'), 'sleepTimeSeconds', 'number'],
   ['MOS', () => temperature('MOS'), 'mosfetTemperature', 'number'],
   ['Battery T1', () => temperature('Battery T1'), 'temperature1', 'number'],
@@ -91,16 +99,26 @@ const FIGURES: readonly (readonly [string, () => string, ReportedField, Kind])[]
 /** Only the JK-BMS cell frame carries the balance leads' resistances; every other brand fills in 1.2 mΩ. */
 const MEASURES_RESISTANCE: readonly BmsBrand[] = ['jkbms'];
 
+/** Its frames carry the field, or its settings do (read once per connection in the background). */
 function reports(facts: BrandFacts, brand: BmsBrand, field: ReportedField): boolean {
   if (field === 'cells') return facts.reportsCells;
   if (field === 'cellResistance') return MEASURES_RESISTANCE.includes(brand);
-  return facts.measures.includes(field);
+  return facts.measures.includes(field) || Object.hasOwn(facts.statusFromSettings, field);
+}
+
+/** The figure, or undefined where the screen has no place for it. */
+function readOrAbsent(read: () => string | undefined): string | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
 }
 
 const BRANDS: readonly BmsBrand[] = BMS_BRANDS.filter((b) => brandDrivers[b] !== undefined);
 
 describe('figures of each brand', () => {
-  it.each(BRANDS)('%s: every figure it does not report reads "—", every other a reading', async (brand) => {
+  it.each(BRANDS)('%s: every figure it does not report is left out, every other a reading', async (brand) => {
     const r = makeScreenRig([brand]);
     rig = r;
     renderTall(r);
@@ -110,44 +128,41 @@ describe('figures of each brand', () => {
       expect(text(one('.brand-strip__chip'))).toBe('DEMO DATA');
       const wrong: string[] = [];
       for (const [where, read, field, kind] of FIGURES) {
-        const shown = read();
+        const shown = readOrAbsent(read);
         const reading =
-          kind === 'switch' ? /^(ON|OFF)$/.test(shown) : /\d/.test(shown) && !shown.includes('—');
-        const ok = reports(facts, brand, field) ? reading : shown === '—';
+          shown !== undefined &&
+          (kind === 'switch'
+            ? /^(ON|OFF)$/.test(shown)
+            : kind === 'text'
+              ? shown !== '' && !shown.includes('—')
+              : /\d/.test(shown) && !shown.includes('—'));
+        const ok = reports(facts, brand, field) ? reading : shown === undefined;
         if (!ok) wrong.push(`${where}: ${JSON.stringify(shown)}`);
       }
       expect(wrong).toEqual([]);
 
-      const icon = one('.hero-imbalance svg');
       if (facts.reportsCells) {
-        expect(icon.dataset.icon).not.toBe('do_not_disturb_on');
+        expect(one('.hero-imbalance svg').dataset.icon).not.toBe('do_not_disturb_on');
         const resistances = all('.cell-tile--resistance .cell-tile__value').map((e) => text(e));
-        expect(resistances).toHaveLength(r.service.snapshot.status.cells.length);
-        for (const t of resistances) {
-          if (reports(facts, brand, 'cellResistance')) expect(t).toMatch(/^\d+\.\dmΩ$/);
-          else expect(t).toBe('—');
-        }
+        // Only measured leads get a grid; a brand that fills in a default has none.
+        const measured = reports(facts, brand, 'cellResistance');
+        expect(resistances).toHaveLength(measured ? r.service.snapshot.status.cells.length : 0);
+        for (const t of resistances) expect(t).toMatch(/^\d+\.\dmΩ$/);
       } else {
-        // No cells: the neutral icon, the notice, and no cell sections at all.
-        expect(icon.dataset.icon).toBe('do_not_disturb_on');
-        expect(getComputedStyle(icon).color).toBe('rgb(100, 116, 139)');
+        // No cells: no imbalance box, the notice, and no cell sections at all.
+        expect(all('.hero-imbalance')).toHaveLength(0);
         expect(text(document.body)).toContain('CELL DATA NOT AVAILABLE');
         expect(all('.cell-tile--resistance')).toHaveLength(0);
       }
     });
   });
 
-  it('shows the Daly rated capacity from its settings once they are read, in place of the zero', async () => {
+  it('shows the Daly rated capacity from its settings, read without the Parameters page', async () => {
     const r = makeScreenRig(['daly']);
     rig = r;
     renderTall(r);
     await connectLive(r, macFor('daly'));
-    await waitFor(() => {
-      expect(detail('CAPACITY')).toBe('—');
-      expect(capacityParts()[1]).toBe('—');
-    });
-    // As the Parameters page asks for them; the virtual Daly is rated 100 Ah.
-    r.service.requestSettings();
+    // The virtual Daly is rated 100 Ah; nothing here asks for the settings.
     await waitFor(() => {
       expect(detail('CAPACITY')).toBe('100.0 Ah');
       expect(capacityParts()[1]).toBe('100.0');

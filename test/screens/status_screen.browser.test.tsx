@@ -19,6 +19,7 @@ import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import type { SimulatedBleCentral } from '../../src/sim/simulated_central';
 import { reportedFields } from '../../src/view/reported_fields';
 import { DIAGNOSTICS_DEMO_HEADER } from '../../src/view/status_format';
+import { statusLayout } from '../../src/view/status_layout';
 import { BatteryHeroCard } from '../../src/widgets/battery_hero_card';
 import { CellVoltagesSection, WireResistanceSection } from '../../src/widgets/cell_voltages_section';
 import { DeviceServicesProvider } from '../../src/widgets/device_services';
@@ -162,7 +163,7 @@ describe('Status screen with a live JK-BMS', () => {
       const st = s.snapshot.status;
       expect(st.cells).toHaveLength(cells);
       expect(one('.brand-strip__name').textContent).toBe('JK-BMS');
-      expect(text()).toContain(`${st.cells.length}-Cell active balance matrix`);
+      expect(text()).toContain(`${st.cells.length} cells in series`);
       expect(all('.cell-grid')[0].children).toHaveLength(st.cells.length);
       expect(all('.cell-tile--min')).toHaveLength(1);
       expect(all('.cell-tile--max').length).toBeLessThanOrEqual(1);
@@ -419,24 +420,59 @@ describe('state-of-charge bar', () => {
 });
 
 describe('brands without cell data', () => {
-  it.each([
-    // scene device, brand shown, chip: a device of no known brand never gets a decoded status
-    ['basen', 'BASEN doesn', 'DEMO DATA'],
-    ['phone', 'UNKNOWN doesn', 'WAITING FOR DATA'],
-  ] as const)('a connected %s device gets the notice instead of cell sections', async (key, start, chip) => {
-    const s = newService([key]);
+  it('a connected device of no known brand gets the notice instead of cell sections', async () => {
+    const s = newService(['phone']);
     await render(<StatusScreen service={s} />);
     await act(async () => {
-      expect(await s.connectDevice(macFor(key))).toBe(true);
+      expect(await s.connectDevice(macFor('phone'))).toBe(true);
     });
     await vi.waitFor(() => {
       expect(text()).toContain('CELL DATA NOT AVAILABLE');
-      expect(one('.ovr-info-banner__message').textContent?.startsWith(start)).toBe(true);
+      expect(one('.ovr-info-banner__message').textContent).toMatch(/not recognised/);
       expect(text()).not.toContain('Cell voltages');
-      expect(text()).not.toContain('Wire resistance');
-      expect(one('.brand-strip__chip').textContent).toBe(chip);
+      expect(one('.brand-strip__chip').textContent).toBe('WAITING FOR DATA');
     }, PATIENT);
   });
+
+  const labels = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+
+  // Every brand's virtual device: the screen has a place for exactly what the brand reports, and
+  // once live no figure of those is left as "—".
+  it.each(['jkbms', 'daly', 'jbd', 'ant', 'seplos', 'tianpower', 'basen', 'ks', 'topband', 'lolan'] as const)(
+    '%s: rows as its facts say, every one filled',
+    async (key) => {
+      const s = newService([key]);
+      await render(<StatusScreen service={s} />);
+      await act(async () => {
+        expect(await s.connectDevice(macFor(key))).toBe(true);
+      });
+      const layout = statusLayout(factsFor(key));
+      await vi.waitFor(() => {
+        expect(s.snapshot.live).toBe(true);
+        expect(labels('.detail-tile__label')).toEqual(layout.details);
+        expect(labels('.detail-tile__value').filter((v) => v === '—')).toEqual([]);
+        expect(labels('.temp-tile__label')).toEqual(layout.temperatures);
+        expect(labels('.temp-tile__value').filter((v) => v === '—')).toEqual([]);
+        expect(labels('.toggle-card__name')).toEqual(
+          layout.switches.map(
+            (f) => ({ chargeEnabled: 'Charge', dischargeEnabled: 'Discharge', balanceEnabled: 'Balance' })[f],
+          ),
+        );
+        expect(text().includes('Switch states not reported')).toBe(layout.switches.length === 0);
+        expect(labels('.hero-metric__value').filter((v) => v === '—')).toEqual([]);
+        expect(text().includes('CELL DATA NOT AVAILABLE')).toBe(layout.noCellsNotice);
+        expect(text().includes('Cell voltages')).toBe(layout.cellVoltages);
+        expect(text().includes('Wire resistance')).toBe(layout.wireResistance);
+        expect(text().includes('Cell imbalance')).toBe(layout.imbalance);
+        expect(text()).not.toContain('JK-BMS is supported');
+      }, PATIENT);
+      if (key === 'daly') {
+        // Known from the settings, read in the background without the Parameters page.
+        expect(one('.hero-soc__capacity').textContent).toMatch(/ \/ 100\.0 Ah$/);
+        expect(labels('.detail-tile__value')[layout.details.indexOf('CELL TYPE')]).toBe('LiFePO4');
+      }
+    },
+  );
 });
 
 describe('cell sections', () => {
@@ -462,7 +498,7 @@ describe('cell sections', () => {
 
   it('labels cells by their own numbers and marks min and max tiles', async () => {
     await render(<CellVoltagesSection cells={cells([1, 3.3], [2, 3.25], [4, 3.35])} />);
-    expect(text()).toContain('3-Cell active balance matrix');
+    expect(text()).toContain('3 cells in series');
     expect(all('.cell-tile__label').map((e) => e.textContent)).toEqual(['C01', 'C02', 'C04']);
     expect(all('.cell-tile').map((t) => t.dataset.mark ?? '')).toEqual(['', 'min', 'max']);
     expect(all('.cell-tile__value').map((e) => e.textContent)).toEqual(['3.300V', '3.250V', '3.350V']);

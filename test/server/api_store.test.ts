@@ -31,7 +31,7 @@ const engines: [string, Engine][] = [
       const dataDir = await mkdtemp(join(tmpdir(), 'ovrena-store-'));
       folders.push(dataDir);
       const open = async (version?: number) => {
-        const store = openSqliteStore({ dataDir, targetVersion: version });
+        const store = await openSqliteStore({ dataDir, targetVersion: version });
         opened.push(store);
         return store;
       };
@@ -140,6 +140,22 @@ describe.each(engines)('%s store', (_name, engine) => {
     );
     expect(racing.filter((r) => r.created)).toHaveLength(1);
     expect(new Set(racing.map((r) => r.credit.name)).size).toBe(1);
+  });
+
+  it('refuses a duplicate checkout sent with other writes at once, keeping the others', async () => {
+    const { store } = await engine();
+    const sent = await Promise.allSettled([
+      store.addCheckout('', checkout('twice')),
+      store.addCheckout('', checkout('twice', T0 + 1)),
+      store.addCheckout('', checkout('other')),
+      store.addCredit('', credit('checkout:other')),
+    ]);
+    expect(sent.map((s) => s.status).sort()).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    expect(sent[2].status).toBe('fulfilled');
+    const kept = sent[0].status === 'fulfilled' ? T0 : T0 + 1;
+    expect((await store.checkout('', 'twice', T0))?.createdAt).toBe(kept);
+    expect((await store.checkout('', 'other', T0))?.status).toBe('open');
+    expect((await store.recentCredits('', 5)).map((c) => c.name)).toEqual(['Ana']);
   });
 
   it('answers the wall most recent first, insertion breaking ties, per space and limit', async () => {

@@ -74,9 +74,9 @@ describe('commands named for a pack', () => {
     expect(rig.service.snapshot.selectedId).toBe('DEV:01');
     expect(await rig.service.toggleSwitch('charge', true, 'DEV:02')).toEqual({
       kind: 'refused',
-      reason: 'DEV:02 is not connected.',
+      reason: 'DEV:02 is not a pack of the bank.',
     });
-    expect(sinceMarker(rig)).toEqual(['Nothing sent: DEV:02 is not a connected pack.']);
+    expect(sinceMarker(rig)).toEqual(['Switch charge not sent: DEV:02 is not a pack of the bank.']);
     expect(rig.takeWrites()).toEqual([]);
     expect(rig.service.selectPack('DEV:02')).toBe(false);
     expect(await rig.service.toggleSwitch('charge', true, 'DEV:01')).toEqual({ kind: 'written' });

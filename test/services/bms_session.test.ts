@@ -176,11 +176,11 @@ describe('ending a connection ends everything it started', () => {
 });
 
 describe('a second connectDevice while connected', () => {
-  it('to another device: only the new connection polls, and the old one dispatches nothing', async () => {
+  it('to another device in its place: only the new connection polls, and the old one dispatches nothing', async () => {
     const rig = makeRig([dalyDevice, { ...dalyDevice, id: DALY_B }]);
     await connect(rig, DALY_ID);
     await vi.advanceTimersByTimeAsync(700);
-    expect(await connect(rig, DALY_B)).toBe(true);
+    expect(await connect(rig, DALY_B, { replace: DALY_ID })).toBe(true);
     const t1 = Date.now();
     rig.takeWrites();
     await vi.advanceTimersByTimeAsync(6000);
@@ -225,11 +225,11 @@ describe('a second connectDevice while connected', () => {
     expect(rig.messages().filter((m) => m.includes('stalled'))).toHaveLength(1);
   });
 
-  it('while the first is probing: its probe window ends with it', async () => {
+  it('in the place of one that is probing: its probe window ends with it', async () => {
     const rig = makeRig([unnamedFff0, dalyDevice]);
     await connect(rig, unnamedFff0.id);
     await vi.advanceTimersByTimeAsync(1000);
-    await connect(rig, DALY_ID);
+    await connect(rig, DALY_ID, { replace: unnamedFff0.id });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rig.messages().filter((m) => m.startsWith('Probe') || m.startsWith('No candidate'))).toEqual([
       'Probe 1/2: DALY (service shared by 2 brands) — sending its request and listening 1800ms.',

@@ -69,7 +69,9 @@ describe('recording then replaying a bench session', () => {
     expect({ ...b[0], rssi: 0 }).toEqual({ ...a[0], rssi: 0 });
     expect(Math.abs((b[0].rssi as number) - (a[0].rssi as number))).toBeLessThanOrEqual(8);
     expect(ofType(b, 'rx')).toEqual(ofType(a, 'rx'));
-    const expectedTx = ofType(a, 'tx').filter((tx) => tx.hex !== DALY_SETTINGS_REQUEST);
+    // The service reads a Daly's settings once on its own; a later read was the user's action.
+    const firstRead = ofType(a, 'tx').find((tx) => tx.hex === DALY_SETTINGS_REQUEST);
+    const expectedTx = ofType(a, 'tx').filter((tx) => tx.hex !== DALY_SETTINGS_REQUEST || tx === firstRead);
     expect(ofType(b, 'tx')).toEqual(expectedTx);
   });
 

@@ -1,4 +1,4 @@
-// Connections through the real service and the virtual devices: one link at a time, a Disconnect that
+// Connections through the real service and the virtual devices: packs joining the bank, a Disconnect that
 // wins at any moment, a start-up search that yields to the user, probes that end bound to the brand
 // they keep, and a reconnect with backoff after a link loss.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,45 +22,56 @@ afterEach(() => {
 const linked = (rig: SimRig) =>
   rig.central.allDevices.filter((d) => rig.central.isConnected(d.id)).map((d) => d.id);
 
-describe('one link at a time', () => {
-  it('connecting device after device, with a Disconnect between, leaves only the shown one linked', async () => {
+describe('packs join the bank', () => {
+  it('up to the bank size, each linked; a full bank refuses without replace, and replace takes the place', async () => {
     const keys = ['jkbms', 'daly', 'jbd', 'ks', 'unnamedFff0'];
     const rig = makeSimRig(keys);
     const id = (key: string) => rig.device(key).id;
-    for (const step of ['jkbms', 'daly', 'disconnect', 'jbd', 'ks', 'unnamedFff0']) {
-      if (step === 'disconnect') {
-        await rig.service.disconnect();
-        expect(linked(rig)).toEqual([]);
-        expect(rig.service.snapshot).toMatchObject({ connection: 'idle', device: undefined });
-        continue;
-      }
-      await connectLive(rig, id(step));
-      expect(linked(rig), step).toEqual([id(step)]);
-      expect(rig.central.connectionCount).toBe(1);
-      expect(rig.service.snapshot.device?.id).toBe(id(step));
-    }
-    // Moving on from a connected device ends it as Disconnect does, before the next link opens.
+    for (const key of keys.slice(0, 4)) await connectLive(rig, id(key));
+    expect(linked(rig).sort()).toEqual(keys.slice(0, 4).map(id).sort());
+    expect(rig.service.snapshot.packs.map((p) => [p.deviceId, p.connection])).toEqual(
+      keys.slice(0, 4).map((k) => [id(k), 'connected']),
+    );
+    expect(rig.service.snapshot.selectedId).toBe(id('ks'));
+
+    expect(await rig.service.connectDevice(id('unnamedFff0'))).toBe(false);
+    expect(rig.messages().at(-1)).toContain('The bank is full (4 packs)');
+    expect(rig.central.isConnected(id('unnamedFff0'))).toBe(false);
+
+    await connectLive(rig, id('unnamedFff0'), { replace: id('daly') });
+    expect(rig.service.snapshot.packs.map((p) => p.deviceId)).toEqual(
+      ['jkbms', 'unnamedFff0', 'jbd', 'ks'].map(id),
+    );
+    expect(rig.central.isConnected(id('daly'))).toBe(false);
+    // The replaced pack's link ended before the new one's opened.
     const m = rig.messages();
-    for (const next of ['daly', 'ks', 'unnamedFff0']) {
-      const i = m.indexOf(`Connecting to Bluetooth device: ${id(next)}...`);
-      expect(m[i + 1], next).toBe('Disconnected from BMS hardware.');
-    }
-    expect(rig.statuses.filter((s) => s === disconnectedStatus)).toHaveLength(4);
+    const at = m.findIndex((line) =>
+      line.endsWith(`Connecting to Bluetooth device: ${id('unnamedFff0')}...`),
+    );
+    expect(m.slice(0, at).some((line) => line.endsWith('Disconnected from BMS hardware.'))).toBe(true);
+    expect(JSON.parse(rig.store.values.get(SettingsKeys.lastBank) ?? '[]')).toEqual(
+      ['jkbms', 'unnamedFff0', 'jbd', 'ks'].map(id),
+    );
+
+    // Disconnect ends the selected pack only; the next one is shown.
+    await rig.service.disconnect();
+    expect(linked(rig).sort()).toEqual(['jkbms', 'jbd', 'ks'].map(id).sort());
+    expect(rig.service.snapshot).toMatchObject({ selectedId: id('jkbms'), connection: 'connected' });
+    await rig.service.disconnectAll();
+    expect(linked(rig)).toEqual([]);
+    expect(rig.service.snapshot).toMatchObject({ connection: 'idle', device: undefined, packs: [] });
   });
 
-  it('a second connect while the first is still opening its link: the first gives up and leaves no link', async () => {
+  it('a second connect while the first is still opening its link: both join the bank', async () => {
     const rig = makeSimRig(['jbd', 'daly']);
     const [jbd, daly] = [rig.device('jbd').id, rig.device('daly').id];
     const first = rig.service.connectDevice(jbd);
     await vi.advanceTimersByTimeAsync(50);
     const second = rig.service.connectDevice(daly);
-    await advanceUntil(() => rig.service.snapshot.live);
-    expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    // The first link opened late, after its attempt was given up: it is closed, not kept.
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(linked(rig)).toEqual([daly]);
-    expect(rig.store.values.get(SettingsKeys.lastDeviceId)).toBe(daly);
+    await advanceUntil(() => rig.service.snapshot.packs.every((p) => p.live));
+    expect([await first, await second]).toEqual([true, true]);
+    expect(linked(rig).sort()).toEqual([jbd, daly].sort());
+    expect(rig.service.snapshot.selectedId).toBe(daly);
   });
 
   it.each([
@@ -331,7 +342,10 @@ describe('reconnect after a link loss', () => {
 
   const ACTIONS: readonly [string, (rig: SimRig) => Promise<unknown>][] = [
     ['cancelReconnect', async (rig) => rig.service.cancelReconnect()],
-    ['a connect to another device', (rig) => connectLive(rig, rig.device('jbd').id)],
+    [
+      'a connect to another device in its place',
+      (rig) => connectLive(rig, rig.device('jbd').id, { replace: rig.device('daly').id }),
+    ],
     ['Disconnect', (rig) => rig.service.disconnect()],
   ];
   const PHASES = ['waiting', 'trying'] as const;
@@ -354,7 +368,7 @@ describe('reconnect after a link loss', () => {
         phase === 'trying' ? 1 : 0,
       );
       expect(rig.central.isConnected(device.id)).toBe(false);
-      expect(linked(rig)).toEqual(what === 'a connect to another device' ? [rig.device('jbd').id] : []);
+      expect(linked(rig)).toEqual(what.startsWith('a connect') ? [rig.device('jbd').id] : []);
     },
   );
 });

@@ -51,6 +51,8 @@ describe('a connected device that sends nothing', () => {
 describe('the log over an hour of a weak link', () => {
   it.each([
     ['jkbms', 0],
+    // a stalling stream's stale and fresh-again lines are summarised too
+    ['jkbms', 0.05],
     ['lolan', 0.05],
     ['ks', 0.05],
   ])(

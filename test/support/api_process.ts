@@ -25,6 +25,8 @@ export function startApiProcess(
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
+    // Its own process group: a signal reaches the server also through `runuser`, which does not pass it on.
+    detached: true,
   });
   let stderr = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -40,7 +42,13 @@ export function startApiProcess(
           errors: () => stderr,
           exited,
           async stop(signal = 'SIGTERM') {
-            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+              try {
+                process.kill(-child.pid, signal);
+              } catch {
+                // the group is gone already
+              }
+            }
             await exited;
           },
         });

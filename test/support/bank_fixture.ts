@@ -55,6 +55,7 @@ export function fakePack(spec: PackSpec): PackSnapshot {
   return Object.freeze({
     deviceId: spec.id ?? `id-${spec.name}`,
     name: spec.name,
+    deviceName: spec.name,
     brand,
     facts: { ...factsFor(brand), ...spec.facts },
     connection: spec.connection ?? 'connected',
@@ -65,5 +66,7 @@ export function fakePack(spec: PackSpec): PackSnapshot {
     reconnect: undefined,
     status,
     settings: BmsSettingsSnapshot.empty(brand).mergeWith(spec.settings ?? {}),
+    lastSeen: undefined,
+    turn: undefined,
   });
 }

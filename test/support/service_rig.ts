@@ -16,7 +16,11 @@ import {
   service,
 } from '../../src/platform/memory_central';
 import { MemorySettingsStore as MemoryStore } from '../../src/services/app_database';
-import { BleBmsService, type BrandDriverTable } from '../../src/services/ble_service';
+import {
+  BleBmsService,
+  type BrandDriverTable,
+  type ConnectDeviceOptions,
+} from '../../src/services/ble_service';
 import {
   BasicSession,
   type BrandDriver,
@@ -168,8 +172,8 @@ export function stream(rig: Rig, id: string, frame: Uint8Array, charUuid = 'ffe1
 }
 
 /** Connects and lets the MTU pauses pass. */
-export async function connect(rig: Rig, id: string): Promise<boolean> {
-  const p = rig.service.connectDevice(id);
+export async function connect(rig: Rig, id: string, options?: ConnectDeviceOptions): Promise<boolean> {
+  const p = rig.service.connectDevice(id, options);
   await vi.advanceTimersByTimeAsync(250);
   return p;
 }
@@ -312,8 +316,8 @@ export async function advanceUntil(reached: () => boolean, withinMs = 30_000, st
 }
 
 /** Connects the rig's device `id` and waits until a status of it is live. */
-export async function connectLive(rig: SimRig, id: string): Promise<void> {
-  const connecting = rig.service.connectDevice(id);
+export async function connectLive(rig: SimRig, id: string, options?: ConnectDeviceOptions): Promise<void> {
+  const connecting = rig.service.connectDevice(id, options);
   await advanceUntil(() => rig.service.snapshot.live && rig.service.connectedDevice?.id === id);
   expect(await connecting).toBe(true);
 }

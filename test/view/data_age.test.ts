@@ -102,6 +102,20 @@ describe('reconnect banner', () => {
   });
 
   it.each([
+    [1, 'Garage-2', 'Connection to Garage-2 lost — reconnecting in 3 s (try 1)'],
+    [7, 'Garage-2', 'Unstable link to Garage-2 — dropped 7 times in 10 min — reconnecting in 3 s (try 1)'],
+    [1, '', 'Connection lost — reconnecting in 3 s (try 1)'],
+  ] as const)('with %i drops names the pack %j', (count, name, text) => {
+    const drops = Array.from({ length: count }, (_, i) => i * 1000);
+    const view = reconnectBanner(
+      state({ phase: 'waiting', attempt: 0, nextTryAt: 10_000, drops }),
+      7_000,
+      name,
+    );
+    expect(view?.text).toBe(text);
+  });
+
+  it.each([
     ['scan', 'Connection lost — reconnecting after the scan (try 3)'],
     ['bluetooth', 'Connection lost — reconnecting once Bluetooth is on'],
   ] as const)('held back by a %s: "%s"', (pausedFor, text) => {

@@ -30,7 +30,6 @@ import {
   powerText,
   resistanceText,
   shownStateOfCharge,
-  showsCellSections,
   socSignal,
   sparklineBars,
   stateBadge,
@@ -252,22 +251,10 @@ describe('battery details', () => {
 });
 
 describe('cell data rule', () => {
-  it.each([
-    ['jkbms', true, true],
-    ['lolan', true, true],
-    ['basen', true, false],
-    ['tianpower', true, false],
-    ['ogt', true, false],
-    ['unknown', true, false],
-    ['unknown', false, true],
-    ['basen', false, true],
-  ] as const)('%s connected=%s → sections %s', (brand, connected, sections) => {
-    expect(showsCellSections(connected, factsFor(brand))).toBe(sections);
-  });
-
-  it('names the brand in upper case in the notice', () => {
-    expect(noCellDataMessage('basen')).toMatch(/^BASEN doesn't report per-cell voltage/);
-    expect(noCellDataMessage('unknown')).toMatch(/^UNKNOWN doesn't report/);
+  it('names the brand in the notice, and no other brand', () => {
+    expect(noCellDataMessage('basen')).toMatch(/^Basen BMS sends pack figures only/);
+    expect(noCellDataMessage('tianpower')).not.toMatch(/JK/);
+    expect(noCellDataMessage('unknown')).toMatch(/not recognised/);
   });
 });
 
@@ -440,7 +427,7 @@ describe('figures the device does not report', () => {
         imbalance: 'Cell imbalance: —',
         imbalanceIcon: 'do_not_disturb_on',
         minMax: undefined,
-        'PACK VOLTAGE sub': 'Avg: —',
+        'PACK VOLTAGE sub': '',
         'AVERAGE CELL VOLTAGE': '—',
         'CELL DIFFERENCE': '—',
         'ACTIVE CELL COUNT': '—',
@@ -449,9 +436,19 @@ describe('figures the device does not report', () => {
       },
     ],
     ['cellResistance', { resistance: '—' }],
-    ['mosfetTemperature', { 'MOSFET / CELL TEMP': '—', MOS: '—' }],
-    ['temperature1', { 'MOSFET / CELL TEMP sub': 'Cells: — / 25.0 °C', 'Battery T1': '—' }],
-    ['temperature2', { 'MOSFET / CELL TEMP sub': 'Cells: 24.0 / — °C', 'Battery T2': '—' }],
+    // Without a power-stage sensor the headline is the hottest probe's.
+    [
+      'mosfetTemperature',
+      {
+        'MOSFET / CELL TEMP': undefined,
+        'MOSFET / CELL TEMP sub': undefined,
+        'CELL TEMP': '25.0 °C',
+        'CELL TEMP sub': 'Cells: 24.0 / 25.0 °C',
+        MOS: '—',
+      },
+    ],
+    ['temperature1', { 'MOSFET / CELL TEMP sub': 'Cells: 25.0 °C', 'Battery T1': '—' }],
+    ['temperature2', { 'MOSFET / CELL TEMP sub': 'Cells: 24.0 °C', 'Battery T2': '—' }],
     ['balanceCurrent', { 'BALANCE CURRENT': '—', balancing: undefined }],
     ['cellType', { 'CELL TYPE': '—' }],
     ['sleepTimeSeconds', { 'TIME ENTER SLEEP': '—' }],

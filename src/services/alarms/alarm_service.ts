@@ -9,6 +9,7 @@ import type { Timers } from '../../platform/timers';
 import { alarmChip } from '../../view/alarm_format';
 import type { BmsSnapshot } from '../ble_service';
 import { type SampleSource, sampleOf } from '../history/history_sample';
+import { ListenerSet } from '../listener_set';
 import {
   ALARM_KIND_ROWS,
   ALARM_KINDS,
@@ -90,6 +91,8 @@ export interface AlarmServiceDeps {
   readonly timers: Timers;
   /** The app's diagnostics log. */
   readonly log: (message: string) => void;
+  /** The pack's shown name (the user's, else the advertised one, else the id); the advertised name or id without it. */
+  readonly nameOf?: (deviceId: string, advertised: string) => string;
 }
 
 interface DeviceAlarms {
@@ -107,11 +110,16 @@ const NO_KINDS: Readonly<Record<AlarmKind, KindView>> = Object.freeze(
   ) as Record<AlarmKind, KindView>,
 );
 
-/** A notification id per device and kind, within Android's 32-bit range. */
-export function notificationId(deviceId: string, kind: AlarmKind): number {
+/** A notification id per device and slot (0 to 7), within Android's 32-bit range. */
+export function deviceNotificationId(deviceId: string, slot: number): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < deviceId.length; i++) h = Math.imul(h ^ deviceId.charCodeAt(i), 0x01000193);
-  return ((h >>> 0) & 0xffffff) * 8 + ALARM_KINDS.indexOf(kind);
+  return ((h >>> 0) & 0xffffff) * 8 + slot;
+}
+
+/** The alarm kinds take the first slots of a device's notification ids. */
+export function notificationId(deviceId: string, kind: AlarmKind): number {
+  return deviceNotificationId(deviceId, ALARM_KINDS.indexOf(kind));
 }
 
 function flagNames(mask: number): string[] {
@@ -121,7 +129,7 @@ function flagNames(mask: number): string[] {
 export class AlarmService {
   private readonly _devices = new Map<string, DeviceAlarms>();
   private readonly _active = new Map<string, AlarmOccurrence>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _deviceId: string | undefined;
   private _liveId: string | undefined;
   private _lastStatus: BmsStatus | undefined;
@@ -161,13 +169,7 @@ export class AlarmService {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   /** Takes one raised alarm off the banner; it stays raised until the reading is back inside. */
   dismiss(key: string): void {
@@ -247,7 +249,7 @@ export class AlarmService {
     if (sample === undefined) return;
     this._lastStatus = s.status;
     device.read = true;
-    const label = s.deviceName !== '' ? s.deviceName : id;
+    const label = this._deps.nameOf?.(id, s.deviceName) ?? (s.deviceName !== '' ? s.deviceName : id);
     for (const kind of ALARM_KINDS) {
       const r = ALARM_KIND_ROWS[kind];
       const reading = r.reading(sample);
@@ -355,13 +357,7 @@ export class AlarmService {
 
   private _changed(): void {
     this._snapshot = undefined;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this._listeners.notify();
   }
 }
 

@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../../platform/ble_central';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { PackSnapshot } from '../bank_types';
 import { type HistorySample, sampleOf } from '../history/history_sample';
-import { type BankPackSource, packSampleSource } from '../pack_sample';
+import { type BankPackSource, namedPacks, type PackNameOf, packSampleSource } from '../pack_sample';
 import { type AlarmLimit, type AlarmRuleState, INSIDE, stepAlarm } from './alarm_rule';
 
 export const BANK_WARNING_KINDS = Object.freeze([
@@ -50,6 +50,8 @@ export interface BankWarningDeps {
   readonly timers: Timers;
   readonly log: (message: string) => void;
   readonly notifier?: AlarmNotifier;
+  /** Names the packs in banners, notifications and the log. */
+  readonly nameOf?: PackNameOf;
 }
 
 interface Reading {
@@ -220,9 +222,10 @@ export class BankWarningService {
   }
 
   private read(fromTick: boolean): void {
-    const packs = this.deps.source.snapshot.packs;
-    if (!fromTick && packs === this.lastPacks) return;
-    this.lastPacks = packs;
+    const held = this.deps.source.snapshot.packs;
+    if (!fromTick && held === this.lastPacks) return;
+    this.lastPacks = held;
+    const packs = namedPacks(held, this.deps.nameOf);
     const now = this.deps.timers.now();
     let changed = false;
     const ids = new Set(packs.map((p) => p.deviceId));

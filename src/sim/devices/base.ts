@@ -46,6 +46,36 @@ export abstract class BmsDeviceBase implements VirtualDevice {
     });
   }
 
+  /** The switch states from before the pack was put to sleep. */
+  private awake:
+    | { readonly charge: boolean; readonly discharge: boolean; readonly silent: boolean }
+    | undefined;
+
+  /**
+   * Puts the pack to sleep as a BMS does when it protects or idles: both MOSFETs off, and with
+   * `answers` false no notification at all. Waking gives back the switch states it had.
+   */
+  setAsleep(asleep: boolean, options: { readonly answers?: boolean } = {}): void {
+    const m = this.model;
+    if (asleep) {
+      this.awake ??= { charge: m.chargeEnabled, discharge: m.dischargeEnabled, silent: this.faults.silent };
+      m.chargeEnabled = false;
+      m.dischargeEnabled = false;
+      this.faults.silent = options.answers === false;
+      return;
+    }
+    const before = this.awake;
+    if (before === undefined) return;
+    this.awake = undefined;
+    m.chargeEnabled = before.charge;
+    m.dischargeEnabled = before.discharge;
+    this.faults.silent = before.silent;
+  }
+
+  get asleep(): boolean {
+    return this.awake !== undefined;
+  }
+
   get connected(): boolean {
     return this.io !== undefined;
   }

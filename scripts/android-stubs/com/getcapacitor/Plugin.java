@@ -16,5 +16,7 @@ public class Plugin {
         throw new UnsupportedOperationException("stub");
     }
 
+    public void load() {}
+
     protected void handleOnDestroy() {}
 }

@@ -74,8 +74,13 @@ export const dalyDriver: BrandDriver<BasicSession> = Object.freeze<BrandDriver<B
   brand: 'daly',
   gatt: Object.freeze({ service: uuid128('fff0'), notify: uuid128('fff1'), write: uuid128('fff2') }),
   capabilities: BmsCapabilities.all,
-  // The live block carries neither the rated capacity nor the sleep delay; the settings block does.
-  statusFromSettings: Object.freeze({ nominalCapacity: 'ratedCapacity', sleepTimeSeconds: 'sleepWaitTime' }),
+  // The live block carries neither the rated capacity, the sleep delay nor the chemistry; the
+  // settings block does.
+  statusFromSettings: Object.freeze({
+    nominalCapacity: 'ratedCapacity',
+    sleepTimeSeconds: 'sleepWaitTime',
+    cellType: 'batteryType',
+  }),
   measures: Object.freeze([
     'stateOfCharge',
     'totalVoltage',

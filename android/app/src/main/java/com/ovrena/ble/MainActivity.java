@@ -5,6 +5,7 @@ import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
 import com.ovrena.ble.browser.FencedBrowserPlugin;
 import com.ovrena.ble.update.SelfUpdatePlugin;
+import com.ovrena.ble.watch.BackgroundWatchPlugin;
 
 public class MainActivity extends BridgeActivity {
 
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins must be known before the bridge starts in super.onCreate.
         registerPlugin(SelfUpdatePlugin.class);
         registerPlugin(FencedBrowserPlugin.class);
+        registerPlugin(BackgroundWatchPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
