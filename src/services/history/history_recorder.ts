@@ -1,16 +1,20 @@
-// Takes a sample of the connected pack every 10 s while its status is fresh, keeps the samples in
-// memory and writes them as one batch: every `flushEvery` samples, once the oldest buffered one is
-// `flushAfterMs` old, when the device goes away, and on stop.
+// Takes a sample of every connected pack of the bank every 10 s while its status is fresh (all at
+// the same time, so the packs' samples line up), keeps the samples in memory and writes them as one
+// batch: every `flushEvery` samples, once the oldest buffered one is `flushAfterMs` old, when a
+// device goes away, and on stop.
 
 import type { BmsStatus } from '../../models/bms_models';
 import type { Unsubscribe } from '../../platform/ble_central';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import type { PackSnapshot } from '../bank_types';
+import { packSampleSource } from '../pack_sample';
 import { type HistorySample, type SampleSource, sampleOf } from './history_sample';
 import { SAMPLE_INTERVAL_MS } from './history_store';
 
 /** The read model the recorder samples: the service's `snapshot` and `subscribe`. */
 export interface SnapshotSource {
-  readonly snapshot: SampleSource;
+  /** With `packs`, each pack is sampled; without, the one device the snapshot describes. */
+  readonly snapshot: SampleSource & { readonly packs?: readonly PackSnapshot[] };
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -41,8 +45,10 @@ export class HistoryRecorder {
   private _buffer: HistorySample[] = [];
   private _interval: TimerHandle | undefined;
   private _unsubscribe: Unsubscribe | undefined;
-  private _deviceId: string | undefined;
-  private _lastStatus: BmsStatus | undefined;
+  /** The devices sampled, as one key: a change writes what is buffered. */
+  private _devicesKey = '';
+  /** Each device's last sampled status. */
+  private readonly _lastStatus = new Map<string, BmsStatus>();
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -69,7 +75,7 @@ export class HistoryRecorder {
 
   start(): void {
     if (this._interval !== undefined) return;
-    this._deviceId = this._source.snapshot.device?.id;
+    this._devicesKey = this._keyOf(this._sources());
     this._unsubscribe = this._source.subscribe(() => this._changed());
     this._interval = this._timers.setInterval(() => this._tick(), this._intervalMs);
   }
@@ -105,24 +111,45 @@ export class HistoryRecorder {
     return run;
   }
 
-  private _tick(): void {
+  private _sources(): readonly SampleSource[] {
     const snapshot = this._source.snapshot;
-    // The same status object again is no new reading of the device.
-    if (snapshot.status === this._lastStatus) return;
-    const sample = sampleOf(snapshot, this._timers.now());
-    if (sample === undefined) return;
-    this._lastStatus = snapshot.status;
-    this._buffer.push(sample);
-    if (this._buffer.length > this._maxBuffered) this._buffer.shift();
-    const waited = sample.t - (this._buffer[0]?.t ?? sample.t);
-    if (this._buffer.length >= this._flushEvery || waited >= this._flushAfterMs) void this.flush();
+    const packs = snapshot.packs;
+    return packs !== undefined && packs.length > 0 ? packs.map(packSampleSource) : [snapshot];
+  }
+
+  private _keyOf(sources: readonly SampleSource[]): string {
+    return sources.map((s) => s.device?.id ?? '').join('\n');
+  }
+
+  private _tick(): void {
+    const t = this._timers.now();
+    let first = this._buffer[0]?.t;
+    const sources = this._sources();
+    for (const source of sources) {
+      const id = source.device?.id;
+      // The same status object again is no new reading of the device.
+      if (id === undefined || source.status === this._lastStatus.get(id)) continue;
+      const sample = sampleOf(source, t);
+      if (sample === undefined) continue;
+      this._lastStatus.set(id, source.status);
+      this._buffer.push(sample);
+      first ??= t;
+    }
+    if (first === undefined) return;
+    if (this._buffer.length > this._maxBuffered)
+      this._buffer.splice(0, this._buffer.length - this._maxBuffered);
+    // A batch holds `flushEvery` rounds of the bank: a bank is written as often as one pack.
+    const batch = this._flushEvery * sources.length;
+    if (this._buffer.length >= batch || t - first >= this._flushAfterMs) void this.flush();
   }
 
   private _changed(): void {
-    const id = this._source.snapshot.device?.id;
-    if (id === this._deviceId) return;
-    this._deviceId = id;
-    this._lastStatus = undefined;
+    const sources = this._sources();
+    const key = this._keyOf(sources);
+    if (key === this._devicesKey) return;
+    this._devicesKey = key;
+    const ids = new Set(sources.map((s) => s.device?.id));
+    for (const id of [...this._lastStatus.keys()]) if (!ids.has(id)) this._lastStatus.delete(id);
     void this.flush();
   }
 }
