@@ -328,7 +328,13 @@ export function MainHomeScreen({
       ) : (
         <>
           {inBank && bank !== undefined && <BankBackButton onClick={openBank} />}
-          <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />
+          <StatusScreen
+            key={key}
+            service={service}
+            onOpenDevices={openDevices}
+            alarms={alarms}
+            windows={bank?.windows}
+          />
         </>
       );
       break;

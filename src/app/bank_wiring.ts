@@ -3,8 +3,8 @@
 import type { AlarmNotifier } from '../platform/alarm_notifier';
 import { globalTimers, type Timers } from '../platform/timers';
 import { BankWarningService } from '../services/alarms/bank_warnings';
-import { PackCurrentWindows } from '../services/current_window';
 import type { DeviceNames } from '../services/device_names';
+import { PackCurrentWindows } from '../services/pack_current_windows';
 import type { BankPackSource } from '../services/pack_sample';
 
 export interface BankServices {

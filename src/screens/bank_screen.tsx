@@ -1,7 +1,7 @@
 // The bank view: the sums of every pack of the bank, its warnings, and one card per pack. Tapping a
 // card selects that pack and opens its Status screen.
 import type { BleBmsService } from '../services/ble_service';
-import type { PackCurrentWindows } from '../services/current_window';
+import type { PackCurrentWindows } from '../services/pack_current_windows';
 import { namedPacks } from '../services/pack_sample';
 import { type BankFigure, bankFigures, leftOutText, packCard } from '../view/bank_figures';
 import { useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';

@@ -4,12 +4,13 @@
 // named, never counted as zero.
 import { fixed, PLACEHOLDER } from '../models/format';
 import type { PackSnapshot } from '../services/bank_types';
-import { CURRENT_WINDOW_FULL_MS, type CurrentSummary } from '../services/current_window';
+import type { CurrentSummary } from '../services/current_window';
 import { type HistorySample, sampleOf } from '../services/history/history_sample';
 import { packSampleSource } from '../services/pack_sample';
 import { ageSeconds, staleLabel } from './data_age';
 import { reportedFields, withSettingsValues } from './reported_fields';
-import { _formatDuration, cellLabel, chargeState, powerText } from './status_format';
+import { cellLabel, chargeState, powerText } from './status_format';
+import { timeEstimateText, timeToFullOrEmpty } from './time_estimate';
 
 /** What a pack's last status says, the figures it does not report as null. */
 export interface PackReading {
@@ -31,49 +32,6 @@ export function packReading(pack: PackSnapshot): PackReading | undefined {
   const status = withSettingsValues(pack.status, pack.facts, pack.settings);
   const full = known.has('nominalCapacity') ? status.nominalCapacity : Number.NaN;
   return { sample, fullAh: Number.isFinite(full) && full > 0 ? full : null };
-}
-
-// ---- time to full or to empty ----
-
-export interface TimeEstimate {
-  readonly towards: 'full' | 'empty';
-  readonly seconds: number;
-}
-
-/** A current is steady while every reading of the minute stays within this share of its mean. */
-export const STEADY_SHARE = 0.2;
-/** Below this current (share of the capacity per hour) the pack counts as resting: no estimate. */
-export const MIN_C_RATE = 0.01;
-
-/**
- * The time to full (charging) or to empty (discharging) at the mean current of the last minute;
- * undefined unless that minute is covered, the current steady and above 1 % of the capacity per hour.
- */
-export function timeToFullOrEmpty(
-  remainingAh: number | null,
-  fullAh: number | null,
-  window: CurrentSummary | undefined,
-): TimeEstimate | undefined {
-  if (remainingAh === null || fullAh === null || window === undefined) return undefined;
-  if (!Number.isFinite(remainingAh) || !Number.isFinite(fullAh) || fullAh <= 0 || remainingAh < 0)
-    return undefined;
-  if (window.spanMs < CURRENT_WINDOW_FULL_MS) return undefined;
-  const mean = window.averageA;
-  const size = Math.abs(mean);
-  if (!(size > MIN_C_RATE * fullAh)) return undefined;
-  // A hair of tolerance: a reading exactly at 20 % still counts as steady.
-  if (Math.max(window.maxA - mean, mean - window.minA) > STEADY_SHARE * size * (1 + 1e-9)) return undefined;
-  if (mean > 0) {
-    const missing = fullAh - remainingAh;
-    return missing <= 0 ? undefined : { towards: 'full', seconds: (missing / mean) * 3600 };
-  }
-  return { towards: 'empty', seconds: (remainingAh / size) * 3600 };
-}
-
-/** "2h 10m to full", "45m to empty"; the placeholder without an estimate. */
-export function timeEstimateText(estimate: TimeEstimate | undefined): string {
-  if (estimate === undefined) return PLACEHOLDER;
-  return `${_formatDuration(estimate.seconds)} to ${estimate.towards}`;
 }
 
 // ---- the bank ----

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BankScreen } from '../../src/screens/bank_screen';
 import type { PackSnapshot } from '../../src/services/bank_types';
 import type { BleBmsService } from '../../src/services/ble_service';
-import { PackCurrentWindows } from '../../src/services/current_window';
+import { PackCurrentWindows } from '../../src/services/pack_current_windows';
 import { fakePack } from '../support/bank_fixture';
 import { all, one, waitFor } from '../support/screen_rig';
 import '../../src/widgets/theme.css';

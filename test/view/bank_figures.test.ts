@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CurrentSummary, CurrentWindow } from '../../src/services/current_window';
-import { bankFigures, packCard, timeEstimateText, timeToFullOrEmpty } from '../../src/view/bank_figures';
+import { bankFigures, packCard } from '../../src/view/bank_figures';
+import { timeEstimateText, timeToFullOrEmpty } from '../../src/view/time_estimate';
 import { fakePack } from '../support/bank_fixture';
 
 const minute = (averageA: number, minA = averageA, maxA = averageA, spanMs = 58_500): CurrentSummary => ({
