@@ -1,9 +1,7 @@
 // The demo bank end to end: three virtual packs, the voltage warning, one pack switched on its own.
 import { expect, test } from '@playwright/test';
 
-// Needs the service that holds several connections at once: with one connection the demo bank
-// keeps its first pack only, so there is no bank view and no warning to see.
-test.fixme('demo → three packs → the voltage warning → select a pack → toggle its charge → only that pack changes', async ({
+test('demo → three packs → the voltage warning → select a pack → toggle its charge → only that pack changes', async ({
   page,
 }) => {
   await page.goto('/?ble=sim');
@@ -12,7 +10,7 @@ test.fixme('demo → three packs → the voltage warning → select a pack → t
   await page.locator('[data-demo-tools]').getByRole('button', { name: 'START' }).click();
   await page.getByRole('button', { name: 'STATUS' }).click();
   await expect(page.locator('.ovr-bank__pack')).toHaveCount(3);
-  await expect(page.locator('.alarm-banner[data-kind="voltageApart"]')).toContainText('JK_B2A16S15P-B');
+  await expect(page.locator('.alarm-banner[data-kind="voltageApart"]')).toContainText('JK_B2A16S15P-2');
 
   const cards = page.locator('.ovr-bank__pack');
   const before = await cards.evaluateAll((els) =>
@@ -20,7 +18,7 @@ test.fixme('demo → three packs → the voltage warning → select a pack → t
   );
   expect(before).toEqual(['true', 'true', 'true']);
   await page.locator('.ovr-bank__pack[data-device]').nth(1).click();
-  await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P-B');
+  await expect(page.locator('.home-header__device')).toHaveText('JK_B2A16S15P-2');
 
   await page.getByRole('button', { name: 'CONTROL' }).click();
   await page.getByRole('button', { name: 'UNLOCK' }).click();
