@@ -6,7 +6,7 @@ import type { PackSnapshot } from '../../src/services/bank_types';
 import { fakePack, type PackSpec } from '../support/bank_fixture';
 
 /** A read model whose packs the test sets; each set is one change, as a status would be. */
-function rig() {
+function rig(nameOf?: (id: string, advertised: string) => string) {
   const listeners = new Set<() => void>();
   let packs: readonly PackSnapshot[] = [];
   const log: string[] = [];
@@ -20,7 +20,13 @@ function rig() {
       return () => listeners.delete(l);
     },
   };
-  const service = new BankWarningService({ source, timers: globalTimers, log: (m) => log.push(m), notifier });
+  const service = new BankWarningService({
+    source,
+    timers: globalTimers,
+    log: (m) => log.push(m),
+    notifier,
+    nameOf,
+  });
   service.start();
   const set = (...specs: PackSpec[]) => {
     packs = specs.map((s) => fakePack({ lastStatusAt: Date.now(), ...s }));
@@ -58,6 +64,13 @@ describe('bank warnings', () => {
     expect(r.kinds()).toEqual(['Garage-2 voltageApart']);
     expect(r.log).toContain('Bank warning: Garage-2 is 0.60 V apart from the other packs.');
     expect([...r.notifier.shown.values()].map((n) => n.title)).toEqual(['Bank — Garage-2']);
+
+    // The name the user gave the pack, where it has one, in the banner, the log and the notification.
+    const named = rig((id, advertised) => (id === 'id-Garage-2' ? 'Shed' : advertised));
+    await named.hold(12_000, A, apart, C);
+    expect(named.kinds()).toEqual(['Shed voltageApart']);
+    expect(named.log).toContain('Bank warning: Shed is 0.60 V apart from the other packs.');
+    expect([...named.notifier.shown.values()].map((n) => n.title)).toEqual(['Bank — Shed']);
     // Back under the limit but not by the hysteresis: it stays.
     await r.hold(4000, A, { ...B, voltage: 53.65 }, C);
     expect(r.kinds()).toEqual(['Garage-2 voltageApart']);
