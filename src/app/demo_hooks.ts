@@ -22,6 +22,8 @@ export interface DemoControls {
   devices(): { id: string; name: string | undefined }[];
   /** Stores `id` as the last connected device, as a successful connect would. */
   rememberDevice(id: string): Promise<void>;
+  /** Stores `ids` as the last bank (the last of them as the last device), restored at the next start. */
+  rememberBank(ids: readonly string[]): Promise<void>;
   /** Fills `days` (1 by default) of history of the connected virtual device; undefined when none is. */
   fillHistory?(days?: number): Promise<DemoFillResult | undefined>;
 }
@@ -56,6 +58,13 @@ export function installDemoControls(
     rememberDevice: async (id) => {
       await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id);
       localStorageLastDeviceHint.write(id);
+    },
+    rememberBank: async (ids) => {
+      await AppDatabase.instance.setValue(SettingsKeys.lastBank, JSON.stringify(ids));
+      const last = ids.at(-1);
+      if (last === undefined) return;
+      await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, last);
+      localStorageLastDeviceHint.write(last);
     },
     fillHistory,
   };
