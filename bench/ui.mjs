@@ -22,7 +22,9 @@
 // without the replay scene need), BENCH_UI_MOTION (default "full,reduced"),
 // BENCH_UI_RATES (default "4,2"), BENCH_UI_BEFORE=<dir> to measure a second build (for example an
 // older dist/ kept aside) in the same run, next to the current one; BENCH_UI_STYLE=<css> adds a
-// style sheet to the app, to try what a change of style would save.
+// style sheet to the app, to try what a change of style would save; BENCH_UI_BANK=0 leaves out the
+// bank scenario (four live virtual packs of 16 cells on the bank view against one on its Status
+// screen, in the same run; BENCH_UI_SECONDS=600 for the ten minutes of a flat heap).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +46,8 @@ const SOURCE = process.env.BENCH_UI_SOURCE === 'live' ? 'live' : 'replay';
 const MOTIONS = (process.env.BENCH_UI_MOTION ?? 'full,reduced')
   .split(',')
   .filter((m) => m === 'full' || m === 'reduced');
+/** The strip's chip once figures are live: the demo says its figures are demo data. */
+const LIVE_CHIP = /LIVE DATA VERIFIED|DEMO DATA/;
 /** Goals of the busy share over the floor at twice the status rate, per motion. */
 const GOAL = { full: 2.5, reduced: 1.5 };
 
@@ -212,13 +216,7 @@ async function measureApp(context, base, rateHz, motion, capture) {
         document.head.append(style);
       });
     }, process.env.BENCH_UI_STYLE);
-  await page.addInitScript(() => {
-    const w = window;
-    w.__bench = { longTasks: [], mutations: 0 };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  await observeLongTasks(page);
 
   const url =
     capture === undefined
@@ -230,9 +228,28 @@ async function measureApp(context, base, rateHz, motion, capture) {
   await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
   const startupGz = [...startupJs.values()].reduce((a, b) => a + b, 0);
   await page.reload();
-  await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
+  await page.locator('.brand-strip__chip', { hasText: LIVE_CHIP }).waitFor({ timeout: 30_000 });
   const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
+  return { ...(await measureLive(context, page, rateHz, seconds)), rateHz, motion, cellCount, startupGz };
+}
 
+/** Sets up the long-task observer the measuring window reads; before the page's first script. */
+async function observeLongTasks(page) {
+  await page.addInitScript(() => {
+    const w = window;
+    w.__bench = { longTasks: [], mutations: 0 };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/**
+ * Measures a page already showing live figures for `secs`, the CPU throttled 4×: busy share, long
+ * tasks, frames, layouts, heap before and after, then a short traced window split by kind of work
+ * per status at `rateHz` statuses a second. Closes the page.
+ */
+async function measureLive(context, page, rateHz, secs) {
   const { cdp, metrics } = await throttledSession(context, page);
   // Let the entrance animations finish under throttling before measuring.
   await page.waitForTimeout(3000);
@@ -260,7 +277,7 @@ async function measureApp(context, base, rateHz, motion, capture) {
     '-*,disabled-by-default-devtools.timeline.frame',
     async () => {
       const m0 = await metrics();
-      await page.waitForTimeout(seconds * 1000);
+      await page.waitForTimeout(secs * 1000);
       return { m0, m1: await metrics() };
     },
   );
@@ -269,7 +286,7 @@ async function measureApp(context, base, rateHz, motion, capture) {
   const heapEnd = await heap();
 
   // A shorter traced window for the split by kind; tracing costs time itself, so it is kept apart.
-  const traceSecs = Math.max(4, Math.min(10, seconds / 4));
+  const traceSecs = Math.max(4, Math.min(10, secs / 4));
   const { events: timeline } = await trace(
     cdp,
     '-*,devtools.timeline,disabled-by-default-devtools.timeline',
@@ -299,11 +316,7 @@ async function measureApp(context, base, rateHz, motion, capture) {
   const frames = [...byTree.values()].sort((a, b) => b.drawn - a.drawn)[0] ?? { drawn: 0, dropped: 0 };
   await page.close();
   return {
-    rateHz,
-    motion,
-    cellCount,
     wall,
-    startupGz,
     busy: (m1.TaskDuration - m0.TaskDuration) / wall,
     script: (m1.ScriptDuration - m0.ScriptDuration) / wall,
     layout: (m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) / wall,
@@ -317,6 +330,66 @@ async function measureApp(context, base, rateHz, motion, capture) {
     heapEnd,
     perStatus,
   };
+}
+
+/** The bank of the bank scenario: four virtual packs of 16 cells, each at its own rate. */
+const BANK = ['jkbms', 'jkbmsHigh', 'daly', 'jbd'];
+/** The bank view's busy share may be at most this many times the one pack's Status screen. */
+const BANK_GOAL = 1.5;
+/** Statuses a second of the bank's packs together, for the split per status. */
+const BANK_RATE = 2 * BANK.length;
+
+/**
+ * The packs `keys` of the live scene restored as the last bank, their figures live: the bank view
+ * for two or more, the Status screen for one. The virtual devices run in the page (a capture holds
+ * one device), in both runs alike.
+ */
+async function measureBankRun(context, base, keys) {
+  const page = await context.newPage();
+  await observeLongTasks(page);
+  await page.goto(`${base}/?ble=sim&scene=${keys.join(',')}`);
+  await page.waitForFunction(() => window.__ovrenaSim !== undefined);
+  // The scene holds only these packs, in this order.
+  const ids = (await page.evaluate(() => window.__ovrenaSim.devices())).map((d) => d.id);
+  await page.evaluate((bank) => window.__ovrenaSim.rememberBank(bank), ids);
+  await page.reload();
+  if (ids.length >= 2) {
+    await page
+      .locator('.ovr-bank__pack')
+      .nth(ids.length - 1)
+      .waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      (n) => {
+        const cards = [...document.querySelectorAll('.ovr-bank__pack')];
+        return (
+          cards.length === n &&
+          cards.every((c) => ['charging', 'discharging', 'idle'].includes(c.dataset.state))
+        );
+      },
+      ids.length,
+      { timeout: 60_000 },
+    );
+  } else {
+    await page.locator('.brand-strip__chip', { hasText: LIVE_CHIP }).waitFor({ timeout: 30_000 });
+  }
+  const rate = ids.length >= 2 ? BANK_RATE : 2;
+  return { ...(await measureLive(context, page, rate, seconds)), packs: ids.length, rateHz: rate };
+}
+
+function reportBank(one, bank) {
+  console.log(
+    `Bank — ${bank.packs} virtual packs of 16 cells (${BANK.join(', ')}) on the bank view, against ${BANK[0]} alone on Status; devices in the page, full motion, CPU ×4, ${bank.wall.toFixed(1)} s each`,
+  );
+  for (const [label, r] of [
+    ['one pack, Status', one],
+    ['bank view', bank],
+  ])
+    console.log(
+      `  ${label.padEnd(22)}busy ${pct(r.busy)}, long tasks ${r.longTasks.length}, heap ${kb(r.heapStart)} → ${kb(r.heapEnd)} (${r.heapEnd >= r.heapStart ? '+' : ''}${kb(r.heapEnd - r.heapStart)}) after GC`,
+    );
+  console.log(
+    `  ratio                 ${(bank.busy / one.busy).toFixed(2)} × the one pack  goals: ≤ ${BANK_GOAL}×, 0 long tasks, a flat heap over 10 min`,
+  );
 }
 
 const pct = (x) => `${(x * 100).toFixed(2)} %`;
@@ -384,6 +457,12 @@ async function main() {
     } finally {
       rmSync(captureDir, { recursive: true, force: true });
     }
+    let bank;
+    if (process.env.BENCH_UI_BANK !== '0') {
+      const base = `http://127.0.0.1:${servers.at(-1).address().port}`;
+      const one = await measureBankRun(context, base, BANK.slice(0, 1));
+      bank = { one, bank: await measureBankRun(context, base, BANK) };
+    }
     const floorSecs = Math.max(5, Math.min(15, seconds / 4));
     const floorRates = [...new Set([...RATES, ...RATES.map((r) => 2 * r)])].sort((a, b) => a - b);
     const floor = new Map();
@@ -397,6 +476,7 @@ async function main() {
       console.log(
         `ratio ${r.rateHz} Hz ${r.motion.padEnd(7)} ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${(r.busy / floor.get(2 * r.rateHz)).toFixed(2)} × floor at ${2 * r.rateHz}/s (goal ≤ ${GOAL[r.motion]}), ${(r.busy / floor.get(r.rateHz)).toFixed(2)} × floor at ${r.rateHz}/s`,
       );
+    if (bank !== undefined) reportBank(bank.one, bank.bank);
     const initial = initialJsSize(dist);
     console.log(
       `initial JS (gzip)         ${kb(initial.gz)} (${kb(initial.raw)} raw; ${initial.files.join(', ')})  target ≤ 150 KB`,

@@ -19,6 +19,7 @@ import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
+import type { BankServices } from './bank_wiring';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
 const ControlScreen = lazy(() =>
@@ -39,6 +40,14 @@ const AlarmBanners = lazy(() =>
 );
 const AlarmsScreen = lazy(() =>
   import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
+);
+// The bank view loads once two or more packs are connected.
+const BankScreen = lazy(() => import('../screens/bank_screen').then((m) => ({ default: m.BankScreen })));
+const BankBackButton = lazy(() =>
+  import('../screens/bank_screen').then((m) => ({ default: m.BankBackButton })),
+);
+const BankWarningBanners = lazy(() =>
+  import('../widgets/bank_warning_banners').then((m) => ({ default: m.BankWarningBanners })),
 );
 const HistoryScreen = lazy(() =>
   import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
@@ -76,6 +85,7 @@ function HomeHeader({
   central,
   bluetoothOff,
   tab,
+  bankView,
   onMenu,
   onDevices,
 }: {
@@ -83,9 +93,12 @@ function HomeHeader({
   central: BleCentral;
   bluetoothOff: boolean;
   tab: NavTab;
+  /** The Status tab shows the bank view. */
+  bankView: boolean;
   onMenu: () => void;
   onDevices: () => void;
 }) {
+  const packCount = useBmsSnapshot(service, (s) => s.packs.length);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
   const packName = useConnectedPackName(service);
   const on = connectedId !== undefined;
@@ -111,7 +124,7 @@ function HomeHeader({
       </button>
       <div className="home-header__titles">
         <span className="home-header__title-row">
-          <h1 className="home-header__title">{NAV_TITLES[tab]}</h1>
+          <h1 className="home-header__title">{bankView ? 'BANK' : NAV_TITLES[tab]}</h1>
           {service.virtual && (
             <span
               className="home-header__demo"
@@ -124,7 +137,7 @@ function HomeHeader({
         <span
           className={`home-header__device ovr-ellipsis${lastSeenLine !== undefined && !on ? ' home-header__device--last-seen' : ''}`}
         >
-          <bdi>{packName ?? lastSeenLine ?? 'DISCONNECTED'}</bdi>
+          <bdi>{bankView ? `${packCount} packs` : (packName ?? lastSeenLine ?? 'DISCONNECTED')}</bdi>
         </span>
       </div>
       <button
@@ -199,6 +212,8 @@ export interface MainHomeScreenProps {
   readonly selfUpdate?: SelfUpdatePort;
   /** The alarm service, once it has started (it loads after the first screen). */
   readonly alarms?: Promise<AlarmService>;
+  /** The bank's sums and warnings, once they have started. */
+  readonly bank?: Promise<BankServices>;
   /** The background watch, once it has started (after the alarms). */
   readonly background?: Promise<BackgroundWatchService>;
   /** Demo mode's controls of the virtual batteries for the Alarms page. */
@@ -212,6 +227,8 @@ interface HomeState {
   readonly counter: number;
   readonly showWelcome: boolean;
   readonly lastDeviceRead: boolean;
+  /** In a bank, the Status tab shows the selected pack instead of the bank view. */
+  readonly packOpen: boolean;
 }
 
 export function MainHomeScreen({
@@ -219,12 +236,15 @@ export function MainHomeScreen({
   service: given,
   selfUpdate,
   alarms: alarmsLoading,
+  bank: bankLoading,
   background: backgroundLoading,
   alarmDemo,
   demoTools,
 }: MainHomeScreenProps) {
   const [service] = useState(() => given ?? BleBmsService.instance);
   const alarms = useResolved(alarmsLoading);
+  const bank = useResolved(bankLoading);
+  const inBank = useBmsSnapshot(service, (s) => s.packs.length >= 2);
   const background = useResolved(backgroundLoading);
   // A hinted last device is a returning user: the tab is drawn at once, not after the database opens.
   const [home, setHome] = useState<HomeState>(() => ({
@@ -232,6 +252,7 @@ export function MainHomeScreen({
     counter: 0,
     showWelcome: false,
     lastDeviceRead: service.hintedLastDeviceId !== undefined,
+    packOpen: false,
   }));
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -280,19 +301,42 @@ export function MainHomeScreen({
   }, [service]);
 
   const _switchTab = useCallback((tab: NavTab) => {
-    setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1 }));
+    // Coming back to Status in a bank shows the bank again.
+    setHome((h) => (h.tab === tab ? h : { ...h, tab, counter: h.counter + 1, packOpen: false }));
   }, []);
+  const openPack = useCallback(() => setHome((h) => ({ ...h, packOpen: true, counter: h.counter + 1 })), []);
+  const openBank = useCallback(() => setHome((h) => ({ ...h, packOpen: false, counter: h.counter + 1 })), []);
+  const bankView = inBank && home.tab === 'status' && !home.packOpen && bank !== undefined;
   const openDevices = useCallback(() => _switchTab('devices'), [_switchTab]);
   const drawerBrand = useBmsSnapshot(service, (s) => (s.connection === 'connected' ? s.brand : undefined));
   const onStart = useCallback(() => {
-    setHome((h) => ({ showWelcome: false, lastDeviceRead: true, tab: 'devices', counter: h.counter + 1 }));
+    setHome((h) => ({
+      showWelcome: false,
+      lastDeviceRead: true,
+      tab: 'devices',
+      counter: h.counter + 1,
+      packOpen: false,
+    }));
   }, []);
 
   const key = `tab_${home.tab}_${home.counter}`;
   let content: React.ReactNode;
   switch (home.tab) {
     case 'status':
-      content = <StatusScreen key={key} service={service} onOpenDevices={openDevices} alarms={alarms} />;
+      content = bankView ? (
+        <BankScreen key={key} service={service} windows={bank.windows} onOpenPack={openPack} />
+      ) : (
+        <>
+          {inBank && bank !== undefined && <BankBackButton onClick={openBank} />}
+          <StatusScreen
+            key={key}
+            service={service}
+            onOpenDevices={openDevices}
+            alarms={alarms}
+            windows={bank?.windows}
+          />
+        </>
+      );
       break;
     case 'control':
       content = <ControlScreen key={key} service={service} />;
@@ -301,7 +345,7 @@ export function MainHomeScreen({
       content = <DevicesScreen key={key} service={service} onConnected={() => _switchTab('status')} />;
       break;
     default:
-      content = <SettingsScreen key={key} demoTools={demoTools} background={background} />;
+      content = <SettingsScreen key={key} service={service} demoTools={demoTools} background={background} />;
   }
 
   // Nothing is drawn until the stored device has been read, or a hint of it is there: the first
@@ -318,6 +362,7 @@ export function MainHomeScreen({
           central={central}
           bluetoothOff={bluetoothOff}
           tab={home.tab}
+          bankView={bankView}
           onMenu={() => setDrawerOpen(true)}
           onDevices={openDevices}
         />
@@ -326,6 +371,11 @@ export function MainHomeScreen({
         {alarms !== undefined && (
           <Suspense fallback={null}>
             <AlarmBanners alarms={alarms} />
+          </Suspense>
+        )}
+        {bank !== undefined && inBank && (
+          <Suspense fallback={null}>
+            <BankWarningBanners warnings={bank.warnings} />
           </Suspense>
         )}
         <main className="home__content" data-tab={home.tab}>
@@ -400,6 +450,7 @@ export interface OvrenaBleAppProps {
   readonly theme?: ThemeService;
   readonly selfUpdate?: SelfUpdatePort;
   readonly alarms?: Promise<AlarmService>;
+  readonly bank?: Promise<BankServices>;
   readonly background?: Promise<BackgroundWatchService>;
   readonly alarmDemo?: AlarmDemoControls;
   readonly demoTools?: DemoTools;
@@ -412,6 +463,7 @@ export function OvrenaBleApp({
   theme = ThemeService.instance,
   selfUpdate,
   alarms,
+  bank,
   background,
   alarmDemo,
   demoTools,
@@ -424,6 +476,7 @@ export function OvrenaBleApp({
         service={service}
         selfUpdate={selfUpdate}
         alarms={alarms}
+        bank={bank}
         background={background}
         alarmDemo={alarmDemo}
         demoTools={demoTools}

@@ -22,6 +22,8 @@ export interface DemoControls {
   devices(): { id: string; name: string | undefined }[];
   /** Stores `id` as the last connected device, as a successful connect would. */
   rememberDevice(id: string): Promise<void>;
+  /** Stores `ids` as the last bank (the last of them as the last device), restored at the next start. */
+  rememberBank(ids: readonly string[]): Promise<void>;
   /** Fills `days` (1 by default) of history of the connected virtual device; undefined when none is. */
   fillHistory?(days?: number): Promise<DemoFillResult | undefined>;
 }
@@ -56,6 +58,13 @@ export function installDemoControls(
     rememberDevice: async (id) => {
       await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, id);
       localStorageLastDeviceHint.write(id);
+    },
+    rememberBank: async (ids) => {
+      await AppDatabase.instance.setValue(SettingsKeys.lastBank, JSON.stringify(ids));
+      const last = ids.at(-1);
+      if (last === undefined) return;
+      await AppDatabase.instance.setValue(SettingsKeys.lastDeviceId, last);
+      localStorageLastDeviceHint.write(last);
     },
     fillHistory,
   };
@@ -163,13 +172,29 @@ export function alarmDemoControls(central: SimulatedBleCentral): AlarmDemoContro
 /** Share of notification chunks with one bit flipped while "Corrupt frames" is on: most frames still arrive whole. */
 const DEMO_CORRUPT_RATE = 0.03;
 
+/** The part of the BLE service the demo tools drive. */
+export interface DemoToolsSource {
+  readonly snapshot: {
+    readonly device?: { readonly id: string };
+    readonly packs: readonly { readonly deviceId: string }[];
+  };
+  subscribe(fn: () => void): () => void;
+  connectDevice(id: string): Promise<boolean>;
+}
+
+/** Connects the demo bank pack by pack (packs already in the bank stay); stops at the first refusal. */
+export async function startDemoBank(source: DemoToolsSource, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    if (source.snapshot.packs.some((p) => p.deviceId === id)) continue;
+    if (!(await source.connectDevice(id))) return;
+  }
+}
+
 /** The Settings page's demo tools, on the faults every virtual device takes. */
 export function demoTools(
   central: SimulatedBleCentral,
-  source: {
-    readonly snapshot: { readonly device?: { readonly id: string } };
-    subscribe(fn: () => void): () => void;
-  },
+  source: DemoToolsSource,
+  bankIds: readonly string[],
 ): DemoTools {
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -183,6 +208,11 @@ export function demoTools(
     const id = source.snapshot.device?.id;
     return id !== undefined && central.isConnected(id) ? id : undefined;
   };
+  const shownDevice = () => {
+    const id = connectedId();
+    const device = id === undefined ? undefined : central.allDevices.find((d) => d.id === id);
+    return device instanceof BmsDeviceBase ? device : undefined;
+  };
   return {
     state: () => {
       const devices = central.allDevices;
@@ -191,6 +221,7 @@ export function demoTools(
         silenced: devices.length > 0 && devices.every((d) => d.faults.dropRate >= 1),
         corrupting: devices.some((d) => d.faults.corruptRate > 0),
         bluetoothOn: central.adapter === 'on',
+        asleep: shownDevice()?.asleep === true,
       };
     },
     listen: (listener) => {
@@ -219,5 +250,14 @@ export function demoTools(
         f.corruptRate = on ? DEMO_CORRUPT_RATE : 0;
       }),
     setBluetoothOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
+    startBank: () => startDemoBank(source, bankIds),
+    setAsleep: (on) => {
+      const device = shownDevice();
+      if (device === undefined) return false;
+      // It keeps answering with both MOSFETs off: the pack dropped out of the bank.
+      device.setAsleep(on);
+      changed();
+      return true;
+    },
   };
 }

@@ -108,7 +108,12 @@ async function startApp(): Promise<void> {
     demo.installDemoControls(platform.simulated, search, fill);
     fillDemoHistory = () => fill(1);
     alarmDemo = demo.alarmDemoControls(platform.simulated);
-    demoTools = demo.demoTools(platform.simulated, BleBmsService.instance);
+    const { BANK_SCENE_KEYS, macFor } = await import('../sim/scene');
+    demoTools = demo.demoTools(
+      platform.simulated,
+      BleBmsService.instance,
+      BANK_SCENE_KEYS.map((k) => macFor(k)),
+    );
   }
   const historyServices: HistoryServices = {
     history: deferredHistoryPort(history),
@@ -124,6 +129,20 @@ async function startApp(): Promise<void> {
     );
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
+  });
+  const notifier = platform.alarmNotifier;
+  const bank = firstFrame
+    .then(() => import('./bank_wiring'))
+    .then(async ({ startBank }) =>
+      startBank({
+        source: BleBmsService.instance,
+        notifier: await notifier().catch(() => undefined),
+        timers: serviceTimers,
+        names,
+      }),
+    );
+  bank.catch(() => {
+    // No bank sums or warnings on this run; each pack's own screens work without them.
   });
   const background = alarms
     .catch(() => undefined)
@@ -158,6 +177,7 @@ async function startApp(): Promise<void> {
                     central={platform.central}
                     selfUpdate={selfUpdate}
                     alarms={alarms}
+                    bank={bank}
                     background={background}
                     alarmDemo={alarmDemo}
                     demoTools={demoTools}

@@ -121,7 +121,7 @@ export function BmsParametersScreen({
   useEffect(() => {
     if (!live || deviceId === undefined || askedFor.current === deviceId) return;
     askedFor.current = deviceId;
-    service.requestSettings();
+    service.requestSettings(deviceId);
   }, [live, deviceId, service]);
 
   // The clock ticks only while a sent value still waits for a report within its wait.
@@ -161,7 +161,7 @@ export function BmsParametersScreen({
     setPendingKeys((s) => withKey(s, parameter.key));
     let outcome: CommandOutcome;
     try {
-      outcome = await service.writeParameter(parameter, value);
+      outcome = await service.writeParameter(parameter, value, deviceId);
     } catch (e) {
       outcome = failedOutcome(e);
     }
@@ -264,6 +264,7 @@ export function BmsParametersScreen({
   return (
     <PageFrame
       title={PARAMETER_TEXTS.title}
+      pack={packLabel(deviceName, deviceId)}
       onBack={onBack}
       className="ovr-params"
       action={
@@ -273,7 +274,7 @@ export function BmsParametersScreen({
           aria-label={PARAMETER_TEXTS.sync}
           title={PARAMETER_TEXTS.sync}
           disabled={!live && !stale}
-          onClick={() => service.requestSettings()}
+          onClick={() => service.requestSettings(deviceId)}
         >
           <Icon name="sync" size={22} />
         </button>

@@ -8,7 +8,7 @@ import { SecurityService } from '../services/security_service';
 import {
   CONTROL_TEXTS,
   cutsPower,
-  DISCHARGE_OFF_CONFIRM,
+  dischargeOffConfirm,
   failedOutcome,
   lockLook,
   otherSwitchState,
@@ -42,6 +42,8 @@ interface Toggle {
   readonly key: SwitchKey;
   readonly next: boolean;
   readonly other: boolean | undefined;
+  /** The pack the toggle is for: the one the screen showed when it was tapped. */
+  readonly deviceId: string | undefined;
 }
 
 /** The open dialog: the PIN (with the toggle to confirm after it, if any), or the question alone. */
@@ -94,11 +96,12 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
     setDialog({ kind: 'pin', then });
   };
 
-  const _send = async ({ key, next, other }: Toggle) => {
+  const _send = async ({ key, next, other, deviceId }: Toggle) => {
     void haptics.play('medium');
     let outcome: CommandOutcome;
     try {
-      outcome = await service.toggleSwitch(key, next, other);
+      // The pack named on screen, or the other MOSFET's state when no pack is named.
+      outcome = await service.toggleSwitch(key, next, deviceId ?? other);
     } catch (e) {
       outcome = failedOutcome(e);
     }
@@ -106,7 +109,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   };
 
   const _handleToggle = (key: SwitchKey, current: boolean, other: boolean | undefined) => {
-    const toggle: Toggle = { key, next: !current, other };
+    const toggle: Toggle = { key, next: !current, other, deviceId };
     const confirmFirst = cutsPower(key, toggle.next);
     if (!unlocked) {
       _requestUnlock(confirmFirst ? toggle : undefined);
@@ -120,7 +123,7 @@ export function ControlScreen({ service: givenService, security: givenSecurity }
   };
 
   const confirmRequest = (toggle: Toggle): ConfirmRequest => ({
-    ...DISCHARGE_OFF_CONFIRM,
+    ...dischargeOffConfirm(packLabel(deviceName, toggle.deviceId)),
     onConfirm: () => {
       setDialog(undefined);
       void _send(toggle);

@@ -9,10 +9,11 @@ import {
   type PairOutcome,
   SILENT_DEVICE_HINT,
 } from '../services/ble_service';
+import { type BankJoin, bankJoin, replaceQuestion } from '../view/bank_join';
 import { EMPTY_LIST_NOTE, READY_TO_SCAN_TEXT, SCANNING_TEXT } from '../view/brand_words';
 import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_format';
 import { RENAME_TEXTS } from '../view/device_name_format';
-import { Spinner } from '../widgets/auth_pin_dialog';
+import { ConfirmDialog, type ConfirmRequest, Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
 import { RenameDialog, useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { FrameRecordControl } from '../widgets/frame_record_control';
@@ -114,6 +115,12 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
   const scanning = useBmsSnapshot(service, (s) => s.scanning) && ownScan;
   const scanned = useBmsSnapshot(service, (s) => s.devices);
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const packs = useBmsSnapshot(service, (s) => s.packs);
+  const selectedId = useBmsSnapshot(service, (s) => s.selectedId);
+  const bankSize = useBmsSnapshot(service, (s) => s.bankSize);
+  const join = bankJoin(packs, bankSize, selectedId);
+  const inBank = (id: string) => packs.some((p) => p.deviceId === id) || connectedId === id;
+  const [question, setQuestion] = useState<ConfirmRequest | undefined>(undefined);
   const connectedName = useBmsSnapshot(service, (s) => s.deviceName);
   const connectedBrand = useBmsSnapshot(service, (s) => s.brand);
   const names = useDeviceNames();
@@ -135,10 +142,13 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
       ownScan || !canScan ? scanned : [],
       scanning || connectingId !== undefined,
     );
-    // While an attempt runs the rows hold still; once it is over the connected pack leads.
-    if (connectedId === undefined || connectingId !== undefined) return held;
-    return connectedFirst(held, [{ id: connectedId, name: connectedName, brand: connectedBrand }]);
-  }, [ownScan, canScan, scanned, scanning, connectingId, connectedId, connectedName, connectedBrand]);
+    // While an attempt runs the rows hold still; once it is over the bank's packs lead.
+    if (connectingId !== undefined) return held;
+    const linked = packs.map((p) => ({ id: p.deviceId, name: p.deviceName, brand: p.brand }));
+    if (connectedId !== undefined && !linked.some((l) => l.id === connectedId))
+      linked.unshift({ id: connectedId, name: connectedName, brand: connectedBrand });
+    return connectedFirst(held, linked);
+  }, [ownScan, canScan, scanned, scanning, connectingId, connectedId, connectedName, connectedBrand, packs]);
   useEffect(() => {
     shownOrder.current = devices.map((d) => d.id);
   }, [devices]);
@@ -181,20 +191,36 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
     service.cancelReconnect();
     if (isConnected) {
       setFailure(undefined);
-      void service.disconnect();
+      void service.disconnect(device.id);
+      return;
+    }
+    // A full bank takes a new pack only in place of one, and only once the user said which.
+    const replaced = join.kind === 'full' ? join.replace : undefined;
+    if (replaced !== undefined) {
+      setQuestion({
+        ...replaceQuestion(
+          names.nameOf(replaced.deviceId, replaced.deviceName),
+          names.nameOf(device.id, device.name),
+          bankSize,
+        ),
+        onConfirm: () => {
+          setQuestion(undefined);
+          void connectTo(device.id, replaced.deviceId);
+        },
+      });
       return;
     }
     await connectTo(device.id);
   };
 
-  async function connectTo(id: string): Promise<void> {
+  async function connectTo(id: string, replace?: string): Promise<void> {
     // One attempt at a time: a second tap while connecting is ignored.
     if (connecting.current) return;
     connecting.current = true;
     setFailure(undefined);
     let ok = false;
     try {
-      ok = await service.connectDevice(id);
+      ok = await service.connectDevice(id, replace === undefined ? undefined : { replace });
     } finally {
       connecting.current = false;
     }
@@ -258,7 +284,22 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
         )}
       </Card>
 
-      <h3 className="ovr-devices__label ovr-caps">NEARBY BLUETOOTH DEVICES</h3>
+      <div className="ovr-devices__label-row">
+        <h3 className="ovr-devices__label ovr-caps">NEARBY BLUETOOTH DEVICES</h3>
+        {packs.length >= 2 && (
+          <button
+            type="button"
+            className="ovr-devices__disconnect-all"
+            onClick={() => {
+              service.cancelReconnect();
+              setFailure(undefined);
+              void service.disconnectAll();
+            }}
+          >
+            Disconnect all
+          </button>
+        )}
+      </div>
 
       {devices.length === 0 ? (
         <Card className="ovr-devices__empty" radius={20} padding={32}>
@@ -289,7 +330,8 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
               device={d}
               name={names.nameOf(d.id, d.name)}
               onRename={() => setRenaming({ id: d.id, advertised: d.name })}
-              connected={connectedId === d.id}
+              connected={inBank(d.id)}
+              join={join.kind}
               unrecognised={connectedId === d.id && undecoded && (d.looksLikeBms || d.brand === 'unknown')}
               paired={paired.includes(d.id)}
               onForget={() => onForget(d)}
@@ -307,6 +349,7 @@ export function DevicesScreen({ onConnected, service: given }: DevicesScreenProp
           ))}
         </ul>
       )}
+      {question !== undefined && <ConfirmDialog request={question} onCancel={() => setQuestion(undefined)} />}
       {renaming !== undefined && (
         <RenameDialog
           deviceId={renaming.id}
@@ -374,6 +417,8 @@ interface DeviceRowProps {
   readonly onForget: () => void;
   /** The service's connected device; while `connecting` its link is up but not set up yet. */
   readonly connected: boolean;
+  /** What Connect does for a device outside the bank: connect, add it, or replace a pack. */
+  readonly join?: BankJoin['kind'];
   readonly connecting: boolean;
   /** Connected, not recognised by its name, and nothing it sent has been decoded. */
   readonly unrecognised?: boolean;
@@ -395,6 +440,7 @@ function DeviceRow({
   paired,
   onForget,
   connected: linked,
+  join,
   connecting,
   unrecognised,
   failure,
@@ -517,8 +563,28 @@ function DeviceRow({
       <button
         type="button"
         className={`ovr-devices__link${connected ? ' ovr-devices__link--off' : ''}`}
-        aria-label={connecting ? `Connecting ${name}` : connected ? `Disconnect ${name}` : `Connect ${name}`}
-        title={connecting ? 'Connecting' : connected ? 'Disconnect' : 'Connect'}
+        aria-label={
+          connecting
+            ? `Connecting ${name}`
+            : connected
+              ? `Disconnect ${name}`
+              : join === 'add'
+                ? `Add ${name} to bank`
+                : join === 'full'
+                  ? `Replace a pack of the bank with ${name}`
+                  : `Connect ${name}`
+        }
+        title={
+          connecting
+            ? 'Connecting'
+            : connected
+              ? 'Disconnect'
+              : join === 'add'
+                ? 'Add to bank'
+                : join === 'full'
+                  ? 'Replace'
+                  : 'Connect'
+        }
         disabled={connecting}
         onClick={() => onButton(connected)}
       >

@@ -1,9 +1,17 @@
-// The History page: the recorded samples of one device as charts over a chosen range, zoomable,
-// exported as CSV; in demo mode it can fill a day of history for the connected virtual device.
+// The History page: the recorded samples of one device, or the bank's sums of its packs, as charts
+// over a chosen range, zoomable, a device's exported as CSV; in demo mode it can fill a day of
+// history for the connected virtual device.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import './history_screen.css';
 import { BleBmsService } from '../services/ble_service';
 import type { HistoryDevice, HistorySeries } from '../services/history/history_store';
+import {
+  BANK_HISTORY_CHARTS,
+  type BankHistory,
+  bankHistory,
+  bankHistoryLabel,
+  bankHistoryNote,
+} from '../view/bank_history';
 import {
   type ChartColumns,
   chartColumns,
@@ -42,9 +50,14 @@ interface Drawn extends Span {
   readonly version: number;
   readonly series: HistorySeries;
   readonly columns: ChartColumns;
+  /** Set for the bank's entry. */
+  readonly bank?: BankHistory;
 }
 
 type Devices = readonly HistoryDevice[] | 'loading' | 'failed';
+
+/** The picker's value of the bank's entry: no device identifier holds a NUL. */
+export const BANK_CHOICE = '\u0000bank';
 
 /** Shortest zoomed span, ms: a few samples. */
 const MIN_SPAN_MS = 60_000;
@@ -53,6 +66,9 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   const [service] = useState(() => given ?? BleBmsService.instance);
   const { history, exporter, fillDemoHistory } = useHistoryServices();
   const connectedId = useBmsSnapshot(service, (s) => s.device?.id);
+  const packs = useBmsSnapshot(service, (s) => s.packs);
+  // The bank: the packs connected now, else the last bank stored.
+  const [storedBank, setStoredBank] = useState<readonly string[]>([]);
   const mounted = useMounted();
   const snack = useScreenSnackBar();
   const pickerId = useId();
@@ -91,7 +107,29 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read once on opening; later on demand
   useEffect(() => {
     void loadDevices();
+    service.getLastBank().then(
+      (ids) => {
+        if (mounted()) setStoredBank(ids);
+      },
+      () => undefined,
+    );
   }, []);
+
+  const list = Array.isArray(devices) ? (devices as readonly HistoryDevice[]) : [];
+  const heldIds = packs.length >= 2 ? packs.map((p) => p.deviceId) : storedBank;
+  const bankIds = heldIds.filter((id) => list.some((d) => d.deviceId === id));
+  const showBank = bankIds.length >= 2;
+  // The bank's packs as one key: the bank's chart is read again when they change.
+  const bankKey = showBank ? bankIds.join('\n') : '';
+  const ordered = [
+    ...bankIds.map((id) => list.find((d) => d.deviceId === id) as HistoryDevice),
+    ...list.filter((d) => !bankIds.includes(d.deviceId)),
+  ];
+
+  // A bank no longer held takes its entry with it.
+  useEffect(() => {
+    if (deviceId === BANK_CHOICE && !showBank && Array.isArray(devices)) setDeviceId(devices[0]?.deviceId);
+  }, [deviceId, showBank, devices]);
 
   const range = HISTORY_RANGES.find((r) => r.key === rangeKey) ?? HISTORY_RANGES[1];
   const fromMs = zoom?.fromMs ?? anchor - range.spanMs;
@@ -101,16 +139,36 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
     if (deviceId === undefined) return;
     const mine = ++version.current;
     setDrawn((d) => (d === 'failed' ? 'loading' : d));
-    history.series(deviceId, Math.floor(fromMs), Math.ceil(toMs), MAX_CHART_POINTS).then(
-      (series) => {
+    const bankPackIds = bankKey === '' ? [] : bankKey.split('\n');
+    const read = (id: string) => history.series(id, Math.floor(fromMs), Math.ceil(toMs), MAX_CHART_POINTS);
+    const reading: Promise<{ series: HistorySeries; bank?: BankHistory }> =
+      deviceId === BANK_CHOICE
+        ? Promise.all(bankPackIds.map(read)).then((all) => {
+            const bank = bankHistory(
+              all.map((series, i) => ({ name: names.nameOf(bankPackIds[i]), series })),
+              Math.floor(fromMs),
+            );
+            return { series: bank.series, bank };
+          })
+        : read(deviceId).then((series) => ({ series }));
+    reading.then(
+      ({ series, bank }) => {
         if (!mounted() || mine !== version.current) return;
-        setDrawn({ deviceId, fromMs, toMs, version: mine, series, columns: chartColumns(series, anchor) });
+        setDrawn({
+          deviceId,
+          fromMs,
+          toMs,
+          version: mine,
+          series,
+          columns: chartColumns(series, anchor),
+          bank,
+        });
       },
       () => {
         if (mounted() && mine === version.current) setDrawn('failed');
       },
     );
-  }, [history, deviceId, fromMs, toMs, anchor, mounted]);
+  }, [history, deviceId, fromMs, toMs, anchor, mounted, bankKey, names]);
 
   const chooseRange = (key: HistoryRangeKey) => {
     setRangeKey(key);
@@ -125,7 +183,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   const resetZoom = useCallback(() => setZoom(undefined), []);
 
   const exportCsv = async () => {
-    if (deviceId === undefined || busy) return;
+    if (deviceId === undefined || deviceId === BANK_CHOICE || busy) return;
     setBusy('export');
     try {
       const text = await history.csv(deviceId, Math.floor(fromMs), Math.ceil(toMs), service.virtual);
@@ -173,10 +231,14 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
   const ready = typeof drawn === 'object' ? drawn : undefined;
   const charts = useMemo(
     () =>
-      ready ? HISTORY_CHARTS.map((chart) => ({ chart, shown: reportedSeries(chart, ready.series) })) : [],
+      ready
+        ? (ready.bank ? BANK_HISTORY_CHARTS : HISTORY_CHARTS).map((chart) => ({
+            chart,
+            shown: reportedSeries(chart, ready.series),
+          }))
+        : [],
     [ready],
   );
-  const list = Array.isArray(devices) ? (devices as readonly HistoryDevice[]) : [];
   const empty = devices !== 'loading' && devices !== 'failed' && list.length === 0;
   // The charts stay up while a newer span loads; only a drawing of the span asked for counts as ready.
   const current = ready?.deviceId === deviceId && ready?.fromMs === fromMs && ready?.toMs === toMs;
@@ -216,7 +278,8 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
                 setZoom(undefined);
               }}
             >
-              {list.map((d) => (
+              {showBank && <option value={BANK_CHOICE}>{bankHistoryLabel(bankIds.length)}</option>}
+              {ordered.map((d) => (
                 <option key={d.deviceId} value={d.deviceId}>
                   {historyDeviceLabel(names.nameOf(d.deviceId), d.brand, d.lastMs)}
                 </option>
@@ -251,6 +314,11 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
           <p className="ovr-history__hint">{HISTORY_TEXTS.zoomHint}</p>
         </div>
         {state === 'no-samples' && <p className="ovr-history__note">{HISTORY_TEXTS.emptyRange}</p>}
+        {ready?.bank !== undefined && current && (
+          <p className="ovr-history__note" data-bank-note>
+            {bankHistoryNote(ready.bank)} {HISTORY_TEXTS.bankExport}
+          </p>
+        )}
         {ready &&
           ready.series.t.length > 0 &&
           state !== 'no-samples' &&
@@ -270,7 +338,7 @@ export function HistoryScreen({ onBack, service: given, now = Date.now }: Histor
         <button
           type="button"
           className="ovr-history__action"
-          disabled={busy !== undefined || deviceId === undefined}
+          disabled={busy !== undefined || deviceId === undefined || deviceId === BANK_CHOICE}
           onClick={() => void exportCsv()}
         >
           <Icon name="download" size={18} />

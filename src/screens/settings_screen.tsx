@@ -4,6 +4,8 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
 import type { BackgroundWatchService } from '../services/background/background_watch_service';
+import { MAX_BANK_SIZE } from '../services/bank_types';
+import type { BleBmsService } from '../services/ble_service';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
 import { MotionService } from '../services/motion_service';
 import { SecurityService } from '../services/security_service';
@@ -23,7 +25,7 @@ import {
   onReducedMotionChange,
   systemPrefersReducedMotion,
 } from '../widgets/motion_kit';
-import { useMounted } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
 
 export interface SettingsScreenProps {
@@ -31,6 +33,8 @@ export interface SettingsScreenProps {
   readonly theme?: ThemeService;
   readonly security?: SecurityService;
   readonly motion?: MotionService;
+  /** The BLE service whose bank size the page sets; without one the Bank card is left out. */
+  readonly service?: BleBmsService;
   /** Demo mode only: the faults of the virtual radio and packs. */
   readonly demoTools?: DemoTools;
   /** The background watch, once it has started. */
@@ -38,6 +42,16 @@ export interface SettingsScreenProps {
 }
 
 const PIN_FIELD = 'security_pin';
+
+/** The bank's texts: this page is the only one that shows them. */
+const BANK_TEXTS = Object.freeze({
+  demoBank: 'Demo: start a bank',
+  demoBankDetail: 'Connects three virtual packs: two JK 16S packs 0.6 V apart and a Daly 16S.',
+  demoSleep: 'Demo: put pack to sleep',
+  demoSleepDetail: 'Turns both MOSFETs of the pack shown off, as a BMS that went to sleep does.',
+  bankSize: 'Packs in the bank',
+  bankSizeDetail: 'How many packs stay connected at once (at most 7, what phone Bluetooth holds).',
+});
 
 const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }[] = [
   { mode: 'system', label: 'SYSTEM', icon: 'devices' },
@@ -49,10 +63,11 @@ interface SwitchRowProps {
   readonly label: string;
   readonly detail: string;
   readonly on: boolean;
+  readonly disabled?: boolean;
   readonly onChange: (on: boolean) => void;
 }
 
-function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
+function SwitchRow({ label, detail, on, disabled, onChange }: SwitchRowProps) {
   return (
     <div className="ovr-settings__switch-row">
       <div className="ovr-settings__switch-text">
@@ -64,6 +79,7 @@ function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
         role="switch"
         aria-checked={on}
         aria-label={label}
+        disabled={disabled}
         className={`ovr-switch${on ? ' ovr-switch--on' : ''}`}
         onClick={() => onChange(!on)}
       >
@@ -216,6 +232,51 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
         on={state.bluetoothOn}
         onChange={(on) => tools.setBluetoothOn(on)}
       />
+      <div className="ovr-settings__switch-row">
+        <div className="ovr-settings__switch-text">
+          <span className="ovr-settings__switch-label">{BANK_TEXTS.demoBank}</span>
+          <span className="ovr-settings__switch-detail">{BANK_TEXTS.demoBankDetail}</span>
+        </div>
+        <button type="button" className="ovr-settings__action" onClick={() => void tools.startBank()}>
+          START
+        </button>
+      </div>
+      <SwitchRow
+        label={BANK_TEXTS.demoSleep}
+        detail={state.linked ? BANK_TEXTS.demoSleepDetail : SETTINGS_TEXTS.dropLinkNone}
+        on={state.asleep}
+        disabled={!state.linked}
+        onChange={(on) => tools.setAsleep(on)}
+      />
+    </section>
+  );
+}
+
+function BankCard({ service }: { readonly service: BleBmsService }) {
+  const size = useBmsSnapshot(service, (s) => s.bankSize);
+  return (
+    <section className="ovr-settings__card" aria-labelledby="ovr-settings-bank">
+      <h2 id="ovr-settings-bank" className="ovr-settings__label ovr-caps">
+        BANK
+      </h2>
+      <div className="ovr-settings__switch-row">
+        <label className="ovr-settings__switch-text" htmlFor="ovr-settings-bank-size">
+          <span className="ovr-settings__switch-label">{BANK_TEXTS.bankSize}</span>
+          <span className="ovr-settings__switch-detail">{BANK_TEXTS.bankSizeDetail}</span>
+        </label>
+        <select
+          id="ovr-settings-bank-size"
+          className="ovr-settings__select"
+          value={size}
+          onChange={(e) => void service.setBankSize(Number(e.target.value))}
+        >
+          {Array.from({ length: MAX_BANK_SIZE }, (_, i) => i + 1).map((n) => (
+            <option key={n} value={n}>
+              {n}
+            </option>
+          ))}
+        </select>
+      </div>
     </section>
   );
 }
@@ -230,6 +291,7 @@ export function SettingsScreen({
   theme: givenTheme,
   security: givenSecurity,
   motion: givenMotion,
+  service,
   demoTools,
   background,
 }: SettingsScreenProps = {}) {
@@ -373,8 +435,14 @@ export function SettingsScreen({
           </TileEntrance>
         )}
 
-        {demoTools && (
+        {service !== undefined && (
           <TileEntrance index={4}>
+            <BankCard service={service} />
+          </TileEntrance>
+        )}
+
+        {demoTools && (
+          <TileEntrance index={5}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}

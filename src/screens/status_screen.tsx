@@ -7,6 +7,7 @@ import type { AlarmService } from '../services/alarms/alarm_service';
 import { BleBmsService, type BmsSnapshot, SILENT_DEVICE_HINT } from '../services/ble_service';
 import { BrandRegistry } from '../services/brand_registry';
 import type { BrandFacts } from '../services/brands/brand_driver';
+import type { PackCurrentWindows } from '../services/pack_current_windows';
 import { type AlarmChip, userAlarmChip } from '../view/alarm_format';
 import { lastSeenLabel, lastSeenText, shownLastSeen } from '../view/data_age';
 import { type ReportedFields, reportedFields, withSettingsValues } from '../view/reported_fields';
@@ -24,6 +25,13 @@ import {
   tint,
 } from '../view/status_format';
 import { type StatusLayout, statusLayout } from '../view/status_layout';
+import {
+  packTimeEstimate,
+  TIME_TEXTS,
+  type TimeEstimate,
+  timeEstimateLabel,
+  timeEstimateText,
+} from '../view/time_estimate';
 import { BatteryHeroCard } from '../widgets/battery_hero_card';
 import { InfoBanner, SectionHeader, TileEntrance } from '../widgets/cards';
 import { CellVoltagesSection, WireResistanceSection } from '../widgets/cell_voltages_section';
@@ -370,6 +378,8 @@ export interface StatusScreenProps {
   readonly onOpenDevices?: () => void;
   /** The user alarms, once their service runs: those in force show on the alarm strip. */
   readonly alarms?: AlarmService;
+  /** Each pack's current over the last minute, once the bank's services run: the time to full or empty. */
+  readonly windows?: PackCurrentWindows;
 }
 
 /** The strip's presence from the snapshot; the same object while nothing it reads changes. */
@@ -447,6 +457,44 @@ interface PartWiring {
   /** The device's name while it is connected and no status has come yet. */
   readonly waitingFor: string | undefined;
 }
+
+/** The shown pack's time to full or to empty as "<towards> <text>"; empty without an estimate. */
+function timeKey(snapshot: BmsSnapshot, windows: PackCurrentWindows | undefined): string {
+  const id = snapshot.selectedId;
+  if (windows === undefined || id === undefined) return '';
+  const estimate = packTimeEstimate(
+    snapshot.packs.find((p) => p.deviceId === id),
+    windows.summaryFor(id),
+  );
+  return estimate === undefined ? '' : `${estimate.towards} ${timeEstimateText(estimate)}`;
+}
+
+/** Time to full or to empty at the last minute's current, for a pack that reports what it takes. */
+const StatusTime = memo(function StatusTime({
+  service,
+  windows,
+  live,
+}: {
+  readonly service: BleBmsService;
+  readonly windows: PackCurrentWindows | undefined;
+  readonly live: boolean;
+}) {
+  const key = useWhileSeenStore(service.subscribe, () => timeKey(service.snapshot, windows));
+  const space = key.indexOf(' ');
+  const towards = key === '' ? undefined : (key.slice(0, space) as TimeEstimate['towards']);
+  const label = timeEstimateLabel(towards === undefined ? undefined : { towards, seconds: 0 });
+  return (
+    <section
+      className={`status-time${live ? '' : ' status-time--offline'}`}
+      aria-label={label}
+      data-towards={towards ?? 'none'}
+    >
+      <span className="status-time__label ovr-caps">{label}</span>
+      <span className="status-time__value">{key === '' ? PLACEHOLDER : key.slice(space + 1)}</span>
+      {key === '' && live && <span className="status-time__note">{TIME_TEXTS.waiting}</span>}
+    </section>
+  );
+});
 
 const StatusHero = memo(function StatusHero({
   service,
@@ -573,7 +621,12 @@ const StatusWireResistance = memo(function StatusWireResistance({
  * The screen itself follows the connection, not each status: every part that shows figures reads
  * the status on its own, so a new status renders those parts and nothing around them.
  */
-export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, alarms }: StatusScreenProps) {
+export function StatusScreen({
+  service = BleBmsService.instance,
+  onOpenDevices,
+  alarms,
+  windows,
+}: StatusScreenProps) {
   // A lost link keeps its pack on screen: name, brand and last figures, faded, with their age.
   const pack = useBmsSnapshot(service, shownLastSeen);
   const now = useServiceClock(service, pack !== undefined);
@@ -598,6 +651,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
   // Until a brand is known there is a place for every figure; then only for what it reports.
   const layout = statusLayout(brand === 'unknown' ? undefined : facts);
   const cells = layout.cellVoltages;
+  const reportsTime = known.has('current') && known.has('remainingCapacity') && known.has('nominalCapacity');
   // The cell sections lie below the first screenful: they mount in a render of their own after the
   // frame that shows the first cells, which then has that much less to lay out and paint.
   const cellsMounted = useDeferredValue(cells && reportsCells);
@@ -640,6 +694,7 @@ export function StatusScreen({ service = BleBmsService.instance, onOpenDevices, 
               <InfoBanner key="silent" icon="sync_problem" title={silent} message={SILENT_DEVICE_HINT} />
             )}
             <StatusHero key="hero" {...wiring} />
+            {reportsTime && <StatusTime key="time" service={service} windows={windows} live={live} />}
             <StatusAlarms key="alarms" service={service} alarms={alarms} facts={facts} shown={figures} />
             <StatusToggles key="toggles" {...wiring} />
             <WhenSeen key="details">

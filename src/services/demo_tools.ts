@@ -9,6 +9,8 @@ export interface DemoToolsState {
   /** Notifications arrive now and then with a flipped bit. */
   readonly corrupting: boolean;
   readonly bluetoothOn: boolean;
+  /** The pack shown is asleep: both its MOSFETs off, as a BMS that went to sleep leaves them. */
+  readonly asleep: boolean;
 }
 
 export interface DemoTools {
@@ -20,4 +22,8 @@ export interface DemoTools {
   setSilenced(on: boolean): void;
   setCorrupting(on: boolean): void;
   setBluetoothOn(on: boolean): void;
+  /** Connects the demo bank's packs one after another, as far as the service holds several. */
+  startBank(): Promise<void>;
+  /** Puts the pack shown to sleep (or wakes it); false when no virtual pack is connected. */
+  setAsleep(on: boolean): boolean;
 }

@@ -190,11 +190,14 @@ export function cutsPower(key: SwitchKey, next: boolean): boolean {
 
 export const CUT_POWER_TEXT = 'This cuts power to everything on the battery';
 
-export const DISCHARGE_OFF_CONFIRM = Object.freeze({
-  title: 'Turn discharge off?',
-  message: `${CUT_POWER_TEXT}.`,
-  action: 'TURN OFF',
-});
+/** The question before discharge is turned off, naming the pack it is for when it has a name. */
+export function dischargeOffConfirm(pack: string | undefined) {
+  return Object.freeze({
+    title: pack === undefined || pack === '' ? 'Turn discharge off?' : `Turn discharge off on ${pack}?`,
+    message: `${CUT_POWER_TEXT}.`,
+    action: 'TURN OFF',
+  });
+}
 
 /**
  * Whether the switches can be used: only on a fresh status of this connection. A stale one and the

@@ -205,6 +205,7 @@ export const HISTORY_TEXTS = Object.freeze({
   fill: 'FILL DEMO HISTORY',
   fillNeedsDevice: 'Connect a virtual device to fill its history.',
   zoomHint: 'Drag across a chart to zoom; double-tap to go back.',
+  bankExport: 'Each pack’s samples export from its own entry.',
 });
 
 /** Snack bar of a CSV export: success only for a file that was handed over. */

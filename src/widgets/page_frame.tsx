@@ -6,6 +6,8 @@ import { Icon } from './icons';
 
 export interface PageFrameProps {
   readonly title: string;
+  /** The pack the page is about, by name, under the title. */
+  readonly pack?: string;
   readonly onBack: () => void;
   /** The page's own class, on the page and (with "__scroll") on its body. */
   readonly className: string;
@@ -16,7 +18,7 @@ export interface PageFrameProps {
   readonly children: ReactNode;
 }
 
-export function PageFrame({ title, onBack, className, action, data, children }: PageFrameProps) {
+export function PageFrame({ title, pack, onBack, className, action, data, children }: PageFrameProps) {
   return (
     <section className={`ovr-page ${className}`} aria-label={title} {...data}>
       <header className="ovr-page__bar">
@@ -29,7 +31,14 @@ export function PageFrame({ title, onBack, className, action, data, children }: 
         >
           <Icon name="arrow_back" size={22} />
         </button>
-        <h1 className="ovr-page__title">{title}</h1>
+        <div className="ovr-page__titles">
+          <h1 className="ovr-page__title">{title}</h1>
+          {pack !== undefined && pack !== '' && (
+            <span className="ovr-page__pack ovr-ellipsis">
+              <bdi>{pack}</bdi>
+            </span>
+          )}
+        </div>
         {action}
       </header>
       <div className={`ovr-page__scroll ${className}__scroll`}>{children}</div>

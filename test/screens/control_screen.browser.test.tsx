@@ -129,11 +129,12 @@ describe('ControlScreen', () => {
   });
 
   it.each([
-    // charge is off and discharge on: brand, key → new state, other-switch state
-    ['jbd', 'charge', true, true],
-    ['jbd', 'discharge', false, false],
-    ['daly', 'charge', true, undefined],
-  ] as const)('%s %s → %s with other-switch state %s', async (brand, key, next, other) => {
+    // charge is off and discharge on: brand, key → new state. The command names the pack shown; a
+    // brand whose frame repeats the other MOSFET takes it from that pack's own status.
+    ['jbd', 'charge', true],
+    ['jbd', 'discharge', false],
+    ['daly', 'charge', true],
+  ] as const)('%s %s → %s goes to the pack shown', async (brand, key, next) => {
     const r = makeScreenRig([brand]);
     rig = r;
     (r.central.getDevice(macFor(brand)) as BmsDeviceBase).model.chargeEnabled = false;
@@ -150,10 +151,14 @@ describe('ControlScreen', () => {
     if (key === 'discharge' && !next) {
       // Cutting the loads is asked about first.
       await waitFor(() => expect(dialogStep()).toBe('confirm'));
+      const pack = r.service.snapshot.deviceName;
+      expect(one('dialog.ovr-pin-dialog h2').textContent).toBe(`Turn discharge off on ${pack}?`);
       button('TURN OFF').click();
     }
     await waitFor(() => expect(toggle).toHaveBeenCalledTimes(1));
-    expect(toggle).toHaveBeenCalledWith(key, next, other);
+    expect(toggle).toHaveBeenCalledWith(key, next, macFor(brand));
+    // The pack's own switch follows: the frame went to it.
+    await waitFor(() => expect(checked(key)).toBe(String(next)));
   });
 
   it('asks for the PIN on a locked tap, sends only the next tap and relocks with LOCK', async () => {
@@ -193,7 +198,7 @@ describe('ControlScreen', () => {
         durationMs: 1000,
       }),
     );
-    expect(toggle).toHaveBeenCalledWith('charge', false, undefined);
+    expect(toggle).toHaveBeenCalledWith('charge', false, JK_ID);
     // An unlocked tap buzzes for the tap and again as the command goes out.
     expect(r.haptics.played).toEqual(['medium', 'medium', 'medium']);
     // The switch follows the battery: the next frame reports the charge MOSFET off.
@@ -242,7 +247,7 @@ describe('ControlScreen', () => {
       expect(checked('discharge')).toBe('false');
       expect(pinDialogOpen()).toBe(false);
     });
-    expect(toggle).toHaveBeenCalledExactlyOnceWith('discharge', false, undefined);
+    expect(toggle).toHaveBeenCalledExactlyOnceWith('discharge', false, JK_ID);
     expect(r.snacks).toContainEqual(
       expect.objectContaining({ message: 'Discharging turned off.', tone: 'success' }),
     );
@@ -250,7 +255,7 @@ describe('ControlScreen', () => {
     // Back on asks nothing.
     switchRow('discharge').click();
     await waitFor(() => expect(checked('discharge')).toBe('true'));
-    expect(toggle).toHaveBeenLastCalledWith('discharge', true, undefined);
+    expect(toggle).toHaveBeenLastCalledWith('discharge', true, JK_ID);
   });
 
   it('a locked tap on discharge asks for the PIN and then, in the same dialog, about the power cut', async () => {

@@ -193,6 +193,35 @@ describe('DevicesScreen', () => {
     });
   });
 
+  it('adds a second pack to the bank, and asks before a full bank takes one in place of another', async () => {
+    const DALY_ID = macFor('daly');
+    rig = makeScreenRig(['jkbms', 'daly']);
+    const connect = vi.spyOn(rig.service, 'connectDevice');
+    rig.render(<DevicesScreen onConnected={() => {}} service={rig.service} />);
+    await waitFor(() => row(DALY_ID));
+    button('Connect', row(JK_ID)).click();
+    await waitFor(() => expect(row(JK_ID).dataset.connected).toBe('true'));
+    // Room in the bank: the other device is added, not swapped in.
+    expect(button('Add DL-40A1B2C3 to bank', row(DALY_ID)).title).toBe('Add to bank');
+
+    rig.service.setBankSize(1);
+    await waitFor(() => expect(button('Replace', row(DALY_ID)).title).toBe('Replace'));
+    button('Replace', row(DALY_ID)).click();
+    await waitFor(() =>
+      expect(one('dialog.ovr-pin-dialog h2').textContent).toBe('Replace JK_B2A16S15P with DL-40A1B2C3?'),
+    );
+    // CANCEL leaves the bank as it is.
+    button('CANCEL', one('dialog.ovr-pin-dialog')).click();
+    await waitFor(() => expect(document.querySelector('dialog.ovr-pin-dialog')).toBeNull());
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    button('Replace', row(DALY_ID)).click();
+    await waitFor(() => one('dialog.ovr-pin-dialog'));
+    button('REPLACE', one('dialog.ovr-pin-dialog')).click();
+    await waitFor(() => expect(connect).toHaveBeenLastCalledWith(DALY_ID, { replace: JK_ID }));
+    await waitFor(() => expect(row(DALY_ID).dataset.connected).toBe('true'));
+  });
+
   it('starts from an empty list each time it is opened, then lists its own scan', async () => {
     const r = makeScreenRig(['jkbms']);
     rig = r;

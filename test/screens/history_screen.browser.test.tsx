@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFileExporter } from '../../src/platform/file_export';
 import { openBrowserSqlDatabase } from '../../src/platform/sqljs_browser';
 import { MemoryByteFileStore } from '../../src/platform/sqljs_database';
-import { HistoryScreen } from '../../src/screens/history_screen';
+import { BANK_CHOICE, HistoryScreen } from '../../src/screens/history_screen';
+import { SettingsKeys } from '../../src/services/app_database';
+import { DeviceNames } from '../../src/services/device_names';
 import { HistoryService } from '../../src/services/history/history_service';
+import { DeviceNamesProvider } from '../../src/widgets/device_names';
 import { HistoryServicesProvider } from '../../src/widgets/history_services';
 import { SnackBarHost } from '../../src/widgets/snack_bar';
 import { sample } from '../support/history_samples';
@@ -189,5 +192,66 @@ describe('HistoryScreen', () => {
     button('EXPORT CSV').click();
     await waitFor(() => expect(rig?.snacks.at(-1)?.tone).toBe('error'));
     expect(rig?.snacks.filter((m) => m.tone === 'success')).toHaveLength(1);
+  });
+});
+
+describe('HistoryScreen of a bank', () => {
+  const A = 'AA:BB:CC:00:00:01';
+  const B = 'AA:BB:CC:00:00:02';
+
+  it('lists the bank first, its packs by name, and charts their sums over the packs present', async () => {
+    history = new HistoryService(() => openBrowserSqlDatabase('h.db', new MemoryByteFileStore()));
+    // A: 280 Ah at 76 % for 3 h; B: 200 Ah at 50 % for the last hour only.
+    const a = Array.from({ length: 3 * 360 }, (_, i) => sample(A, NOW - 3 * HOUR + (i + 1) * 10_000));
+    const b = Array.from({ length: 360 }, (_, i) =>
+      sample(B, NOW - HOUR + (i + 1) * 10_000, { soc: 50, remaining: 100, current: -2, power: -106 }),
+    );
+    await history.append([...a, ...b, sample('other', NOW - 4 * HOUR)], NOW);
+
+    rig = makeScreenRig([]);
+    await rig.store.setValue(SettingsKeys.lastBank, JSON.stringify([B, A]));
+    const names = new DeviceNames(rig.store);
+    await names.rename(A, 'Garage-1');
+    await names.rename(B, 'Garage-2');
+    rig.render(
+      <DeviceNamesProvider value={names}>
+        <HistoryServicesProvider value={{ history, exporter: new MemoryFileExporter() }}>
+          <HistoryScreen service={rig.service} onBack={() => undefined} now={() => NOW} />
+        </HistoryServicesProvider>
+      </DeviceNamesProvider>,
+    );
+
+    // The bank's entry and its packs in the bank's order lead; another device follows.
+    await waitFor(() => expect(select().options[0]?.value).toBe(BANK_CHOICE));
+    expect([...select().options].map((o) => o.value)).toEqual([BANK_CHOICE, B, A, 'other']);
+    expect([...select().options].map((o) => o.textContent?.split(' · ')[0])).toEqual([
+      'Bank',
+      'Garage-2',
+      'Garage-1',
+      'other',
+    ]);
+    expect(select().options[0].textContent).toBe('Bank · 2 packs');
+
+    choose(BANK_CHOICE);
+    await waitFor(() => {
+      const s = screen().dataset;
+      expect(s.state).toBe('ready');
+      const charts = all('.ovr-history-chart');
+      expect(charts.map((c) => c.dataset.chart)).toEqual(['bankFlow', 'bankSoc']);
+      for (const c of charts) expect(c.dataset.drawn).toBe(s.version);
+    });
+    // Two hours of A alone, then both: the sums and the weighted state of charge of those present.
+    expect(chart('bankFlow').textContent).toContain('Current: min -6.5 A, max -4.5 A, last -6.5 A');
+    expect(chart('bankFlow').textContent).toContain('Power: min -345 W, max -239 W, last -345 W');
+    // (76 % × 280 Ah + 50 % × 200 Ah) ÷ 480 Ah = 65 %.
+    expect(chart('bankSoc').textContent).toContain('SoC: min 65 %, max 76 %, last 65 %');
+    expect(one('[data-bank-note]').textContent).toMatch(/a pack without one is left out of that point/);
+    expect(one('[data-bank-note]').textContent).toMatch(/\d+ of \d+ points leave a pack out\./);
+    expect(button('EXPORT CSV').disabled).toBe(true);
+
+    choose(A);
+    await drawn();
+    expect(chart('soc').textContent).toContain('SoC: min 76 %, max 76 %, last 76 %');
+    expect(button('EXPORT CSV').disabled).toBe(false);
   });
 });

@@ -112,7 +112,7 @@ describe('SettingsScreen', () => {
     expect(document.querySelector('[data-demo-tools]')).toBeNull();
     expect(hasText('DEMO TOOLS')).toBe(false);
 
-    const tools = demoTools(rig.central, rig.service);
+    const tools = demoTools(rig.central, rig.service, [rig.central.allDevices[0].id]);
     rig.render(<SettingsScreen theme={rig.theme} security={rig.security} demoTools={tools} />);
     expect(one('[data-demo-tools]').textContent).toContain('DEMO TOOLS');
     const drop = () => button('DROP');

@@ -442,7 +442,8 @@ describe('brands without cell data', () => {
     '%s: rows as its facts say, every one filled',
     async (key) => {
       const s = newService([key]);
-      await render(<StatusScreen service={s} />);
+      // Tall enough to show every section: one out of view keeps the figures it last showed.
+      (await render(<StatusScreen service={s} />)).style.height = '6000px';
       await act(async () => {
         expect(await s.connectDevice(macFor(key))).toBe(true);
       });

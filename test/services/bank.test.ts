@@ -3,7 +3,10 @@
 // the bank restored at start-up, and a radio that holds one link, read in turn.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedStatus } from '../../src/models/bms_models';
+import { globalTimers } from '../../src/platform/timers';
 import { SettingsKeys } from '../../src/services/app_database';
+import { HistoryRecorder } from '../../src/services/history/history_recorder';
+import type { HistorySample } from '../../src/services/history/history_sample';
 import type { BmsDeviceBase } from '../../src/sim/devices/base';
 import { BANK_SCENE_KEYS } from '../../src/sim/scene';
 import { recordWrites, settled, type Write } from '../support/bank_rig';
@@ -245,5 +248,31 @@ describe('the demo bank', () => {
     expect(rig.service.snapshot.packs[0].status.chargeEnabled).toBe(true);
     daly.setAsleep(false);
     await advanceUntil(() => rig.service.snapshot.packs[2].status.chargeEnabled);
+  });
+});
+
+describe('the history of a bank', () => {
+  it('samples every live pack at the same time; a pack that goes away is no longer sampled', async () => {
+    const rig = await liveBank(['daly', 'jbd']);
+    const written: HistorySample[] = [];
+    const recorder = new HistoryRecorder(
+      rig.service,
+      { append: async (batch) => void written.push(...batch) },
+      globalTimers,
+      { flushEvery: 1 },
+    );
+    recorder.start();
+    const [daly, jbd] = [rig.device('daly').id, rig.device('jbd').id];
+    await advanceUntil(() => written.filter((s) => s.deviceId === jbd).length >= 2);
+    const times = (id: string) => written.filter((s) => s.deviceId === id).map((s) => s.t);
+    expect(times(daly).slice(0, 2)).toEqual(times(jbd).slice(0, 2));
+    expect(written.every((s) => s.current !== null && s.soc !== null)).toBe(true);
+
+    await settled(rig.service.disconnect(jbd));
+    const before = times(jbd).length;
+    const dalyBefore = times(daly).length;
+    await advanceUntil(() => times(daly).length >= dalyBefore + 2);
+    expect(times(jbd).length).toBe(before);
+    await recorder.stop();
   });
 });

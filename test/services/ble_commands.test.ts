@@ -65,6 +65,25 @@ async function session(brand: BmsBrand, drivers = testDrivers): Promise<Rig> {
   return rig;
 }
 
+describe('commands named for a pack', () => {
+  it('go to the named pack only; another id is refused before anything is written', async () => {
+    const rig = await session('daly');
+    expect(rig.service.snapshot.packs.map((p) => [p.deviceId, p.connection])).toEqual([
+      ['DEV:01', 'connected'],
+    ]);
+    expect(rig.service.snapshot.selectedId).toBe('DEV:01');
+    expect(await rig.service.toggleSwitch('charge', true, 'DEV:02')).toEqual({
+      kind: 'refused',
+      reason: 'DEV:02 is not a pack of the bank.',
+    });
+    expect(sinceMarker(rig)).toEqual(['Switch charge not sent: DEV:02 is not a pack of the bank.']);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.service.selectPack('DEV:02')).toBe(false);
+    expect(await rig.service.toggleSwitch('charge', true, 'DEV:01')).toEqual({ kind: 'written' });
+    expect(rig.takeWrites()).toEqual(['d2a5']);
+  });
+});
+
 describe('toggleSwitch', () => {
   it('refuses without a write characteristic', async () => {
     const rig = makeRig();

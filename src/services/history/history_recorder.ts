@@ -134,7 +134,9 @@ export class HistoryRecorder {
     this._buffer.push(sample);
     if (this._buffer.length > this._maxBuffered) this._buffer.shift();
     const waited = sample.t - (this._buffer[0]?.t ?? sample.t);
-    if (this._buffer.length >= this._flushEvery || waited >= this._flushAfterMs) void this.flush();
+    // A batch holds `flushEvery` rounds of the bank: a bank is written as often as one pack.
+    const batch = this._flushEvery * Math.max(1, this._connected.size);
+    if (this._buffer.length >= batch || waited >= this._flushAfterMs) void this.flush();
     return true;
   }
 

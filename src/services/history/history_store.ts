@@ -101,7 +101,10 @@ export interface HistorySeries {
   readonly t: readonly number[];
   readonly voltage: readonly (number | null)[];
   readonly current: readonly (number | null)[];
+  readonly power: readonly (number | null)[];
   readonly soc: readonly (number | null)[];
+  /** Remaining capacity, Ah. */
+  readonly remaining: readonly (number | null)[];
   /** Lowest and highest cell of the slot, and the mean of the cell averages. */
   readonly cellMin: readonly (number | null)[];
   readonly cellMax: readonly (number | null)[];
@@ -122,7 +125,9 @@ export const SLOT_MEANS_UP_TO_MS = 5 * MINUTE;
 const SERIES_COLUMNS: readonly (readonly [HistorySeriesKey, string, 'AVG' | 'MIN' | 'MAX'])[] = [
   ['voltage', 'voltage', 'AVG'],
   ['current', 'current', 'AVG'],
+  ['power', 'power', 'AVG'],
   ['soc', 'soc', 'AVG'],
+  ['remaining', 'remaining', 'AVG'],
   ['cellMin', 'cell_min', 'MIN'],
   ['cellMax', 'cell_max', 'MAX'],
   ['cellAvg', 'cell_avg', 'AVG'],
