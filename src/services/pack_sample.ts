@@ -1,24 +1,13 @@
 // A pack of the bank read as the single-pack read model the samplers take.
 import type { Unsubscribe } from '../platform/ble_central';
 import type { PackSnapshot } from './bank_types';
-import type { SampleSource } from './history/history_sample';
+
+export { packSampleSource } from './history/history_sample';
 
 /** The part of the BLE service's read model the bank's services watch. */
 export interface BankPackSource {
   readonly snapshot: { readonly packs: readonly PackSnapshot[] };
   subscribe(listener: () => void): Unsubscribe;
-}
-
-export function packSampleSource(pack: PackSnapshot): SampleSource {
-  return {
-    connection: pack.connection === 'connected' ? 'connected' : 'idle',
-    device: { id: pack.deviceId },
-    brand: pack.brand,
-    live: pack.live,
-    status: pack.status,
-    facts: pack.facts,
-    settings: pack.settings,
-  };
 }
 
 /** Names a pack the way the user sees it: their own name, else the advertised one, else its id. */

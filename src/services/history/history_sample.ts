@@ -60,7 +60,12 @@ export function packSampleSources(
     if (snapshot.device === undefined) return [];
     return [{ ...snapshot, deviceName: snapshot.deviceName ?? '' }];
   }
-  return packs.map((p) => ({
+  return packs.map(packSampleSource);
+}
+
+/** One pack of the bank read as the single-pack read model the samplers take. */
+export function packSampleSource(p: PackSnapshot): PackSampleSource {
+  return {
     connection:
       p.connection === 'connected' ? 'connected' : p.connection === 'connecting' ? 'connecting' : 'idle',
     device: { id: p.deviceId },
@@ -70,7 +75,7 @@ export function packSampleSources(
     facts: p.facts,
     settings: p.settings,
     deviceName: p.deviceName,
-  }));
+  };
 }
 
 export function alarmMask(alarms: BmsAlarms): number {
