@@ -54,7 +54,12 @@ async function rig(prefix: string, control = false): Promise<Rig> {
   const waiters = new Set<() => void>();
   const logged = (event: string) =>
     new Promise<void>((resolve) => {
-      const check = () => events.includes(event) && (waiters.delete(check), resolve(), true);
+      const check = () => {
+        if (!events.includes(event)) return false;
+        waiters.delete(check);
+        resolve();
+        return true;
+      };
       if (!check()) waiters.add(check);
     });
   const bridge = startMqttBridge({
