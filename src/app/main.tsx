@@ -115,6 +115,13 @@ async function startApp(): Promise<void> {
   alarms.catch(() => {
     // No alarms on this run; everything else works without them.
   });
+  // Home Assistant publishing starts after the first frame too, if it was left on.
+  firstFrame
+    .then(() => import('./mqtt_wiring'))
+    .then((m) => m.sharedMqttPublishing())
+    .catch(() => {
+      // Settings shows no Home Assistant section on this run.
+    });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';

@@ -2,7 +2,7 @@
 // with a dynamic import: the client library stays out of the app's start-up code.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Unsubscribe } from './ble_central';
-import type { MqttLink, MqttLinkOptions, MqttLinkState } from './mqtt_link';
+import type { MqttLink, MqttLinkOptions, MqttLinkState, MqttTestResult } from './mqtt_link';
 
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60_000;
@@ -120,8 +120,6 @@ class MqttJsLink implements MqttLink {
 export function connectMqtt(options: MqttLinkOptions): MqttLink {
   return new MqttJsLink(options, true);
 }
-
-export type MqttTestResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
 /** One connection attempt: succeeds only once the broker accepted the connection. */
 export function testMqttConnection(options: MqttLinkOptions, timeoutMs = 10_000): Promise<MqttTestResult> {

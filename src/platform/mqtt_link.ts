@@ -36,6 +36,8 @@ export interface MqttLink {
 
 export type MqttLinkFactory = (options: MqttLinkOptions) => MqttLink;
 
+export type MqttTestResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
 /** The credentials-free form of a broker address, for logs and the screen. */
 export function brokerLabel(url: string): string {
   try {

@@ -1,10 +1,12 @@
-// The Settings tab: the appearance theme, reduced motion, the change of the security PIN and, in
-// demo mode, the tools that put faults on the virtual radio.
+// The Settings tab: the appearance theme, reduced motion, the change of the security PIN, Home
+// Assistant publishing and, in demo mode, the tools that put faults on the virtual radio.
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
+import { sharedMqttPublishing } from '../app/mqtt_wiring';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
 import { MotionService } from '../services/motion_service';
+import type { MqttPublishing } from '../services/mqtt/app_publishing';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
@@ -16,8 +18,10 @@ import {
   onReducedMotionChange,
   systemPrefersReducedMotion,
 } from '../widgets/motion_kit';
-import { useMounted } from '../widgets/service_hooks';
+import { useMounted, useResolved } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
+import { HomeAssistantCard } from './home_assistant_card';
+import { SwitchRow } from './settings_rows';
 
 export interface SettingsScreenProps {
   /** Defaults to the shared instances. */
@@ -26,6 +30,8 @@ export interface SettingsScreenProps {
   readonly motion?: MotionService;
   /** Demo mode only: the faults of the virtual radio and packs. */
   readonly demoTools?: DemoTools;
+  /** Home Assistant publishing (the app's shared one by default); the section shows once it has loaded. */
+  readonly mqtt?: Promise<MqttPublishing>;
 }
 
 const PIN_FIELD = 'security_pin';
@@ -35,34 +41,6 @@ const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }
   { mode: 'light', label: 'LIGHT', icon: 'light_mode' },
   { mode: 'dark', label: 'DARK', icon: 'dark_mode' },
 ];
-
-interface SwitchRowProps {
-  readonly label: string;
-  readonly detail: string;
-  readonly on: boolean;
-  readonly onChange: (on: boolean) => void;
-}
-
-function SwitchRow({ label, detail, on, onChange }: SwitchRowProps) {
-  return (
-    <div className="ovr-settings__switch-row">
-      <div className="ovr-settings__switch-text">
-        <span className="ovr-settings__switch-label">{label}</span>
-        <span className="ovr-settings__switch-detail">{detail}</span>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={label}
-        className={`ovr-switch${on ? ' ovr-switch--on' : ''}`}
-        onClick={() => onChange(!on)}
-      >
-        <span className="ovr-switch__thumb" />
-      </button>
-    </div>
-  );
-}
 
 function useExternal<T>(listen: (fn: () => void) => () => void, read: () => T): T {
   return useSyncExternalStore(listen, read, read);
@@ -165,7 +143,10 @@ export function SettingsScreen({
   security: givenSecurity,
   motion: givenMotion,
   demoTools,
+  mqtt: givenMqtt,
 }: SettingsScreenProps = {}) {
+  const [mqttLoading] = useState(() => givenMqtt ?? sharedMqttPublishing());
+  const mqtt = useResolved(mqttLoading);
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
   const [motion] = useState(() => givenMotion ?? MotionService.instance);
@@ -307,8 +288,14 @@ export function SettingsScreen({
           <MotionCard motion={motion} />
         </TileEntrance>
 
-        {demoTools && (
+        {mqtt && (
           <TileEntrance index={3}>
+            <HomeAssistantCard publishing={mqtt} security={security} />
+          </TileEntrance>
+        )}
+
+        {demoTools && (
+          <TileEntrance index={4}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}
