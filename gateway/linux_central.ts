@@ -34,11 +34,16 @@ export interface NobleServiceLike {
 }
 
 export interface NoblePeripheralLike extends Emitter {
+  /** On Linux the address without colons, lower case. */
   readonly id: string;
+  /** "c8:47:8c:00:11:22"; "unknown" where the stack hides it. */
+  readonly address: string;
   readonly rssi: number;
   readonly advertisement: { readonly localName?: string; readonly serviceUuids?: readonly string[] };
   readonly state: string;
   connectAsync(): Promise<void>;
+  /** Gives up a connect still pending. */
+  cancelConnect(): void;
   disconnectAsync(): Promise<void>;
   discoverAllServicesAndCharacteristicsAsync(): Promise<{ services: readonly NobleServiceLike[] }>;
 }
@@ -62,6 +67,17 @@ const adapterState = (state: string): AdapterState =>
 
 const key = (serviceUuid: string, uuid: string) => `${serviceUuid}/${uuid}`;
 
+/** The id the rest of the app knows a device by: its address in capitals, as a phone reports it. */
+export function deviceIdOf(p: Pick<NoblePeripheralLike, 'id' | 'address'>): string {
+  return p.address !== '' && p.address !== 'unknown' ? p.address.toUpperCase() : p.id;
+}
+
+/** An id as typed ("C8:47:8C:00:11:22", "c8478c001122") in the form `deviceIdOf` gives. */
+const sameDevice = (p: NoblePeripheralLike, wanted: string) => {
+  const w = wanted.toLowerCase().replace(/[:-]/g, '');
+  return p.id.toLowerCase() === w || p.address.toLowerCase().replace(/:/g, '') === w;
+};
+
 export class LinuxBleCentral implements BleCentral {
   private readonly _seen = new Map<string, NoblePeripheralLike>();
   private readonly _results = new Map<string, ScanResult>();
@@ -80,9 +96,10 @@ export class LinuxBleCentral implements BleCentral {
   }
 
   private _onDiscover(p: NoblePeripheralLike): void {
-    this._seen.set(p.id, p);
-    this._results.set(p.id, {
-      deviceId: p.id,
+    const id = deviceIdOf(p);
+    this._seen.set(id, p);
+    this._results.set(id, {
+      deviceId: id,
       name: p.advertisement.localName || undefined,
       rssi: p.rssi,
       serviceUuids: (p.advertisement.serviceUuids ?? []).map(fromNobleUuid),
@@ -123,7 +140,7 @@ export class LinuxBleCentral implements BleCentral {
   }
 
   platformName(deviceId: string): string | undefined {
-    return this._seen.get(deviceId)?.advertisement.localName || undefined;
+    return this._peripheral(deviceId)?.advertisement.localName || undefined;
   }
 
   device(deviceId: string): BleDevice {
@@ -132,9 +149,8 @@ export class LinuxBleCentral implements BleCentral {
 
   /** noble connects only to a device it has seen advertising: scan for it until the time is up. */
   private async _find(deviceId: string, timeoutMs: number): Promise<NoblePeripheralLike> {
-    const known =
-      this._seen.get(deviceId) ??
-      [...this._seen.values()].find((p) => p.id.toLowerCase() === deviceId.toLowerCase());
+    const seen = () => this._peripheral(deviceId);
+    const known = seen();
     if (known !== undefined) return known;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -143,7 +159,7 @@ export class LinuxBleCentral implements BleCentral {
         reject(new Error('The device was not seen advertising.'));
       }, timeoutMs);
       const off = this.scanResults(() => {
-        const p = this._seen.get(deviceId);
+        const p = seen();
         if (p === undefined) return;
         clearTimeout(timer);
         off();
@@ -170,32 +186,42 @@ export class LinuxBleCentral implements BleCentral {
     });
     try {
       await Promise.race([p.connectAsync(), timeout]);
+    } catch (error) {
+      // A connect left pending would hold the adapter's only connection slot.
+      p.cancelConnect();
+      throw error;
     } finally {
       clearTimeout(timer);
     }
+    const id = deviceIdOf(p);
     const onDisconnect = (() => {
       p.removeListener('disconnect', onDisconnect);
-      this._characteristics.delete(p.id);
-      if (this._leaving.delete(p.id)) return;
-      this.log?.event('BLE link lost', { pack: p.id });
-      for (const l of [...this._lostListeners]) l(p.id);
+      this._characteristics.delete(id);
+      if (this._leaving.delete(id)) return;
+      this.log?.event('BLE link lost', { pack: id });
+      for (const l of [...this._lostListeners]) l(id);
     }) as Listener;
     p.on('disconnect', onDisconnect);
   }
 
+  /** The peripheral of an id given to `connect`, in whatever form it was typed. */
+  private _peripheral(deviceId: string): NoblePeripheralLike | undefined {
+    return this._seen.get(deviceId) ?? [...this._seen.values()].find((p) => sameDevice(p, deviceId));
+  }
+
   async disconnect(device: BleDevice): Promise<void> {
-    const p = this._seen.get(device.id);
+    const p = this._peripheral(device.id);
     if (p === undefined || p.state === 'disconnected') return;
-    this._leaving.add(device.id);
+    this._leaving.add(deviceIdOf(p));
     await p.disconnectAsync();
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
-    const p = this._seen.get(device.id);
+    const p = this._peripheral(device.id);
     if (p === undefined) throw new Error('Not connected.');
     const { services } = await p.discoverAllServicesAndCharacteristicsAsync();
     const table = new Map<string, NobleCharacteristicLike>();
-    this._characteristics.set(device.id, table);
+    this._characteristics.set(deviceIdOf(p), table);
     return services.map((s) => {
       const serviceUuid = fromNobleUuid(s.uuid);
       return {
@@ -222,7 +248,8 @@ export class LinuxBleCentral implements BleCentral {
   async requestMtu(): Promise<void> {}
 
   private _characteristic(device: BleDevice, c: BleCharacteristic): NobleCharacteristicLike {
-    const found = this._characteristics.get(device.id)?.get(key(c.serviceUuid, c.uuid));
+    const p = this._peripheral(device.id);
+    const found = p && this._characteristics.get(deviceIdOf(p))?.get(key(c.serviceUuid, c.uuid));
     if (found === undefined) throw new Error('Characteristic not found.');
     return found;
   }
