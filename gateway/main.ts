@@ -4,6 +4,8 @@
 //   MQTT_CLIENT_ID (ovrena-gateway-<host name>), GATEWAY_BLE (sim | linux), GATEWAY_DEVICES (ids or
 //   names, comma-separated, or demo), GATEWAY_CONTROL (ids or names Home Assistant may switch),
 //   GATEWAY_DATA (folder of the settings file; in memory without it).
+// `npm run gateway -- control <device> on|off` keeps a control opt-in in that settings file; run it
+// while the gateway is stopped (the gateway holds the file's contents while it runs).
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
@@ -23,16 +25,20 @@ import { startMqttBridge } from '../src/services/mqtt/bridge.ts';
 import { combinedSource, serviceSource } from '../src/services/mqtt/service_adapter.ts';
 import { createSimulatedCentral, sceneFactories } from '../src/sim/scene.ts';
 import { type GatewayConfig, gatewayConfig } from './config.ts';
+import { controlRule, resolveDevices, setStoredControl, storedControl } from './devices.ts';
 import { type GatewayLog, jsonLog } from './log.ts';
 import { keepConnected } from './packs.ts';
 
 /** The demo bank: three virtual packs of different brands. */
 export const DEMO_BANK = Object.freeze(['jkbms', 'daly', 'jbd']);
 
-function settingsStore(config: GatewayConfig): SettingsStore {
-  if (config.dataDir === undefined) return new MemorySettingsStore();
-  const files = new DirectoryByteFileStore(resolve(config.dataDir));
+function fileStore(dataDir: string): SettingsStore {
+  const files = new DirectoryByteFileStore(resolve(dataDir));
   return new AppDatabase(() => openSqlJsDatabase(APP_DATABASE_FILE, { loadSqlJs: loadSqlJsForNode, files }));
+}
+
+function settingsStore(config: GatewayConfig): SettingsStore {
+  return config.dataDir === undefined ? new MemorySettingsStore() : fileStore(config.dataDir);
 }
 
 /** The virtual devices named (by scene key, id or name) and their ids. */
@@ -53,13 +59,37 @@ function simulatedPacks(config: GatewayConfig): { central: BleCentral; ids: stri
   return { central, ids: keys.map((k) => sceneFactories[k]().id), unknown };
 }
 
+/** How long the start-up scan looks for the packs named in GATEWAY_DEVICES. */
+const NAME_SCAN_MS = 20_000;
+
 async function linuxPacks(config: GatewayConfig, log: GatewayLog) {
   const { linuxCentral } = await import('./linux_central.ts');
   const central = await linuxCentral(log);
-  return { central, ids: [...config.devices], unknown: [] as string[] };
+  const { ids, unknown } = await resolveDevices(central, config.devices, globalTimers, NAME_SCAN_MS);
+  return { central, ids: [...ids], unknown: [...unknown] };
+}
+
+/** `npm run gateway -- control <device> on|off`: the opt-in kept in the settings store (GATEWAY_DATA). */
+async function controlCommand(args: readonly string[]): Promise<never> {
+  const [device, choice] = args;
+  const dataDir = process.env.GATEWAY_DATA;
+  const say = (event: string) =>
+    process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), event })}\n`);
+  if (device === undefined || (choice !== 'on' && choice !== 'off')) {
+    say('Usage: npm run gateway -- control <address or name> on|off');
+    process.exit(2);
+  }
+  if (dataDir === undefined || dataDir === '') {
+    say('GATEWAY_DATA is not set: without a settings file the choice could not be kept.');
+    process.exit(2);
+  }
+  await setStoredControl(fileStore(dataDir), device, choice === 'on');
+  say(`Control from Home Assistant ${choice === 'on' ? 'allowed' : 'turned off'} for ${device}`);
+  process.exit(0);
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'control') await controlCommand(process.argv.slice(3));
   const configFile = process.env.GATEWAY_CONFIG;
   let fileText: string | undefined;
   if (configFile !== undefined && configFile !== '') {
@@ -79,7 +109,10 @@ async function main(): Promise<void> {
   const store = settingsStore(config);
   const { central, ids, unknown } =
     config.ble === 'sim' ? simulatedPacks(config) : await linuxPacks(config, log);
-  for (const u of unknown) log.event('No such virtual device', { device: u });
+  for (const u of unknown)
+    log.event(config.ble === 'sim' ? 'No such virtual device' : 'No device of that name was seen', {
+      device: u,
+    });
   if (ids.length === 0) {
     log.event('No pack to watch');
     process.exit(2);
@@ -91,11 +124,10 @@ async function main(): Promise<void> {
     return service;
   });
   const kept = services.map((s, i) => keepConnected(s, ids[i], globalTimers, log));
-  const allowed = new Set(config.control.map((c) => c.toLowerCase()));
+  const allowed = controlRule(config.control, await storedControl(store));
   const controlFor = (deviceId: string) => {
     const i = ids.indexOf(deviceId);
-    const name = i >= 0 ? services[i].snapshot.deviceName : '';
-    return allowed.has(deviceId.toLowerCase()) || (name !== '' && allowed.has(name.toLowerCase()));
+    return allowed(deviceId, i >= 0 ? services[i].snapshot.deviceName : '');
   };
 
   log.event('Gateway starting', {

@@ -1,8 +1,12 @@
 // `npm run gateway` as a process, on the demo bank and a real Mosquitto.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayConfig } from '../../gateway/config';
+import { mqttKey } from '../../src/services/mqtt/topics';
+import { sceneFactories } from '../../src/sim/scene';
 import { type Broker, startBroker } from '../support/mosquitto';
 import { MqttWatch } from '../support/mqtt_watch';
 
@@ -20,9 +24,11 @@ afterAll(async () => {
 function gateway(
   prefix: string,
   clientId: string,
+  env: Record<string, string> = {},
+  args: readonly string[] = [],
 ): { proc: ChildProcess; output: () => string; exit: Promise<number | null> } {
   // One process (tsx as a loader, not its CLI that runs a child): a signal reaches the gateway itself.
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts')], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), ...args], {
     cwd: root,
     env: {
       ...process.env,
@@ -32,6 +38,7 @@ function gateway(
       MQTT_PREFIX: prefix,
       MQTT_CLIENT_ID: clientId,
       GATEWAY_DEVICES: 'demo',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -102,6 +109,36 @@ describe('the gateway', { timeout: 60_000 }, () => {
     } finally {
       if (g.proc.exitCode === null) g.proc.kill('SIGKILL');
       await watch.close();
+    }
+  });
+
+  it('keeps a control opt-in in its settings file: the switches of that pack appear, of no other', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'ovrena-gateway-'));
+    try {
+      const jk = sceneFactories.jkbms();
+      const set = gateway('g3', 'gw-three', { GATEWAY_DATA: data }, ['control', jk.name ?? '', 'on']);
+      expect(await set.exit).toBe(0);
+      const watch = await MqttWatch.open(broker.url, ['homeassistant/switch/#']);
+      const g = gateway('g3', 'gw-three', { GATEWAY_DATA: data, GATEWAY_DEVICES: 'jkbms,daly' });
+      try {
+        const config = await watch.next(
+          (m) =>
+            m.topic === `homeassistant/switch/ovrena_${mqttKey(jk.id)}/charge_switch/config` &&
+            m.payload !== '',
+        );
+        expect(JSON.parse(config.payload).command_topic).toBe(`g3/${mqttKey(jk.id)}/switch/charge/set`);
+        // The other pack's switch configs go out empty: no switch in Home Assistant.
+        const daly = mqttKey(sceneFactories.daly().id);
+        await watch.next((m) => m.topic === `homeassistant/switch/ovrena_${daly}/charge_switch/config`);
+        expect(watch.messages.filter((m) => m.topic.includes(daly) && m.payload !== '')).toEqual([]);
+        g.proc.kill('SIGTERM');
+        expect(await g.exit).toBe(0);
+      } finally {
+        if (g.proc.exitCode === null) g.proc.kill('SIGKILL');
+        await watch.close();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

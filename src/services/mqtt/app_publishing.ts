@@ -106,7 +106,8 @@ export function mqttDraftProblem(draft: MqttSettingsDraft): string | undefined {
   return undefined;
 }
 
-function parseControl(text: string | undefined): Record<string, string> {
+/** The stored control opt-ins (device id → name); anything unreadable reads as none. */
+export function parseControl(text: string | undefined): Record<string, string> {
   if (text === undefined) return {};
   try {
     const parsed: unknown = JSON.parse(text);
