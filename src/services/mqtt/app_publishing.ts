@@ -12,7 +12,7 @@ import type { SettingsStore } from '../app_database';
 
 export type { MqttTestResult };
 
-import type { MqttBridge, MqttBridgeOptions } from './bridge';
+import { type MqttBridge, type MqttBridgeOptions, throttled } from './bridge';
 import type { MqttLogFields, MqttPublisherState } from './publisher';
 import type { PackSource } from './service_adapter';
 import { DEFAULT_MQTT_PREFIX, normalisePrefix } from './topics';
@@ -145,10 +145,11 @@ export class MqttPublishing {
   /** Starts and stops run one after another. */
   private _queue: Promise<void> = Promise.resolve();
   private _loaded: Promise<MqttClientModule> | undefined;
-  private _packsKey = '';
+  private _packsKey: string | undefined;
 
   constructor(private readonly deps: MqttPublishingDeps) {
-    deps.source.subscribe(() => this._syncPacks());
+    const sync = throttled(deps.timers, () => this._syncPacks());
+    deps.source.subscribe(sync.call);
   }
 
   get state(): MqttPublishingState {
@@ -185,7 +186,7 @@ export class MqttPublishing {
       control: Object.freeze(parseControl(control)),
     });
     this._set({ settings: this._settings });
-    this._syncPacks();
+    this._syncPacks(true);
     await this._restart();
   }
 
@@ -244,7 +245,7 @@ export class MqttPublishing {
     }
     this._settings = Object.freeze({ ...this._settings, control: Object.freeze(control) });
     this._set({ settings: this._settings });
-    this._syncPacks();
+    this._syncPacks(true);
     this.deps.log(`Home Assistant: control ${allowed ? 'allowed' : 'turned off'} for ${name}`);
     this._bridge?.publisher.controlChanged();
     return true;
@@ -348,15 +349,17 @@ export class MqttPublishing {
     await bridge.stop().catch(() => undefined);
   }
 
-  private _syncPacks(): void {
-    const packs: MqttPackChoice[] = this.deps.source
-      .packs()
-      .map((p) => ({ deviceId: p.deviceId, name: p.name }));
+  /** `force` after the control list changed: the packs allowed earlier are listed too. */
+  private _syncPacks(force = false): void {
+    const now = this.deps.source.packs();
+    // Called on every change of the service: nothing is built unless the packs changed.
+    let key = '';
+    for (const p of now) key += `${p.deviceId}\n${p.name}\n`;
+    if (!force && key === this._packsKey) return;
+    this._packsKey = key;
+    const packs: MqttPackChoice[] = now.map((p) => ({ deviceId: p.deviceId, name: p.name }));
     for (const [deviceId, name] of Object.entries(this._settings.control))
       if (!packs.some((p) => p.deviceId === deviceId)) packs.push({ deviceId, name });
-    const key = JSON.stringify(packs);
-    if (key === this._packsKey) return;
-    this._packsKey = key;
     this._set({ packs: Object.freeze(packs.map((p) => Object.freeze(p))) });
   }
 

@@ -54,7 +54,7 @@ interface PackEntry {
   pack: PackSnapshot;
   key: string;
   /** What the discovery configs were built from; a change sends them again. */
-  discoverySignature: string | undefined;
+  discoverySignature: DiscoveryInputs | undefined;
   online: boolean | undefined;
   /** The status last sent, and when. */
   sentStatus: BmsStatus | undefined;
@@ -74,6 +74,33 @@ const describe = (pack: PackSnapshot, control: boolean): PackDescription => ({
   cellNumbers: pack.status.cells.map((c) => c.index),
   control,
 });
+
+/** What the discovery configs of a pack depend on; compared on every status, so built without strings. */
+interface DiscoveryInputs {
+  readonly name: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly cells: number;
+  /** Of the cell numbers. */
+  readonly numbers: number;
+  readonly control: boolean;
+}
+
+function discoveryInputs(pack: PackSnapshot, control: boolean): DiscoveryInputs {
+  let numbers = 0;
+  for (const c of pack.status.cells) numbers = (numbers * 31 + c.index) | 0;
+  const { name, brand } = pack;
+  return { name, brand, model: pack.status.modelName, cells: pack.status.cells.length, numbers, control };
+}
+
+const sameInputs = (a: DiscoveryInputs | undefined, b: DiscoveryInputs) =>
+  a !== undefined &&
+  a.name === b.name &&
+  a.brand === b.brand &&
+  a.model === b.model &&
+  a.cells === b.cells &&
+  a.numbers === b.numbers &&
+  a.control === b.control;
 
 export class MqttPublisher {
   private readonly _packs = new Map<string, PackEntry>();
@@ -199,20 +226,16 @@ export class MqttPublisher {
     const hasStatus = entry.present && pack.lastStatusAt !== undefined && pack.brand !== 'unknown';
     if (!this._connected) return;
     if (hasStatus) {
-      const description = describe(pack, control);
-      const signature = [
-        description.name,
-        description.brand,
-        description.model,
-        description.cellNumbers.join(','),
-        controllableSwitches(description).join(','),
-      ].join('|');
-      if (signature !== entry.discoverySignature) {
-        entry.discoverySignature = signature;
+      // Checked on every status: built without the description, which is made only when it changed.
+      const inputs = discoveryInputs(pack, control);
+      if (!sameInputs(entry.discoverySignature, inputs)) {
+        entry.discoverySignature = inputs;
+        const description = describe(pack, control);
         for (const m of packDiscoveryMessages(this._ctx, description)) this._send(m);
+        this._syncCommandTopics(entry, controllableSwitches(description));
       }
-      this._syncCommandTopics(entry, controllableSwitches(description));
     } else {
+      entry.discoverySignature = undefined;
       this._syncCommandTopics(entry, []);
     }
     const online = hasStatus && pack.live;
