@@ -1,5 +1,5 @@
 // `npm run gateway` as a process, on the demo bank and a real Mosquitto.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,13 @@ import { MqttWatch } from '../support/mqtt_watch';
 const root = join(import.meta.dirname, '..', '..');
 const PASSWORD = 'pw-never-logged-5f1c';
 
+const bundle = join(root, 'node_modules', '.cache', 'ovrena-gateway', 'main.mjs');
+
 let broker: Broker;
 beforeAll(async () => {
+  // The gateway as `npm run gateway` runs it: bundled, on plain Node.
+  const built = spawnSync('npm', ['run', '-s', 'gateway:build'], { cwd: root, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`gateway:build failed: ${built.stderr}`);
   broker = await startBroker();
 });
 afterAll(async () => {
@@ -27,8 +32,7 @@ function gateway(
   env: Record<string, string> = {},
   args: readonly string[] = [],
 ): { proc: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  // One process (tsx as a loader, not its CLI that runs a child): a signal reaches the gateway itself.
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), ...args], {
+  const proc = spawn(process.execPath, [bundle, ...args], {
     cwd: root,
     env: {
       ...process.env,
