@@ -45,6 +45,13 @@ let shared: Promise<MqttPublishing> | undefined;
 /** The app's publishing on the shared service and settings store, started once. */
 export function sharedMqttPublishing(): Promise<MqttPublishing> {
   // Async, so a service not configured yet (a screen on its own) rejects instead of throwing.
-  shared ??= (async () => startMqttPublishing(BleBmsService.instance, AppDatabase.instance))();
+  if (shared === undefined) {
+    const starting = (async () => startMqttPublishing(BleBmsService.instance, AppDatabase.instance))();
+    shared = starting;
+    // Whoever asked sees the failure; the next ask tries again.
+    starting.catch(() => {
+      if (shared === starting) shared = undefined;
+    });
+  }
   return shared;
 }
