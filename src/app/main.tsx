@@ -159,6 +159,13 @@ async function startApp(): Promise<void> {
   background.catch(() => {
     // No background watch on this run; the app watches while it is open.
   });
+  // Home Assistant publishing starts after the first frame too, if it was left on.
+  firstFrame
+    .then(() => import('./mqtt_wiring'))
+    .then((m) => m.sharedMqttPublishing())
+    .catch(() => {
+      // Settings shows no Home Assistant section on this run.
+    });
   void styleSystemBars();
 
   document.documentElement.lang = 'en-US';

@@ -1,13 +1,16 @@
-// The Settings tab: the appearance theme, reduced motion, the change of the security PIN and, in
-// demo mode, the tools that put faults on the virtual radio.
+// The Settings tab: the appearance theme, reduced motion, the change of the security PIN, the
+// background watch, the bank, Home Assistant publishing and, in demo mode, the tools that put faults
+// on the virtual radio.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import './settings_screen.css';
 import '../widgets/switch.css';
+import { sharedMqttPublishing } from '../app/mqtt_wiring';
 import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { MAX_BANK_SIZE } from '../services/bank_types';
 import type { BleBmsService } from '../services/ble_service';
 import type { DemoTools, DemoToolsState } from '../services/demo_tools';
 import { MotionService } from '../services/motion_service';
+import type { MqttPublishing } from '../services/mqtt/app_publishing';
 import { SecurityService } from '../services/security_service';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { isAcceptableNewPin, PIN_ACTIONS, SETTINGS_TEXTS } from '../view/control_format';
@@ -25,8 +28,10 @@ import {
   onReducedMotionChange,
   systemPrefersReducedMotion,
 } from '../widgets/motion_kit';
-import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
+import { useBmsSnapshot, useMounted, useResolved } from '../widgets/service_hooks';
 import { useScreenSnackBar } from '../widgets/snack_bar';
+import { HomeAssistantCard } from './home_assistant_card';
+import { SwitchRow } from './settings_rows';
 
 export interface SettingsScreenProps {
   /** Defaults to the shared instances. */
@@ -39,6 +44,8 @@ export interface SettingsScreenProps {
   readonly demoTools?: DemoTools;
   /** The background watch, once it has started. */
   readonly background?: BackgroundWatchService;
+  /** Home Assistant publishing (the app's shared one by default); the section shows once it has loaded. */
+  readonly mqtt?: Promise<MqttPublishing>;
 }
 
 const PIN_FIELD = 'security_pin';
@@ -58,36 +65,6 @@ const THEME_OPTIONS: readonly { mode: ThemeMode; label: string; icon: IconName }
   { mode: 'light', label: 'LIGHT', icon: 'light_mode' },
   { mode: 'dark', label: 'DARK', icon: 'dark_mode' },
 ];
-
-interface SwitchRowProps {
-  readonly label: string;
-  readonly detail: string;
-  readonly on: boolean;
-  readonly disabled?: boolean;
-  readonly onChange: (on: boolean) => void;
-}
-
-function SwitchRow({ label, detail, on, disabled, onChange }: SwitchRowProps) {
-  return (
-    <div className="ovr-settings__switch-row">
-      <div className="ovr-settings__switch-text">
-        <span className="ovr-settings__switch-label">{label}</span>
-        <span className="ovr-settings__switch-detail">{detail}</span>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={label}
-        disabled={disabled}
-        className={`ovr-switch${on ? ' ovr-switch--on' : ''}`}
-        onClick={() => onChange(!on)}
-      >
-        <span className="ovr-switch__thumb" />
-      </button>
-    </div>
-  );
-}
 
 /** A settings group's head: its icon in a tinted square and its title, which names the card. */
 function GroupHead({
@@ -294,7 +271,10 @@ export function SettingsScreen({
   service,
   demoTools,
   background,
+  mqtt: givenMqtt,
 }: SettingsScreenProps = {}) {
+  const [mqttLoading] = useState(() => givenMqtt ?? sharedMqttPublishing());
+  const mqtt = useResolved(mqttLoading);
   const [theme] = useState(() => givenTheme ?? ThemeService.instance);
   const [security] = useState(() => givenSecurity ?? SecurityService.instance);
   const [motion] = useState(() => givenMotion ?? MotionService.instance);
@@ -441,8 +421,14 @@ export function SettingsScreen({
           </TileEntrance>
         )}
 
-        {demoTools && (
+        {mqtt && (
           <TileEntrance index={5}>
+            <HomeAssistantCard publishing={mqtt} security={security} />
+          </TileEntrance>
+        )}
+
+        {demoTools && (
+          <TileEntrance index={6}>
             <DemoToolsCard tools={demoTools} />
           </TileEntrance>
         )}
