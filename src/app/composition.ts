@@ -23,7 +23,7 @@ import { IndexedDbByteFileStore } from '../platform/indexeddb_files';
 import type { SqlDatabase } from '../platform/sql_database';
 import { workerSqlOpener } from '../platform/sqljs_worker_client';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
-import { DonationService } from '../services/donation_service';
+import { deferredDonationPort } from '../services/donation_port';
 import type { SelfUpdateDeps } from '../services/self_update';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 import { type BrowserServices, webOpenExternal } from '../widgets/browser_services';
@@ -97,7 +97,7 @@ export async function donationServicesFor(
   fakeStore: boolean,
 ): Promise<DonationServices> {
   const http = fetchHttpClient();
-  const donations = new DonationService(http, apiBase, demo || import.meta.env.DEV);
+  const donations = deferredDonationPort(http, apiBase, demo || import.meta.env.DEV);
   const common = {
     donations,
     payeeName: BuildSettings.payeeName,

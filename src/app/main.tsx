@@ -16,7 +16,7 @@ import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
 import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
-import { FrameRecordingProvider } from '../widgets/frame_record_control';
+import { FrameRecordingProvider } from '../widgets/frame_recording_context';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
