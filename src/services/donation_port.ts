@@ -3,7 +3,11 @@
 import type { HttpClient } from '../platform/http_client';
 import type { DonationPort, DonationService } from './donation_service';
 
-export function deferredDonationPort(http: HttpClient, apiBase: string, allowInsecure: boolean): DonationPort {
+export function deferredDonationPort(
+  http: HttpClient,
+  apiBase: string,
+  allowInsecure: boolean,
+): DonationPort {
   let service: Promise<DonationService> | undefined;
   const load = () => {
     service ??= import('./donation_service').then((m) => new m.DonationService(http, apiBase, allowInsecure));
