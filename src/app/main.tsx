@@ -9,7 +9,7 @@ import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { MotionService } from '../services/motion_service';
-import { SelfUpdate } from '../services/self_update';
+import { deferredSelfUpdate } from '../services/self_update_port';
 import { SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
@@ -87,7 +87,7 @@ async function startApp(): Promise<void> {
   });
   // The search for the last device needs no screen; the home screen's own request joins this one.
   BleBmsService.instance.autoReconnectLastDevice().catch(() => {});
-  const selfUpdate = SelfUpdate.configure(platform.selfUpdate);
+  const selfUpdate = deferredSelfUpdate(platform.selfUpdate);
   const history = historyLoader();
   let fillDemoHistory: HistoryServices['fillDemoHistory'];
   let alarmDemo: AlarmDemoControls | undefined;

@@ -86,7 +86,7 @@ import volunteerActivismRounded from '@material-symbols/svg-400/rounded/voluntee
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import wifiTetheringRounded from '@material-symbols/svg-400/rounded/wifi_tethering.svg?raw';
 import zoomOutRounded from '@material-symbols/svg-400/rounded/zoom_out.svg?raw';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { type IconName, isIconName } from '../view/icon_names';
 
 // The rounded glyph of each icon.
@@ -209,7 +209,16 @@ export interface IconProps {
   readonly style?: CSSProperties;
 }
 
-export function Icon({ name, variant = 'rounded', size = 24, color, label, className, style }: IconProps) {
+/** Drawn again only when its props change: a card that renders per status leaves its icons alone. */
+export const Icon = memo(function Icon({
+  name,
+  variant = 'rounded',
+  size = 24,
+  color,
+  label,
+  className,
+  style,
+}: IconProps) {
   const d = pathOf((variant === 'plain' ? PLAIN[name] : undefined) ?? ICONS[name]);
   return (
     <svg
@@ -228,4 +237,4 @@ export function Icon({ name, variant = 'rounded', size = 24, color, label, class
       <path d={d} />
     </svg>
   );
-}
+});
