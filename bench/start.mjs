@@ -141,6 +141,8 @@ async function returningContext(browser, base, historyDays = 0) {
   await page.getByRole('button', { name: 'DARK' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
   if (historyDays > 0) {
+    // The fill runs the connected pack's model: wait for the connection to be live.
+    await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
     const filled = await page.evaluate(async (days) => {
       if (window.__ovrenaSim.fillHistory === undefined) return false;
       return (await window.__ovrenaSim.fillHistory(days)) !== undefined;
@@ -217,7 +219,7 @@ async function main() {
         ['first launch, welcome painted      ', 'welcome'],
         ['returning user, Status painted     ', 'status'],
         ['returning user, live figures       ', 'live'],
-        [`same with ${HISTORY_DAYS} days of history    `, 'historyLive'],
+        [`same with ${HISTORY_DAYS} days of history       `, 'historyLive'],
       ]) {
         if (rows[i][key].length === 0) continue;
         const { min, median, max } = summary(rows[i][key]);

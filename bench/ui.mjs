@@ -96,6 +96,7 @@ async function throttledSession(context, page) {
  * machine before any real content.
  */
 async function floorBusy(context, perSecond, secs) {
+  const hz = perSecond;
   const page = await context.newPage();
   try {
     await page.setContent('<!doctype html><body style="margin:0;font:16px sans-serif"><div id="t">0</div>');
@@ -104,6 +105,7 @@ async function floorBusy(context, perSecond, secs) {
       let n = 0;
       const step = () => {
         n++;
+        window.__steps = n;
         text.data = (n * 1.37).toFixed(1);
       };
       if (hz > 0) setInterval(step, 1000 / hz);
@@ -115,12 +117,19 @@ async function floorBusy(context, perSecond, secs) {
         requestAnimationFrame(frame);
       }
     }, perSecond);
+    // A page in the background has its timers slowed to once a second: this one is in front.
+    await page.bringToFront();
     const { metrics } = await throttledSession(context, page);
     await page.waitForTimeout(1000);
     const a = await metrics();
+    const n0 = await page.evaluate(() => window.__steps);
     await page.waitForTimeout(secs * 1000);
     const b = await metrics();
-    return (b.TaskDuration - a.TaskDuration) / (b.Timestamp - a.Timestamp);
+    const n1 = await page.evaluate(() => window.__steps);
+    const wall = b.Timestamp - a.Timestamp;
+    if (hz > 0 && (n1 - n0) / wall < 0.9 * hz)
+      console.error(`floor at ${hz}/s rewrote only ${((n1 - n0) / wall).toFixed(1)} texts a second`);
+    return (b.TaskDuration - a.TaskDuration) / wall;
   } finally {
     await page.close();
   }
@@ -239,6 +248,7 @@ async function measureApp(context, base, rateHz, motion, capture, traced) {
   await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
   const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
 
+  await page.bringToFront();
   const { cdp, metrics } = await throttledSession(context, page);
   // Let the entrance animations finish under throttling before measuring.
   await page.waitForTimeout(3000);
@@ -400,6 +410,8 @@ async function main() {
           SOURCE === 'replay' ? recordCapture(captureDir, rate, seconds + 40) : undefined,
         ]),
       );
+      // The first page of a fresh browser runs slower or faster than the rest: a window thrown away.
+      await floorBusy(context, 2 * RATES[0], Math.min(seconds, 5));
       for (let round = 0; round < ROUNDS; round++)
         for (const rate of RATES) {
           let before = await floorBusy(context, 2 * rate, seconds);
