@@ -81,7 +81,8 @@ async function main() {
     const [device] = await page.evaluate(() => window.__ovrenaSim.devices());
     await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
     await page.reload();
-    await page.locator('.brand-strip__chip', { hasText: 'LIVE DATA VERIFIED' }).waitFor({ timeout: 30_000 });
+    // Live figures: the strip says so (as "DEMO DATA" for a virtual pack).
+    await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
     const filled = await page.evaluate(async (days) => {
       const t0 = performance.now();
       const r = await window.__ovrenaSim.fillHistory(days);

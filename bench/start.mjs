@@ -2,7 +2,7 @@
 // size with the CPU throttled 4× and the HTTP cache disabled, each run in a fresh page.
 //   first launch   — empty storage: time until the welcome screen is painted;
 //   returning user — a remembered JK-BMS and the dark theme stored: time until the Status screen is
-//                    painted with nothing over it, and until it shows LIVE DATA VERIFIED (demo mode);
+//                    painted with nothing over it, and until it shows live figures (demo mode);
 //                    the latter also with 30 days of recorded history (builds that can fill it).
 // Each figure also says whether the first paint already carried the stored theme. For scale, each
 // round also loads a bare page (one line and a fixed loop of script): the medians are also given as
@@ -37,9 +37,11 @@ function watchFirstScreens() {
     ['welcome', () => document.querySelector('.welcome')],
     // Status counts once nothing covers it any more.
     ['status', () => !document.querySelector('.welcome') && document.querySelector('.status-screen')],
+    // Live figures: the strip is marked live (its chip reads "DEMO DATA" for a virtual pack).
     [
       'live',
       () =>
+        document.querySelector('.brand-strip[data-freshness="live"]') ??
         [...document.querySelectorAll('.brand-strip__chip')].find((e) =>
           e.textContent?.includes('LIVE DATA VERIFIED'),
         ),
@@ -139,6 +141,8 @@ async function returningContext(browser, base, historyDays = 0) {
   await page.getByRole('button', { name: 'DARK' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
   if (historyDays > 0) {
+    // The fill runs the connected pack's model: wait for the connection to be live.
+    await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
     const filled = await page.evaluate(async (days) => {
       if (window.__ovrenaSim.fillHistory === undefined) return false;
       return (await window.__ovrenaSim.fillHistory(days)) !== undefined;
@@ -214,8 +218,8 @@ async function main() {
       for (const [label, key] of [
         ['first launch, welcome painted      ', 'welcome'],
         ['returning user, Status painted     ', 'status'],
-        ['returning user, LIVE DATA VERIFIED ', 'live'],
-        [`same with ${HISTORY_DAYS} days of history    `, 'historyLive'],
+        ['returning user, live figures       ', 'live'],
+        [`same with ${HISTORY_DAYS} days of history       `, 'historyLive'],
       ]) {
         if (rows[i][key].length === 0) continue;
         const { min, median, max } = summary(rows[i][key]);

@@ -15,9 +15,13 @@
 // Main frames are the renderer's own frames (Commit events): what motion and updates cost the main
 // thread, apart from frames the compositor draws alone.
 // It runs at 4 Hz and at the JK-BMS's own 2 Hz, and prints each run's busy share over the floor at
-// twice the status rate. A short traced window then splits the main thread's work per status into
-// script, style, layout, paint and commit.
-// Options (environment): BENCH_UI_SECONDS (default 60), BENCH_UI_NO_BUILD=1 to reuse dist/ (or the
+// twice the status rate. The machine's speed drifts (other work on it, its clock), so the app and the
+// floor are measured in several rounds, each app window between two floor windows of the same length;
+// a round's ratio is the app's busy share over the mean of those two floors, and the figures printed
+// are the medians over the rounds, with their spread. A short traced window (first round) then splits
+// the main thread's work per status into script, style, layout, paint and commit.
+// Options (environment): BENCH_UI_SECONDS (default 20: each window of each round), BENCH_UI_ROUNDS
+// (default 3), BENCH_UI_NO_BUILD=1 to reuse dist/ (or the
 // build in BENCH_UI_DIST), BENCH_UI_SOURCE=live for the virtual device inside the page (as builds
 // without the replay scene need), BENCH_UI_MOTION (default "full,reduced"),
 // BENCH_UI_RATES (default "4,2"), BENCH_UI_BEFORE=<dir> to measure a second build (for example an
@@ -32,13 +36,14 @@ import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildApp, chromiumOrExit, serveDist } from './built_app.mjs';
+import { buildApp, chromiumOrExit, median, serveDist } from './built_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_UI_DIST
   ? normalize(join(root, process.env.BENCH_UI_DIST))
   : join(root, 'dist');
-const seconds = Number(process.env.BENCH_UI_SECONDS ?? 60);
+const seconds = Number(process.env.BENCH_UI_SECONDS ?? 20);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_UI_ROUNDS ?? 3));
 const RATES = (process.env.BENCH_UI_RATES ?? '4,2').split(',').map(Number);
 const BEFORE = process.env.BENCH_UI_BEFORE;
 const SCENE = 'jkbms_32s';
@@ -46,8 +51,6 @@ const SOURCE = process.env.BENCH_UI_SOURCE === 'live' ? 'live' : 'replay';
 const MOTIONS = (process.env.BENCH_UI_MOTION ?? 'full,reduced')
   .split(',')
   .filter((m) => m === 'full' || m === 'reduced');
-/** The strip's chip once figures are live: the demo says its figures are demo data. */
-const LIVE_CHIP = /LIVE DATA VERIFIED|DEMO DATA/;
 /** Goals of the busy share over the floor at twice the status rate, per motion. */
 const GOAL = { full: 2.5, reduced: 1.5 };
 
@@ -95,6 +98,7 @@ async function throttledSession(context, page) {
  * machine before any real content.
  */
 async function floorBusy(context, perSecond, secs) {
+  const hz = perSecond;
   const page = await context.newPage();
   try {
     await page.setContent('<!doctype html><body style="margin:0;font:16px sans-serif"><div id="t">0</div>');
@@ -103,6 +107,7 @@ async function floorBusy(context, perSecond, secs) {
       let n = 0;
       const step = () => {
         n++;
+        window.__steps = n;
         text.data = (n * 1.37).toFixed(1);
       };
       if (hz > 0) setInterval(step, 1000 / hz);
@@ -114,12 +119,19 @@ async function floorBusy(context, perSecond, secs) {
         requestAnimationFrame(frame);
       }
     }, perSecond);
+    // A page in the background has its timers slowed to once a second: this one is in front.
+    await page.bringToFront();
     const { metrics } = await throttledSession(context, page);
     await page.waitForTimeout(1000);
     const a = await metrics();
+    const n0 = await page.evaluate(() => window.__steps);
     await page.waitForTimeout(secs * 1000);
     const b = await metrics();
-    return (b.TaskDuration - a.TaskDuration) / (b.Timestamp - a.Timestamp);
+    const n1 = await page.evaluate(() => window.__steps);
+    const wall = b.Timestamp - a.Timestamp;
+    if (hz > 0 && (n1 - n0) / wall < 0.9 * hz)
+      console.error(`floor at ${hz}/s rewrote only ${((n1 - n0) / wall).toFixed(1)} texts a second`);
+    return (b.TaskDuration - a.TaskDuration) / wall;
   } finally {
     await page.close();
   }
@@ -191,7 +203,7 @@ async function trace(cdp, categories, secs) {
  * `capture` replayed, or without one the virtual device in the page; `motion` "reduced" emulates the
  * system's reduced-motion preference.
  */
-async function measureApp(context, base, rateHz, motion, capture) {
+async function measureApp(context, base, rateHz, motion, capture, traced) {
   const page = await context.newPage();
   if (motion === 'reduced') await page.emulateMedia({ reducedMotion: 'reduce' });
   if (capture !== undefined)
@@ -228,9 +240,16 @@ async function measureApp(context, base, rateHz, motion, capture) {
   await page.evaluate((id) => window.__ovrenaSim.rememberDevice(id), device.id);
   const startupGz = [...startupJs.values()].reduce((a, b) => a + b, 0);
   await page.reload();
-  await page.locator('.brand-strip__chip', { hasText: LIVE_CHIP }).waitFor({ timeout: 30_000 });
+  // Live figures: the strip says so (as "DEMO DATA" for a virtual pack).
+  await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
   const cellCount = await page.locator('.cell-grid').first().locator('.cell-tile').count();
-  return { ...(await measureLive(context, page, rateHz, seconds)), rateHz, motion, cellCount, startupGz };
+  return {
+    ...(await measureLive(context, page, rateHz, seconds, traced)),
+    rateHz,
+    motion,
+    cellCount,
+    startupGz,
+  };
 }
 
 /** Sets up the long-task observer the measuring window reads; before the page's first script. */
@@ -246,10 +265,11 @@ async function observeLongTasks(page) {
 
 /**
  * Measures a page already showing live figures for `secs`, the CPU throttled 4×: busy share, long
- * tasks, frames, layouts, heap before and after, then a short traced window split by kind of work
- * per status at `rateHz` statuses a second. Closes the page.
+ * tasks, frames, layouts, heap before and after, and with `traced` a short traced window split by
+ * kind of work per status at `rateHz` statuses a second. Closes the page.
  */
-async function measureLive(context, page, rateHz, secs) {
+async function measureLive(context, page, rateHz, secs, traced) {
+  await page.bringToFront();
   const { cdp, metrics } = await throttledSession(context, page);
   // Let the entrance animations finish under throttling before measuring.
   await page.waitForTimeout(3000);
@@ -286,15 +306,18 @@ async function measureLive(context, page, rateHz, secs) {
   const heapEnd = await heap();
 
   // A shorter traced window for the split by kind; tracing costs time itself, so it is kept apart.
-  const traceSecs = Math.max(4, Math.min(10, secs / 4));
-  const { events: timeline } = await trace(
-    cdp,
-    '-*,devtools.timeline,disabled-by-default-devtools.timeline',
-    () => page.waitForTimeout(traceSecs * 1000),
-  );
-  const perStatus = Object.fromEntries(
-    Object.entries(breakdown(timeline)).map(([k, ms]) => [k, ms / (traceSecs * rateHz)]),
-  );
+  let perStatus;
+  if (traced) {
+    const traceSecs = Math.max(4, Math.min(10, secs / 2));
+    const { events: timeline } = await trace(
+      cdp,
+      '-*,devtools.timeline,disabled-by-default-devtools.timeline',
+      () => page.waitForTimeout(traceSecs * 1000),
+    );
+    perStatus = Object.fromEntries(
+      Object.entries(breakdown(timeline)).map(([k, ms]) => [k, ms / (traceSecs * rateHz)]),
+    );
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const wall = m1.Timestamp - m0.Timestamp;
@@ -354,10 +377,6 @@ async function measureBankRun(context, base, keys) {
   await page.evaluate((bank) => window.__ovrenaSim.rememberBank(bank), ids);
   await page.reload();
   if (ids.length >= 2) {
-    await page
-      .locator('.ovr-bank__pack')
-      .nth(ids.length - 1)
-      .waitFor({ timeout: 60_000 });
     await page.waitForFunction(
       (n) => {
         const cards = [...document.querySelectorAll('.ovr-bank__pack')];
@@ -370,10 +389,10 @@ async function measureBankRun(context, base, keys) {
       { timeout: 60_000 },
     );
   } else {
-    await page.locator('.brand-strip__chip', { hasText: LIVE_CHIP }).waitFor({ timeout: 30_000 });
+    await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
   }
   const rate = ids.length >= 2 ? BANK_RATE : 2;
-  return { ...(await measureLive(context, page, rate, seconds)), packs: ids.length, rateHz: rate };
+  return { ...(await measureLive(context, page, rate, seconds, false)), packs: ids.length, rateHz: rate };
 }
 
 function reportBank(one, bank) {
@@ -393,17 +412,31 @@ function reportBank(one, bank) {
 }
 
 const pct = (x) => `${(x * 100).toFixed(2)} %`;
+const spread = (values) => {
+  const m = median(values);
+  return `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}, ±${((100 * (Math.max(...values) - Math.min(...values))) / 2 / m).toFixed(0)} %`;
+};
 
-function report(label, r, floorAt) {
-  const floor = floorAt(2 * r.rateHz);
+/**
+ * One app (build × rate × motion) over the rounds: `rounds` holds each round's measurement `r` and
+ * its `floor` (the mean of the floor windows on either side) and `floorAtRate`.
+ */
+function report(label, rounds) {
+  const ratios = rounds.map((x) => x.r.busy / x.floor);
+  const mid = rounds[ratios.indexOf([...ratios].sort((a, b) => a - b)[(ratios.length - 1) >> 1])];
+  const r = mid.r;
+  const perStatus = rounds.find((x) => x.r.perStatus)?.r.perStatus;
   console.log(
-    `${label} — ${SCENE} (${r.cellCount} cells) at ${r.rateHz} Hz, ${r.motion} motion, ${SOURCE === 'replay' ? 'replayed frames' : 'virtual device in the page'}, CPU ×4, ${r.wall.toFixed(1)} s`,
+    `${label} — ${SCENE} (${r.cellCount} cells) at ${r.rateHz} Hz, ${r.motion} motion, ${SOURCE === 'replay' ? 'replayed frames' : 'virtual device in the page'}, CPU ×4, ${rounds.length} × ${r.wall.toFixed(1)} s`,
   );
   console.log(
-    `  main thread busy        ${pct(r.busy)}  (script ${pct(r.script)}, style+layout ${pct(r.layout)})`,
+    `  main thread busy        ${pct(median(rounds.map((x) => x.r.busy)))} median (script ${pct(r.script)}, style+layout ${pct(r.layout)} in the median round)`,
   );
   console.log(
-    `  over the floor          ${(r.busy / floor).toFixed(2)} × the floor at ${2 * r.rateHz}/s (${pct(floor)})  goal ≤ ${GOAL[r.motion]}`,
+    `  over the floor          ${median(ratios).toFixed(2)} × the floor at ${2 * r.rateHz}/s, median of ${rounds.length} rounds (${spread(ratios)})  goal ≤ ${GOAL[r.motion]}`,
+  );
+  console.log(
+    `  rounds                  ${rounds.map((x) => `${pct(x.r.busy)} / ${pct(x.floor)} = ${(x.r.busy / x.floor).toFixed(2)}`).join('; ')}`,
   );
   console.log(
     `  long tasks > 50 ms      ${r.longTasks.length}${r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : ''}  target 0`,
@@ -413,14 +446,16 @@ function report(label, r, floorAt) {
   );
   console.log(`  layouts / style recalcs ${r.layouts.toFixed(1)} /s, ${r.styles.toFixed(1)} /s`);
   console.log(`  cell grid DOM updates   ${r.mutations.toFixed(1)} /s`);
-  console.log(
-    `  per status (traced)     ${Object.entries(r.perStatus)
-      .map(([k, ms]) => `${k} ${ms.toFixed(2)}`)
-      .join(', ')} ms`,
-  );
+  if (perStatus)
+    console.log(
+      `  per status (traced)     ${Object.entries(perStatus)
+        .map(([k, ms]) => `${k} ${ms.toFixed(2)}`)
+        .join(', ')} ms`,
+    );
   console.log(
     `  JS heap                 ${kb(r.heapStart)} → ${kb(r.heapEnd)} (${r.heapEnd >= r.heapStart ? '+' : ''}${kb(r.heapEnd - r.heapStart)}) after GC`,
   );
+  return { ratio: median(ratios), ratioAtRate: median(rounds.map((x) => x.r.busy / x.floorAtRate)) };
 }
 
 async function main() {
@@ -435,53 +470,86 @@ async function main() {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const runs = [];
+    /** key "rate motion build" → that app's rounds. */
+    const apps = new Map();
+    const floors = new Map();
+    const noteFloor = (hz, busy) => floors.set(hz, [...(floors.get(hz) ?? []), busy]);
     const captureDir = mkdtempSync(join(tmpdir(), 'ovrena-bench-ui-'));
     try {
-      for (const rate of RATES) {
-        // Long enough for start-up, the settling, the measured and the traced windows.
-        const capture = SOURCE === 'replay' ? recordCapture(captureDir, rate, seconds + 60) : undefined;
-        for (const motion of MOTIONS)
-          for (const [i, b] of builds.entries())
-            runs.push({
-              label: b.label,
-              r: await measureApp(
+      // Long enough for start-up, the settling, the measured and the traced windows.
+      const captures = new Map(
+        RATES.map((rate) => [
+          rate,
+          SOURCE === 'replay' ? recordCapture(captureDir, rate, seconds + 40) : undefined,
+        ]),
+      );
+      // The first page of a fresh browser runs slower or faster than the rest: a window thrown away.
+      await floorBusy(context, 2 * RATES[0], Math.min(seconds, 5));
+      for (let round = 0; round < ROUNDS; round++)
+        for (const rate of RATES) {
+          let before = await floorBusy(context, 2 * rate, seconds);
+          noteFloor(2 * rate, before);
+          const atRate = await floorBusy(context, rate, seconds);
+          noteFloor(rate, atRate);
+          for (const motion of MOTIONS)
+            for (let i = 0; i < builds.length; i++) {
+              const r = await measureApp(
                 context,
                 `http://127.0.0.1:${servers[i].address().port}`,
                 rate,
                 motion,
-                capture,
-              ),
-            });
-      }
+                captures.get(rate),
+                round === 0,
+              );
+              const after = await floorBusy(context, 2 * rate, seconds);
+              noteFloor(2 * rate, after);
+              const key = `${rate} ${motion} ${i}`;
+              apps.set(key, [
+                ...(apps.get(key) ?? []),
+                { r, floor: (before + after) / 2, floorAtRate: atRate },
+              ]);
+              before = after;
+            }
+        }
     } finally {
       rmSync(captureDir, { recursive: true, force: true });
     }
+    noteFloor(0, await floorBusy(context, 0, seconds));
     let bank;
     if (process.env.BENCH_UI_BANK !== '0') {
       const base = `http://127.0.0.1:${servers.at(-1).address().port}`;
       const one = await measureBankRun(context, base, BANK.slice(0, 1));
       bank = { one, bank: await measureBankRun(context, base, BANK) };
     }
-    const floorSecs = Math.max(5, Math.min(15, seconds / 4));
-    const floorRates = [...new Set([...RATES, ...RATES.map((r) => 2 * r)])].sort((a, b) => a - b);
-    const floor = new Map();
-    for (const hz of [...floorRates, 0]) floor.set(hz, await floorBusy(context, hz, floorSecs));
 
-    for (const { label, r } of runs) report(label, r, (hz) => floor.get(hz));
+    const ratios = [];
+    for (const [key, rounds] of apps) {
+      const i = Number(key.split(' ')[2]);
+      ratios.push({ label: builds[i].label, r: rounds[0].r, ...report(builds[i].label, rounds) });
+    }
     console.log(
-      `floor on this machine     ${[...floor].map(([hz, f]) => `${hz ? `${hz}×/s` : 'every frame'} ${pct(f)}`).join(', ')}  (a page that only rewrites one text)`,
+      `floor on this machine     ${[...floors]
+        .sort((a, b) => (a[0] || 1e9) - (b[0] || 1e9))
+        .map(
+          ([hz, f]) =>
+            `${hz ? `${hz}×/s` : 'every frame'} ${pct(median(f))}${f.length > 1 ? ` (${f.map((x) => (x * 100).toFixed(2)).join(', ')})` : ''}`,
+        )
+        .join('; ')}  (a page that only rewrites one text)`,
     );
-    for (const { label, r } of runs)
+    for (const { label, r, ratio, ratioAtRate } of ratios)
       console.log(
-        `ratio ${r.rateHz} Hz ${r.motion.padEnd(7)} ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${(r.busy / floor.get(2 * r.rateHz)).toFixed(2)} × floor at ${2 * r.rateHz}/s (goal ≤ ${GOAL[r.motion]}), ${(r.busy / floor.get(r.rateHz)).toFixed(2)} × floor at ${r.rateHz}/s`,
+        `ratio ${r.rateHz} Hz ${r.motion.padEnd(7)} ${BEFORE ? (label === builds[0].label ? 'before ' : 'after  ') : ''}  ${ratio.toFixed(2)} × floor at ${2 * r.rateHz}/s (goal ≤ ${GOAL[r.motion]}), ${ratioAtRate.toFixed(2)} × floor at ${r.rateHz}/s`,
       );
     if (bank !== undefined) reportBank(bank.one, bank.bank);
     const initial = initialJsSize(dist);
     console.log(
       `initial JS (gzip)         ${kb(initial.gz)} (${kb(initial.raw)} raw; ${initial.files.join(', ')})  target ≤ 150 KB`,
     );
-    const first = runs.find((x) => x.label === builds.at(-1).label)?.r;
+    if (BEFORE) {
+      const was = initialJsSize(builds[0].dir);
+      console.log(`initial JS before (gzip)  ${kb(was.gz)} (${kb(was.raw)} raw)`);
+    }
+    const first = ratios.find((x) => x.label === builds.at(-1).label)?.r;
     if (first)
       console.log(
         `JS fetched at start       ${kb(first.startupGz)} gzip in demo mode (entry + sql.js loader + virtual devices)`,

@@ -13,7 +13,6 @@ import type { SelfUpdatePort } from '../services/self_update';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
-import { BmsDrawer } from '../widgets/bms_drawer';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { Icon } from '../widgets/icons';
@@ -59,6 +58,8 @@ const SoftwareUpdateModal = lazy(() =>
 const SupportModal = lazy(() =>
   import('../widgets/support_modal').then((m) => ({ default: m.SupportModal })),
 );
+// The drawer loads when it is first opened, and stays for its closing slide.
+const BmsDrawer = lazy(() => import('../widgets/bms_drawer').then((m) => ({ default: m.BmsDrawer })));
 const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ default: m.AboutModal })));
 
 /** The one panel over the home screen opened from the drawer, if any. */
@@ -256,6 +257,8 @@ export function MainHomeScreen({
   }));
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerUsed = useRef(false);
+  if (drawerOpen) drawerUsed.current = true;
   // The full page over the home screen, if any: one at a time, opened from the drawer.
   const [page, setPage] = useState<'parameters' | 'alarms' | 'history' | undefined>(undefined);
   const closePage = () => setPage(undefined);
@@ -384,18 +387,22 @@ export function MainHomeScreen({
         </main>
         <BottomNavBar tab={home.tab} onSelect={_switchTab} />
       </div>
-      <BmsDrawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        openDevices={openDevices}
-        openParameters={() => setPage('parameters')}
-        openAlarms={alarmsLoading ? () => setPage('alarms') : undefined}
-        openHistory={() => setPage('history')}
-        openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
-        openSupport={() => setPanel('support')}
-        openAbout={() => setPanel('about')}
-        brand={drawerBrand}
-      />
+      {drawerUsed.current && (
+        <Suspense fallback={null}>
+          <BmsDrawer
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            openDevices={openDevices}
+            openParameters={() => setPage('parameters')}
+            openAlarms={alarmsLoading ? () => setPage('alarms') : undefined}
+            openHistory={() => setPage('history')}
+            openSoftwareUpdate={selfUpdate ? () => setPanel('softwareUpdate') : undefined}
+            openSupport={() => setPanel('support')}
+            openAbout={() => setPanel('about')}
+            brand={drawerBrand}
+          />
+        </Suspense>
+      )}
       {panel === 'support' && (
         <Suspense fallback={null}>
           <SupportModal onClose={closePanel} />

@@ -3,12 +3,11 @@
 // over Web Bluetooth, SQLite in WebAssembly, the web clipboard and no haptics (a browser without Web
 // Bluetooth says so on the Devices screen and links to the virtual devices); ?ble=sim → the virtual
 // devices.
-import { Capacitor } from '@capacitor/core';
 import { apiBaseFor } from '../config/api_base';
 import { BuildSettings } from '../config/build_settings';
 import { type AlarmNotifier, noAlarmNotifier } from '../platform/alarm_notifier';
 import type { BackgroundWatch } from '../platform/background_watch';
-import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../platform/billing';
+import { noBilling } from '../platform/billing';
 import type { BleCentral } from '../platform/ble_central';
 import {
   type Clipboard,
@@ -21,10 +20,11 @@ import {
 import { type FileExporter, WebFileExporter } from '../platform/file_export';
 import { fetchHttpClient } from '../platform/http_client';
 import { IndexedDbByteFileStore } from '../platform/indexeddb_files';
+import { isNativePlatform } from '../platform/native_platform';
 import type { SqlDatabase } from '../platform/sql_database';
 import { workerSqlOpener } from '../platform/sqljs_worker_client';
 import { APP_DATABASE_FILE, APP_DATABASE_NATIVE_NAME, AppDatabase } from '../services/app_database';
-import { DonationService } from '../services/donation_service';
+import { deferredDonationPort } from '../services/donation_port';
 import type { SelfUpdateDeps } from '../services/self_update';
 import type { SimulatedBleCentral } from '../sim/simulated_central';
 import { type BrowserServices, webOpenExternal } from '../widgets/browser_services';
@@ -100,7 +100,7 @@ export async function donationServicesFor(
   fakeStore: boolean,
 ): Promise<DonationServices> {
   const http = fetchHttpClient();
-  const donations = new DonationService(http, apiBase, demo || import.meta.env.DEV);
+  const donations = deferredDonationPort(http, apiBase, demo || import.meta.env.DEV);
   const common = {
     donations,
     payeeName: BuildSettings.payeeName,
@@ -119,6 +119,7 @@ export async function donationServicesFor(
       if (response.status !== 200 || typeof answer.purchaseToken !== 'string') throw new Error('no token');
       return answer.purchaseToken;
     };
+    const { DEMO_STORE_PRODUCTS, FakeBilling } = await import('../platform/fake_billing');
     return { ...common, billing: new FakeBilling(DEMO_STORE_PRODUCTS, issue) };
   }
   if (!isNative || demo) return { ...common, billing: noBilling };
@@ -174,7 +175,7 @@ let databaseConfigured = false;
  * would only add renders before it.
  */
 export function configureAppDatabase(
-  isNative: boolean = Capacitor.isNativePlatform(),
+  isNative: boolean = isNativePlatform(),
   engineAfter: Promise<void> = Promise.resolve(),
 ): void {
   if (databaseConfigured) return;
@@ -247,7 +248,7 @@ export async function createPlatform(search: string = globalThis.location?.searc
     store: params.get('store'),
   };
   const origin = globalThis.location?.origin ?? '';
-  const isNative = Capacitor.isNativePlatform();
+  const isNative = isNativePlatform();
 
   configureAppDatabase(isNative);
 

@@ -1,8 +1,8 @@
 // The self-update's adapters for this runtime. Everything heavy loads on the first download.
 import { BuildSettings } from '../config/build_settings';
 import { fetchHttpClient } from '../platform/http_client';
-import { MemoryUpdateFiles } from '../platform/update_files';
-import { type SelfUpdateDeps, UPDATE_FILE_NAME } from '../services/self_update';
+import { MemoryUpdateFiles, UPDATE_FILE_NAME } from '../platform/update_files';
+import type { SelfUpdateDeps } from '../services/self_update';
 
 export function selfUpdateDepsFor(isNative: boolean, demo: boolean, apiBase: string): SelfUpdateDeps {
   const common = {

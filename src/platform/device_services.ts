@@ -1,7 +1,7 @@
 // Haptics, clipboard and system bars. The ports are what the UI is handed; the adapters below are
 // picked once by the composition root. Every adapter swallows its failure: feedback must never
 // break a screen.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy' | 'success' | 'warning' | 'error';
 
@@ -83,7 +83,7 @@ export const webClipboard: Clipboard = Object.freeze({
 
 /** Navigation bar 0xFF090D10 with light icons; transparent status bar with light icons. */
 export async function styleSystemBars(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   try {
     const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setOverlaysWebView({ overlay: true });

@@ -1,6 +1,9 @@
 // Where a downloaded update package goes before the installer gets it: a file in the app's private
 // cache folder. One writer per download; creating a file of the same name replaces the old one.
 
+/** The name the downloaded package is saved under. */
+export const UPDATE_FILE_NAME = 'ovrena-ble-update.apk';
+
 export interface UpdateFileWriter {
   /** What the installer is given: an absolute path on the phone, a key elsewhere. */
   readonly path: string;

@@ -3,9 +3,8 @@
 import type { HttpClient } from '../platform/http_client';
 import type { Installer } from '../platform/installer';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
-import type { UpdateFiles } from '../platform/update_files';
+import { UPDATE_FILE_NAME, type UpdateFiles } from '../platform/update_files';
 
-export const UPDATE_FILE_NAME = 'ovrena-ble-update.apk';
 const CHECK_TIMEOUT_MS = 8_000;
 const DOWNLOAD_TIMEOUT_MS = 15_000;
 /** No release of this app comes near this; a larger answer is not our package. */

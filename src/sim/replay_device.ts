@@ -195,6 +195,34 @@ export interface ReplayDeviceOptions {
   readonly onWrite?: (bytes: Uint8Array, withoutResponse: boolean, characteristicUuid: string) => void;
 }
 
+/**
+ * The notifications joined into bursts, as a radio hands them over: a run of notifications of one
+ * time, every one but the last a full `chunkSize`, goes out as one frame that the link cuts back
+ * into the very same notifications, all in one task.
+ */
+function burstsOf(rx: readonly CaptureFrame[], chunkSize: number): CaptureFrame[] {
+  const out: CaptureFrame[] = [];
+  let run: CaptureFrame[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const bytes = new Uint8Array(run.reduce((n, f) => n + f.bytes.length, 0));
+    let at = 0;
+    for (const f of run) {
+      bytes.set(f.bytes, at);
+      at += f.bytes.length;
+    }
+    out.push({ t: run[0].t, bytes });
+    run = [];
+  };
+  for (const frame of rx) {
+    const last = run.at(-1);
+    if (last !== undefined && (last.t !== frame.t || last.bytes.length !== chunkSize)) flush();
+    if (frame.bytes.length > 0) run.push(frame);
+  }
+  flush();
+  return out;
+}
+
 export class ReplayDevice implements VirtualDevice {
   readonly id: string;
   readonly name: string | undefined;
@@ -242,12 +270,18 @@ export class ReplayDevice implements VirtualDevice {
 
   onConnect(io: DeviceIo): void {
     // The capture does not say which characteristic a notification came on: it goes out on each
-    // notifying one, and reaches the app on the one it listens to.
-    for (const frame of this.capture.rx) {
-      io.after(frame.t, () => {
-        for (const uuid of this.notifyUuids) io.notify(uuid, frame.bytes);
+    // notifying one, and reaches the app on the one it listens to. One burst at a time is due.
+    const bursts = burstsOf(this.capture.rx, this.chunkSize);
+    const connectedAt = io.now();
+    const play = (i: number) => {
+      const burst = bursts[i];
+      if (burst === undefined) return;
+      io.after(Math.max(0, burst.t - (io.now() - connectedAt)), () => {
+        for (const uuid of this.notifyUuids) io.notify(uuid, burst.bytes);
+        play(i + 1);
       });
-    }
+    };
+    play(0);
   }
 
   onDisconnect(): void {}

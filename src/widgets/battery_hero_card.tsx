@@ -103,7 +103,7 @@ const HeroMetric = memo(
                 duration={duration}
               />
             ) : (
-              tile.value
+              <span className="hero-metric__text">{tile.value}</span>
             )}
           </div>
           <span className="hero-metric__icon">

@@ -1,15 +1,20 @@
 // The collapsible log panel at the end of the Status screen; it shows what it is given and can copy it.
-import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Clipboard } from '../platform/device_services';
 import { isolatedRuns } from '../view/bidi_text';
 import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } from '../view/status_format';
 import './diagnostics_expandable.css';
 import { useClipboard } from './device_services';
-import { FrameRecordControl } from './frame_record_control';
+import { useFrameRecording } from './frame_recording_context';
 import { Icon } from './icons';
 import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';
 import { PulseDot, prefersReducedMotion } from './motion_kit';
 import { showSnackBar } from './snack_bar';
+
+// "Record frames" loads once a connected device's log is opened.
+const FrameRecordControl = lazy(() =>
+  import('./frame_record_control').then((m) => ({ default: m.FrameRecordControl })),
+);
 
 export interface DiagnosticsExpandableProps {
   /** Log lines, newest first. */
@@ -52,6 +57,7 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
 }: DiagnosticsExpandableProps) {
   const [expanded, setExpanded] = useState(false);
   const clipboard = useClipboard();
+  const recording = useFrameRecording();
   const card = useRef<HTMLDivElement>(null);
   /** The card's height just before a tap flips it; none until the first tap. */
   const heightBefore = useRef<number | undefined>(undefined);
@@ -125,7 +131,11 @@ export const DiagnosticsExpandable = memo(function DiagnosticsExpandable({
           ) : (
             <div className="diag__log diag__log--empty">{DIAGNOSTICS_EMPTY_TEXT}</div>
           )}
-          <FrameRecordControl deviceId={deviceId} />
+          {recording !== undefined && deviceId !== undefined && (
+            <Suspense fallback={null}>
+              <FrameRecordControl deviceId={deviceId} />
+            </Suspense>
+          )}
         </div>
       )}
     </div>

@@ -4,7 +4,8 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { BuildSettings } from '../config/build_settings';
 import { type Billing, noBilling } from '../platform/billing';
 import { fetchHttpClient } from '../platform/http_client';
-import { type DonationPort, DonationService } from '../services/donation_service';
+import { deferredDonationPort } from '../services/donation_port';
+import type { DonationPort } from '../services/donation_service';
 
 export interface DonationServices {
   readonly donations: DonationPort;
@@ -29,7 +30,7 @@ export function donationsPageText(webSiteUrl: string = BuildSettings.webSiteUrl)
 
 const DonationServicesContext = createContext<DonationServices>(
   Object.freeze({
-    donations: new DonationService(fetchHttpClient(), BuildSettings.apiBaseUrl, false),
+    donations: deferredDonationPort(fetchHttpClient(), BuildSettings.apiBaseUrl, false),
     billing: noBilling,
     payeeName: BuildSettings.payeeName,
     paymentPayload: BuildSettings.paymentPayload,

@@ -1,27 +1,12 @@
 // "Record frames": start and stop a recording of the connected device, see its time and size while it
 // runs, then share the file (the address replaced by a pseudonym unless the user says otherwise).
-import { createContext, type ReactNode, useContext, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import type { FrameRecording, RecordingSnapshot } from '../services/frame_recording';
 import { recordingEndText, recordingProgressText, shareOutcomeText } from '../view/recording_format';
 import './frame_record_control.css';
+import { useFrameRecording } from './frame_recording_context';
 import { useMounted } from './service_hooks';
 import { showSnackBar } from './snack_bar';
-
-const FrameRecordingContext = createContext<FrameRecording | undefined>(undefined);
-
-export function FrameRecordingProvider({
-  value,
-  children,
-}: {
-  value: FrameRecording | undefined;
-  children: ReactNode;
-}) {
-  return <FrameRecordingContext.Provider value={value}>{children}</FrameRecordingContext.Provider>;
-}
-
-export function useFrameRecording(): FrameRecording | undefined {
-  return useContext(FrameRecordingContext);
-}
 
 const noSubscribe = () => () => {};
 

@@ -98,7 +98,7 @@ let offscreenObserver: IntersectionObserver | undefined;
 
 /**
  * While `active`, marks the element with data-offscreen whenever none of it is in view, which
- * pauses its continuous animation: nothing samples or draws motion no one can see.
+ * stops its continuous animation: nothing samples or draws motion no one can see.
  */
 function usePauseOffscreen(ref: RefObject<Element | null>, active: boolean): void {
   useEffect(() => {

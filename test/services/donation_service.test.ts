@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApiServer, startApiServer } from '../../server/api_server';
 import { fetchHttpClient } from '../../src/platform/http_client';
+import { deferredDonationPort } from '../../src/services/donation_port';
 import { CreditRefused, DonationService } from '../../src/services/donation_service';
 import { DEFAULT_DONATE_CONFIG } from '../../src/view/donation_format';
 
@@ -86,5 +87,16 @@ describe('DonationService', () => {
       await refusal(dead.postCredit('polar', { name: '', message: '', hideAmount: false, checkoutId: 'x' })),
     ).toBe('Could not save your credit. Please try again.');
     expect(await dead.loadWall()).toBeUndefined();
+  });
+});
+
+describe('the deferred port of the app shell', () => {
+  it('loads the service with its first call and answers as the service does, refusals included', async () => {
+    const donations = deferredDonationPort(fetchHttpClient(), `${api.url}/space/port`, true);
+    expect((await donations.loadConfig()).currency).toBe('USD');
+    const { checkoutId } = await donations.createCheckout(1000, 'USD');
+    const credit = { name: 'Ana', message: '', hideAmount: false, checkoutId };
+    expect(await refusal(donations.postCredit('polar', credit))).toBe('This payment has not been completed.');
+    expect(await donations.loadWall()).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import {
   type SelfUpdateDeps,
   SelfUpdateService,
 } from '../../src/services/self_update';
+import { deferredSelfUpdate } from '../../src/services/self_update_port';
 import { releaseDateText } from '../../src/view/update_format';
 
 describe('version comparison', () => {
@@ -252,5 +253,46 @@ describe('download and hand-off', () => {
     });
     expect(events).toEqual(['progress']);
     expect(installs).toEqual([]);
+  });
+});
+
+describe('the deferred port of the app shell', () => {
+  function deferred() {
+    const files = new MemoryUpdateFiles();
+    const installs: string[] = [];
+    const port = deferredSelfUpdate({
+      http: fetchHttpClient(),
+      files,
+      installer: {
+        async installApk(path) {
+          installs.push(path);
+          return true;
+        },
+      },
+      installedVersion: async () => '4.17.0',
+      apiBase: api.url,
+      allowInsecure: true,
+      savesToBrowser: false,
+    });
+    return { port, installs };
+  }
+
+  it('a download asked for before the service loaded runs to the installer', async () => {
+    const { port, installs } = deferred();
+    expect(port.savesToBrowser).toBe(false);
+    const seen = await new Promise<{ done: boolean; last?: number; error?: Error }>((resolve) => {
+      let last: number | undefined;
+      port.downloadAndInstall().listen({
+        progress: (f) => {
+          last = f;
+        },
+        done: () => resolve({ done: true, last }),
+        error: (error) => resolve({ done: false, error }),
+      });
+    });
+    expect(seen).toEqual({ done: true, last: 1 });
+    expect(installs).toHaveLength(1);
+    expect(await port.checkRelease()).toEqual({ version: '4.18.0', releasedAt: '2026-12-01' });
+    expect(await port.installedVersion()).toBe('4.17.0');
   });
 });

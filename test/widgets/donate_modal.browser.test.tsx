@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/widgets/theme.css';
-import { DEMO_STORE_PRODUCTS, FakeBilling, noBilling } from '../../src/platform/billing';
+import { noBilling } from '../../src/platform/billing';
+import { DEMO_STORE_PRODUCTS, FakeBilling } from '../../src/platform/fake_billing';
 import { MemoryFencedBrowser } from '../../src/platform/memory_fenced_browser';
 import { CreditRefused, type DonationPort } from '../../src/services/donation_service';
 import { navigationDecision } from '../../src/services/navigation_gate';

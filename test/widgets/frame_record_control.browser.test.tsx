@@ -10,7 +10,7 @@ import { SessionRecorder } from '../../src/services/session_capture';
 import { createSimulatedCentral, macFor } from '../../src/sim/scene';
 import { gattService } from '../../src/sim/virtual_device';
 import { DiagnosticsExpandable } from '../../src/widgets/diagnostics_expandable';
-import { FrameRecordingProvider } from '../../src/widgets/frame_record_control';
+import { FrameRecordingProvider } from '../../src/widgets/frame_recording_context';
 import { button, connectLive, hasText, one, rigOn, type ScreenRig, waitFor } from '../support/screen_rig';
 
 let rig: ScreenRig<BleCentral> | undefined;
