@@ -214,7 +214,12 @@ function DemoToolsCard({ tools }: { readonly tools: DemoTools }) {
           <span className="ovr-settings__switch-label">{BANK_TEXTS.demoBank}</span>
           <span className="ovr-settings__switch-detail">{BANK_TEXTS.demoBankDetail}</span>
         </div>
-        <button type="button" className="ovr-settings__action" onClick={() => void tools.startBank()}>
+        <button
+          type="button"
+          className="ovr-settings__action"
+          aria-label="Start the demo bank"
+          onClick={() => void tools.startBank()}
+        >
           START
         </button>
       </div>
