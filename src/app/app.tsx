@@ -15,52 +15,58 @@ import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { useConnectedPackName, useShownName } from '../widgets/device_names';
-import { Icon } from '../widgets/icons';
+import { Icon, withAllIcons } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 import type { BankServices } from './bank_wiring';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
 const ControlScreen = lazy(() =>
-  import('../screens/control_screen').then((m) => ({ default: m.ControlScreen })),
+  withAllIcons(import('../screens/control_screen')).then((m) => ({ default: m.ControlScreen })),
 );
 const DevicesScreen = lazy(() =>
-  import('../screens/devices_screen').then((m) => ({ default: m.DevicesScreen })),
+  withAllIcons(import('../screens/devices_screen')).then((m) => ({ default: m.DevicesScreen })),
 );
 const SettingsScreen = lazy(() =>
-  import('../screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+  withAllIcons(import('../screens/settings_screen')).then((m) => ({ default: m.SettingsScreen })),
 );
 const BmsParametersScreen = lazy(() =>
-  import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
+  withAllIcons(import('../screens/bms_parameters_screen')).then((m) => ({ default: m.BmsParametersScreen })),
 );
 // The alarm banners come with the alarm service, after the first screen.
 const AlarmBanners = lazy(() =>
-  import('../widgets/alarm_banners').then((m) => ({ default: m.AlarmBanners })),
+  withAllIcons(import('../widgets/alarm_banners')).then((m) => ({ default: m.AlarmBanners })),
 );
 const AlarmsScreen = lazy(() =>
-  import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
+  withAllIcons(import('../screens/alarms_screen')).then((m) => ({ default: m.AlarmsScreen })),
 );
 // The bank view loads once two or more packs are connected.
-const BankScreen = lazy(() => import('../screens/bank_screen').then((m) => ({ default: m.BankScreen })));
+const BankScreen = lazy(() =>
+  withAllIcons(import('../screens/bank_screen')).then((m) => ({ default: m.BankScreen })),
+);
 const BankBackButton = lazy(() =>
-  import('../screens/bank_screen').then((m) => ({ default: m.BankBackButton })),
+  withAllIcons(import('../screens/bank_screen')).then((m) => ({ default: m.BankBackButton })),
 );
 const BankWarningBanners = lazy(() =>
-  import('../widgets/bank_warning_banners').then((m) => ({ default: m.BankWarningBanners })),
+  withAllIcons(import('../widgets/bank_warning_banners')).then((m) => ({ default: m.BankWarningBanners })),
 );
 const HistoryScreen = lazy(() =>
-  import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
+  withAllIcons(import('../screens/history_screen')).then((m) => ({ default: m.HistoryScreen })),
 );
 const SoftwareUpdateModal = lazy(() =>
-  import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
+  withAllIcons(import('../widgets/software_update_modal')).then((m) => ({ default: m.SoftwareUpdateModal })),
 );
 
 const SupportModal = lazy(() =>
-  import('../widgets/support_modal').then((m) => ({ default: m.SupportModal })),
+  withAllIcons(import('../widgets/support_modal')).then((m) => ({ default: m.SupportModal })),
 );
 // The drawer loads when it is first opened, and stays for its closing slide.
-const BmsDrawer = lazy(() => import('../widgets/bms_drawer').then((m) => ({ default: m.BmsDrawer })));
-const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ default: m.AboutModal })));
+const BmsDrawer = lazy(() =>
+  withAllIcons(import('../widgets/bms_drawer')).then((m) => ({ default: m.BmsDrawer })),
+);
+const AboutModal = lazy(() =>
+  withAllIcons(import('../widgets/about_modal')).then((m) => ({ default: m.AboutModal })),
+);
 
 /** The one panel over the home screen opened from the drawer, if any. */
 type DrawerPanel = 'softwareUpdate' | 'support' | 'about';

@@ -9,10 +9,9 @@ import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import { DeviceNames, rememberAdvertisedNames } from '../services/device_names';
-import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { MotionService } from '../services/motion_service';
 import { deferredSelfUpdate } from '../services/self_update_port';
-import { SessionRecorder } from '../services/session_capture';
+import { RECORDING_LIMITS, SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
@@ -21,6 +20,7 @@ import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { FrameRecordingProvider } from '../widgets/frame_recording_context';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
+import { loadAllIcons } from '../widgets/icons';
 import { OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
 import { deferredHistoryPort, historyLoader, recordHistoryOnceLive } from './history_wiring';
@@ -79,11 +79,20 @@ async function startApp(): Promise<void> {
   const platform = await createPlatform(search);
   // "Record frames" listens between the service and the radio; it records only when asked.
   const recorder = new SessionRecorder(platform.central, { startOnConnect: false, limits: RECORDING_LIMITS });
-  const frameRecording = new FrameRecording({
-    recorder,
-    timers: globalTimers,
-    exporter: platform.fileExporter,
-    store: AppDatabase.instance,
+  // Its control and state come after the first frame; until then nothing can start a recording.
+  const frameRecording = firstFrame
+    .then(() => import('../services/frame_recording'))
+    .then(
+      ({ FrameRecording }) =>
+        new FrameRecording({
+          recorder,
+          timers: globalTimers,
+          exporter: platform.fileExporter,
+          store: AppDatabase.instance,
+        }),
+    );
+  frameRecording.catch(() => {
+    // No "Record frames" on this run.
   });
   // The request cycles and staleness keep time in a worker: a hidden page's own timers are throttled.
   const serviceTimers = pageWorkerTimers();
@@ -121,6 +130,8 @@ async function startApp(): Promise<void> {
     fillDemoHistory,
   };
   recordHistoryOnceLive(BleBmsService.instance, { history });
+  // The glyphs of the later screens follow the first frame; a screen opened sooner asks for them itself.
+  firstFrame.then(loadAllIcons).catch(() => {});
   // The alarms start once the first frame is drawn.
   const alarms = firstFrame
     .then(() => import('./alarm_wiring'))
