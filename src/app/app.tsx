@@ -1,10 +1,18 @@
 // The root of the app and its home screen: header, Bluetooth banner, tab content, tab bar, drawer.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import './app.css';
 import type { AdapterState, BleCentral } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { StatusScreen } from '../screens/status_screen';
-import { WelcomeScreen } from '../screens/welcome_screen';
 import type { AlarmService } from '../services/alarms/alarm_service';
 import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { BleBmsService } from '../services/ble_service';
@@ -21,6 +29,20 @@ import { SnackBarHost } from '../widgets/snack_bar';
 import type { BankServices } from './bank_wiring';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
+type WelcomeScreenType = ComponentType<{ onStart: () => void }>;
+let welcomeLoad: Promise<WelcomeScreenType> | undefined;
+/**
+ * The welcome's code: fetched as the home screen mounts when no device is hinted (a first start, which
+ * reads the database before it can show the welcome), else once the database holds no device.
+ */
+function loadWelcome(): Promise<WelcomeScreenType> {
+  const load = (welcomeLoad ??= import('../screens/welcome_screen').then((m) => m.WelcomeScreen));
+  load.catch(() => {
+    if (welcomeLoad === load) welcomeLoad = undefined;
+  });
+  return load;
+}
+
 const ControlScreen = lazy(() =>
   withAllIcons(import('../screens/control_screen')).then((m) => ({ default: m.ControlScreen })),
 );
@@ -261,6 +283,7 @@ export function MainHomeScreen({
     lastDeviceRead: service.hintedLastDeviceId !== undefined,
     packOpen: false,
   }));
+  const [WelcomeScreen, setWelcomeScreen] = useState<WelcomeScreenType | undefined>(undefined);
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerUsed = useRef(false);
@@ -294,19 +317,23 @@ export function MainHomeScreen({
     if (started.current) return;
     started.current = true;
     void service.autoReconnectLastDevice().catch(() => {});
+    if (service.hintedLastDeviceId === undefined) loadWelcome().catch(() => {});
     void service
       .getLastDeviceId()
       .catch(() => undefined)
-      .then((id) =>
+      .then(async (id) => {
+        // The welcome is shown with its code there; without it (a failed load) the tab is the first screen.
+        const welcome = id === undefined ? await loadWelcome().catch(() => undefined) : undefined;
+        if (welcome !== undefined) setWelcomeScreen(() => welcome);
         setHome((h) => {
           // The database decides; once the user has moved on from a screen drawn on the hint, it stays.
           if (h.lastDeviceRead && h.counter > 0) return h;
-          const showWelcome = id === undefined;
+          const showWelcome = welcome !== undefined;
           return h.lastDeviceRead && h.showWelcome === showWelcome
             ? h
             : { ...h, showWelcome, lastDeviceRead: true };
-        }),
-      );
+        });
+      });
   }, [service]);
 
   const _switchTab = useCallback((tab: NavTab) => {
@@ -445,7 +472,7 @@ export function MainHomeScreen({
           </Suspense>
         </div>
       )}
-      {home.showWelcome && <WelcomeScreen onStart={onStart} />}
+      {home.showWelcome && WelcomeScreen !== undefined && <WelcomeScreen onStart={onStart} />}
       <SnackBarHost placement={page !== undefined ? 'page' : 'nav'} />
     </div>
   );

@@ -155,6 +155,14 @@ async function startApp(): Promise<void> {
   bank.catch(() => {
     // No bank sums or warnings on this run; each pack's own screens work without them.
   });
+  // A returning bank user sees the bank view at once: with a bank stored, its code loads with the
+  // first screen instead of when the second pack connects.
+  BleBmsService.instance
+    .getLastBank()
+    .then((ids) => (ids.length >= 2 ? import('../screens/bank_screen') : undefined))
+    .catch(() => {
+      // The bank view loads when it is first shown.
+    });
   const background = alarms
     .catch(() => undefined)
     .then((started) => import('./watch_wiring').then((m) => ({ m, started })))
