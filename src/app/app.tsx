@@ -32,10 +32,10 @@ import type { BankServices } from './bank_wiring';
 type WelcomeScreenType = ComponentType<{ onStart: () => void }>;
 let welcomeLoad: Promise<WelcomeScreenType> | undefined;
 /**
- * The welcome's code: fetched as the home screen mounts when no device is hinted (a first start, which
- * reads the database before it can show the welcome), else once the database holds no device.
+ * The welcome's code: fetched at start when no device is hinted (most likely a first start; the
+ * welcome waits for the settings store's answer anyway), else once the store holds no device.
  */
-function loadWelcome(): Promise<WelcomeScreenType> {
+export function loadWelcome(): Promise<WelcomeScreenType> {
   const load = (welcomeLoad ??= import('../screens/welcome_screen').then((m) => m.WelcomeScreen));
   load.catch(() => {
     if (welcomeLoad === load) welcomeLoad = undefined;

@@ -21,7 +21,7 @@ import { DonationServicesProvider } from '../widgets/donation_services';
 import { FrameRecordingProvider } from '../widgets/frame_recording_context';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
 import { loadAllIcons } from '../widgets/icons';
-import { OvrenaBleApp } from './app';
+import { loadWelcome, OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
 import { deferredHistoryPort, historyLoader, recordHistoryOnceLive } from './history_wiring';
 import '../widgets/fonts';
@@ -52,6 +52,9 @@ async function startApp(): Promise<void> {
   // its hint. On the web the SQLite engine (a large WebAssembly module, compiled on first use on the
   // main thread) loads once the first frame is drawn; the stored theme and device have the last word
   // once it answers.
+  // Without a hinted device this is most likely a first start: the welcome's code loads beside the
+  // start-up instead of after it.
+  if (localStorageLastDeviceHint.read() === undefined) loadWelcome().catch(() => {});
   configureAppDatabase(undefined, firstFrame);
   const theme = ThemeService.instance;
   theme.initFromHint();
