@@ -141,7 +141,8 @@ async function returningContext(browser, base, historyDays = 0) {
   await page.getByRole('button', { name: 'DARK' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
   if (historyDays > 0) {
-    // The fill runs the connected pack's model: wait for the connection to be live.
+    // The fill runs the connected pack's model: wait, on the Status tab, for the connection to be live.
+    await page.locator('.nav-bar').getByText('STATUS').click();
     await page.locator('.brand-strip[data-freshness="live"]').waitFor({ timeout: 30_000 });
     const filled = await page.evaluate(async (days) => {
       if (window.__ovrenaSim.fillHistory === undefined) return false;

@@ -1,10 +1,18 @@
 // The root of the app and its home screen: header, Bluetooth banner, tab content, tab bar, drawer.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import './app.css';
 import type { AdapterState, BleCentral } from '../platform/ble_central';
 import type { AlarmDemoControls } from '../screens/alarms_screen';
 import { StatusScreen } from '../screens/status_screen';
-import { WelcomeScreen } from '../screens/welcome_screen';
 import type { AlarmService } from '../services/alarms/alarm_service';
 import type { BackgroundWatchService } from '../services/background/background_watch_service';
 import { BleBmsService } from '../services/ble_service';
@@ -15,52 +23,72 @@ import { bluetoothChip } from '../view/bluetooth_chip';
 import { clockText, reconnectBanner } from '../view/data_age';
 import { BottomNavBar, NAV_TITLES, type NavTab } from '../widgets/bottom_nav_bar';
 import { useConnectedPackName, useShownName } from '../widgets/device_names';
-import { Icon } from '../widgets/icons';
+import { Icon, withAllIcons } from '../widgets/icons';
 import { useBmsSnapshot, useResolved, useServiceClock } from '../widgets/service_hooks';
 import { SnackBarHost } from '../widgets/snack_bar';
 import type { BankServices } from './bank_wiring';
 
 // Only Welcome and Status can be the first screen; the other tabs load after it.
+type WelcomeScreenType = ComponentType<{ onStart: () => void }>;
+let welcomeLoad: Promise<WelcomeScreenType> | undefined;
+/**
+ * The welcome's code: fetched at start when no device is hinted (most likely a first start; the
+ * welcome waits for the settings store's answer anyway), else once the store holds no device.
+ */
+export function loadWelcome(): Promise<WelcomeScreenType> {
+  const load = (welcomeLoad ??= import('../screens/welcome_screen').then((m) => m.WelcomeScreen));
+  load.catch(() => {
+    if (welcomeLoad === load) welcomeLoad = undefined;
+  });
+  return load;
+}
+
 const ControlScreen = lazy(() =>
-  import('../screens/control_screen').then((m) => ({ default: m.ControlScreen })),
+  withAllIcons(import('../screens/control_screen')).then((m) => ({ default: m.ControlScreen })),
 );
 const DevicesScreen = lazy(() =>
-  import('../screens/devices_screen').then((m) => ({ default: m.DevicesScreen })),
+  withAllIcons(import('../screens/devices_screen')).then((m) => ({ default: m.DevicesScreen })),
 );
 const SettingsScreen = lazy(() =>
-  import('../screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+  withAllIcons(import('../screens/settings_screen')).then((m) => ({ default: m.SettingsScreen })),
 );
 const BmsParametersScreen = lazy(() =>
-  import('../screens/bms_parameters_screen').then((m) => ({ default: m.BmsParametersScreen })),
+  withAllIcons(import('../screens/bms_parameters_screen')).then((m) => ({ default: m.BmsParametersScreen })),
 );
 // The alarm banners come with the alarm service, after the first screen.
 const AlarmBanners = lazy(() =>
-  import('../widgets/alarm_banners').then((m) => ({ default: m.AlarmBanners })),
+  withAllIcons(import('../widgets/alarm_banners')).then((m) => ({ default: m.AlarmBanners })),
 );
 const AlarmsScreen = lazy(() =>
-  import('../screens/alarms_screen').then((m) => ({ default: m.AlarmsScreen })),
+  withAllIcons(import('../screens/alarms_screen')).then((m) => ({ default: m.AlarmsScreen })),
 );
 // The bank view loads once two or more packs are connected.
-const BankScreen = lazy(() => import('../screens/bank_screen').then((m) => ({ default: m.BankScreen })));
+const BankScreen = lazy(() =>
+  withAllIcons(import('../screens/bank_screen')).then((m) => ({ default: m.BankScreen })),
+);
 const BankBackButton = lazy(() =>
-  import('../screens/bank_screen').then((m) => ({ default: m.BankBackButton })),
+  withAllIcons(import('../screens/bank_screen')).then((m) => ({ default: m.BankBackButton })),
 );
 const BankWarningBanners = lazy(() =>
-  import('../widgets/bank_warning_banners').then((m) => ({ default: m.BankWarningBanners })),
+  withAllIcons(import('../widgets/bank_warning_banners')).then((m) => ({ default: m.BankWarningBanners })),
 );
 const HistoryScreen = lazy(() =>
-  import('../screens/history_screen').then((m) => ({ default: m.HistoryScreen })),
+  withAllIcons(import('../screens/history_screen')).then((m) => ({ default: m.HistoryScreen })),
 );
 const SoftwareUpdateModal = lazy(() =>
-  import('../widgets/software_update_modal').then((m) => ({ default: m.SoftwareUpdateModal })),
+  withAllIcons(import('../widgets/software_update_modal')).then((m) => ({ default: m.SoftwareUpdateModal })),
 );
 
 const SupportModal = lazy(() =>
-  import('../widgets/support_modal').then((m) => ({ default: m.SupportModal })),
+  withAllIcons(import('../widgets/support_modal')).then((m) => ({ default: m.SupportModal })),
 );
 // The drawer loads when it is first opened, and stays for its closing slide.
-const BmsDrawer = lazy(() => import('../widgets/bms_drawer').then((m) => ({ default: m.BmsDrawer })));
-const AboutModal = lazy(() => import('../widgets/about_modal').then((m) => ({ default: m.AboutModal })));
+const BmsDrawer = lazy(() =>
+  withAllIcons(import('../widgets/bms_drawer')).then((m) => ({ default: m.BmsDrawer })),
+);
+const AboutModal = lazy(() =>
+  withAllIcons(import('../widgets/about_modal')).then((m) => ({ default: m.AboutModal })),
+);
 
 /** The one panel over the home screen opened from the drawer, if any. */
 type DrawerPanel = 'softwareUpdate' | 'support' | 'about';
@@ -255,6 +283,7 @@ export function MainHomeScreen({
     lastDeviceRead: service.hintedLastDeviceId !== undefined,
     packOpen: false,
   }));
+  const [WelcomeScreen, setWelcomeScreen] = useState<WelcomeScreenType | undefined>(undefined);
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerUsed = useRef(false);
@@ -288,19 +317,23 @@ export function MainHomeScreen({
     if (started.current) return;
     started.current = true;
     void service.autoReconnectLastDevice().catch(() => {});
+    if (service.hintedLastDeviceId === undefined) loadWelcome().catch(() => {});
     void service
       .getLastDeviceId()
       .catch(() => undefined)
-      .then((id) =>
+      .then(async (id) => {
+        // The welcome is shown with its code there; without it (a failed load) the tab is the first screen.
+        const welcome = id === undefined ? await loadWelcome().catch(() => undefined) : undefined;
+        if (welcome !== undefined) setWelcomeScreen(() => welcome);
         setHome((h) => {
           // The database decides; once the user has moved on from a screen drawn on the hint, it stays.
           if (h.lastDeviceRead && h.counter > 0) return h;
-          const showWelcome = id === undefined;
+          const showWelcome = welcome !== undefined;
           return h.lastDeviceRead && h.showWelcome === showWelcome
             ? h
             : { ...h, showWelcome, lastDeviceRead: true };
-        }),
-      );
+        });
+      });
   }, [service]);
 
   const _switchTab = useCallback((tab: NavTab) => {
@@ -439,7 +472,7 @@ export function MainHomeScreen({
           </Suspense>
         </div>
       )}
-      {home.showWelcome && <WelcomeScreen onStart={onStart} />}
+      {home.showWelcome && WelcomeScreen !== undefined && <WelcomeScreen onStart={onStart} />}
       <SnackBarHost placement={page !== undefined ? 'page' : 'nav'} />
     </div>
   );

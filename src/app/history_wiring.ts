@@ -6,8 +6,8 @@ import type { SqlDatabase } from '../platform/sql_database';
 import { afterNextFrame, globalTimers, type Timers } from '../platform/timers';
 import { AppDatabase, type SettingsStore } from '../services/app_database';
 import type { SnapshotSource } from '../services/history/history_recorder';
-import { packSampleSources } from '../services/history/history_sample';
 import type { HistoryPort, HistoryRecording, HistoryService } from '../services/history/history_service';
+import { packSampleSources } from '../services/pack_sample';
 import { openAppFileDatabase } from './composition';
 
 export interface HistoryWiring {

@@ -9,10 +9,9 @@ import { AppDatabase } from '../services/app_database';
 import { BleBmsService } from '../services/ble_service';
 import type { DemoTools } from '../services/demo_tools';
 import { DeviceNames, rememberAdvertisedNames } from '../services/device_names';
-import { FrameRecording, RECORDING_LIMITS } from '../services/frame_recording';
 import { MotionService } from '../services/motion_service';
 import { deferredSelfUpdate } from '../services/self_update_port';
-import { SessionRecorder } from '../services/session_capture';
+import { RECORDING_LIMITS, SessionRecorder } from '../services/session_capture';
 import { localStorageLastDeviceHint } from '../services/settings_hint';
 import { type ThemeMode, ThemeService } from '../services/theme_service';
 import { BrowserServicesProvider } from '../widgets/browser_services';
@@ -21,7 +20,8 @@ import { DeviceServicesProvider } from '../widgets/device_services';
 import { DonationServicesProvider } from '../widgets/donation_services';
 import { FrameRecordingProvider } from '../widgets/frame_recording_context';
 import { type HistoryServices, HistoryServicesProvider } from '../widgets/history_services';
-import { OvrenaBleApp } from './app';
+import { loadAllIcons } from '../widgets/icons';
+import { loadWelcome, OvrenaBleApp } from './app';
 import { configureAppDatabase, createPlatform } from './composition';
 import { deferredHistoryPort, historyLoader, recordHistoryOnceLive } from './history_wiring';
 import '../widgets/fonts';
@@ -52,6 +52,9 @@ async function startApp(): Promise<void> {
   // its hint. On the web the SQLite engine (a large WebAssembly module, compiled on first use on the
   // main thread) loads once the first frame is drawn; the stored theme and device have the last word
   // once it answers.
+  // Without a hinted device this is most likely a first start: the welcome's code loads beside the
+  // start-up instead of after it.
+  if (localStorageLastDeviceHint.read() === undefined) loadWelcome().catch(() => {});
   configureAppDatabase(undefined, firstFrame);
   const theme = ThemeService.instance;
   theme.initFromHint();
@@ -79,11 +82,20 @@ async function startApp(): Promise<void> {
   const platform = await createPlatform(search);
   // "Record frames" listens between the service and the radio; it records only when asked.
   const recorder = new SessionRecorder(platform.central, { startOnConnect: false, limits: RECORDING_LIMITS });
-  const frameRecording = new FrameRecording({
-    recorder,
-    timers: globalTimers,
-    exporter: platform.fileExporter,
-    store: AppDatabase.instance,
+  // Its control and state come after the first frame; until then nothing can start a recording.
+  const frameRecording = firstFrame
+    .then(() => import('../services/frame_recording'))
+    .then(
+      ({ FrameRecording }) =>
+        new FrameRecording({
+          recorder,
+          timers: globalTimers,
+          exporter: platform.fileExporter,
+          store: AppDatabase.instance,
+        }),
+    );
+  frameRecording.catch(() => {
+    // No "Record frames" on this run.
   });
   // The request cycles and staleness keep time in a worker: a hidden page's own timers are throttled.
   const serviceTimers = pageWorkerTimers();
@@ -121,6 +133,8 @@ async function startApp(): Promise<void> {
     fillDemoHistory,
   };
   recordHistoryOnceLive(BleBmsService.instance, { history });
+  // The glyphs of the later screens follow the first frame; a screen opened sooner asks for them itself.
+  firstFrame.then(loadAllIcons).catch(() => {});
   // The alarms start once the first frame is drawn.
   const alarms = firstFrame
     .then(() => import('./alarm_wiring'))
@@ -144,6 +158,14 @@ async function startApp(): Promise<void> {
   bank.catch(() => {
     // No bank sums or warnings on this run; each pack's own screens work without them.
   });
+  // A returning bank user sees the bank view at once: with a bank stored, its code loads with the
+  // first screen instead of when the second pack connects.
+  BleBmsService.instance
+    .getLastBank()
+    .then((ids) => (ids.length >= 2 ? import('../screens/bank_screen') : undefined))
+    .catch(() => {
+      // The bank view loads when it is first shown.
+    });
   const background = alarms
     .catch(() => undefined)
     .then((started) => import('./watch_wiring').then((m) => ({ m, started })))

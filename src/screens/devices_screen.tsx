@@ -15,10 +15,11 @@ import { BLUE, deviceSubtitle, deviceTags, GREEN, INK } from '../view/control_fo
 import { RENAME_TEXTS } from '../view/device_name_format';
 import { ConfirmDialog, type ConfirmRequest, Spinner } from '../widgets/auth_pin_dialog';
 import { Card, Pill } from '../widgets/cards';
-import { RenameDialog, useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
+import { useDeviceNames, useDeviceNamesSnapshot } from '../widgets/device_names';
 import { FrameRecordControl } from '../widgets/frame_record_control';
 import { Icon } from '../widgets/icons';
 import { AnimatedDots, PulseDot, ScanRadar } from '../widgets/motion_kit';
+import { RenameDialog } from '../widgets/rename_dialog';
 import { useBmsSnapshot, useMounted } from '../widgets/service_hooks';
 
 export interface DevicesScreenProps {

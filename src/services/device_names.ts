@@ -2,8 +2,8 @@
 // it advertised when it last connected, so that a pack is still named when the platform no longer
 // knows it (a reconnect without a scan, the History page a week later). All of them live under one
 // settings key as a JSON list, most recently seen last; names are cleaned as advertised names are.
+import { validDeviceId } from '../models/device_id';
 import { deviceName } from '../models/printable';
-import { validDeviceId } from './alarms/alarm_store';
 import type { SettingsStore } from './app_database';
 import { AppDatabase } from './app_database';
 

@@ -5,19 +5,9 @@ import type { ExportOutcome, FileExporter } from '../platform/file_export';
 import { safeFileNamePart } from '../platform/file_export';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { SettingsStore } from './app_database';
-import type {
-  CaptureLine,
-  RecordingEnd,
-  RecordingLimits,
-  RecordingStartOptions,
-  SessionRecorder,
-} from './session_capture';
+import type { CaptureLine, RecordingEnd, RecordingStartOptions, SessionRecorder } from './session_capture';
 
-/** At most 30 minutes or 5 MB, whichever comes first. */
-export const RECORDING_LIMITS: RecordingLimits = Object.freeze({
-  maxBytes: 5 * 1024 * 1024,
-  maxDurationMs: 30 * 60_000,
-});
+export { RECORDING_LIMITS } from './session_capture';
 
 /** Settings key of this install's pseudonym key (random, made on first use). */
 export const PSEUDONYM_KEY_SETTING = 'ovrena_capture_pseudonym_key';

@@ -83,6 +83,12 @@ export interface RecordingLimits {
   readonly maxDurationMs: number;
 }
 
+/** The app's caps of one recording ("Record frames"): at most 30 minutes or 5 MB, whichever comes first. */
+export const RECORDING_LIMITS: RecordingLimits = Object.freeze({
+  maxBytes: 5 * 1024 * 1024,
+  maxDurationMs: 30 * 60_000,
+});
+
 /** Why a recording ended: asked to, the link went, or a limit was reached. */
 export type RecordingEnd = 'stopped' | 'disconnected' | 'size' | 'time';
 

@@ -1,26 +1,9 @@
-// The names of the packs for the screens: the names store handed down from the composition root,
-// the shown name of a device, and the dialog in which the user renames one.
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import './modal_dialog.css';
-import './auth_pin_dialog.css';
-import './device_names.css';
-import { MAX_DEVICE_NAME_LENGTH } from '../models/printable';
+// The names of the packs for the screens: the names store handed down from the composition root and
+// the shown name of a device (the rename dialog is in rename_dialog.tsx, with the Devices screen).
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import type { BleBmsService } from '../services/ble_service';
 import { DeviceNames, type DeviceNamesSnapshot } from '../services/device_names';
-import { RENAME_TEXTS, renameHint } from '../view/device_name_format';
-import { Spinner } from './auth_pin_dialog';
-import { Icon } from './icons';
-import { useModalDialog } from './modal_dialog';
-import { useBmsSnapshot, useMounted } from './service_hooks';
+import { useBmsSnapshot } from './service_hooks';
 
 const DeviceNamesContext = createContext<DeviceNames | undefined>(undefined);
 
@@ -54,102 +37,4 @@ export function useConnectedPackName(service: BleBmsService): string | undefined
   const id = useBmsSnapshot(service, (s) => s.device?.id);
   const advertised = useBmsSnapshot(service, (s) => s.deviceName);
   return useShownName(id, advertised);
-}
-
-export interface RenameDialogProps {
-  readonly deviceId: string;
-  /** The name the device advertises now, if any. */
-  readonly advertised: string | undefined;
-  readonly onClose: () => void;
-}
-
-/** Asks for a pack's name; SAVE keeps it, an empty name goes back to the advertised one. */
-export function RenameDialog({ deviceId, advertised, onClose }: RenameDialogProps) {
-  const names = useDeviceNames();
-  const entry = useDeviceNamesSnapshot(names).get(deviceId);
-  const fallback =
-    advertised !== undefined && advertised !== '' ? advertised : (entry?.advertised ?? deviceId);
-  const [text, setText] = useState(() => entry?.user ?? '');
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const mounted = useMounted();
-  const inputRef = useRef<HTMLInputElement>(null);
-  const dialogRef = useModalDialog(onClose, { initialFocus: inputRef });
-  const titleId = useId();
-  const hintId = useId();
-  const errorId = useId();
-
-  const save = useCallback(async () => {
-    if (busy) return;
-    setBusy(true);
-    setFailed(false);
-    try {
-      await names.rename(deviceId, text);
-      if (mounted()) onClose();
-    } catch {
-      if (!mounted()) return;
-      setBusy(false);
-      setFailed(true);
-    }
-  }, [busy, names, deviceId, text, mounted, onClose]);
-
-  return (
-    <dialog
-      ref={dialogRef}
-      className="ovr-modal ovr-pin-dialog ovr-rename-dialog"
-      aria-labelledby={titleId}
-      aria-describedby={hintId}
-      data-device-id={deviceId}
-    >
-      <div className="ovr-modal__card ovr-pin-dialog__card">
-        <span className="ovr-pin-dialog__badge">
-          <Icon name="edit" size={26} />
-        </span>
-        <h2 id={titleId} className="ovr-pin-dialog__title">
-          {RENAME_TEXTS.title}
-        </h2>
-        <p id={hintId} className="ovr-pin-dialog__hint">
-          <bdi>{renameHint(fallback)}</bdi>
-        </p>
-        <input
-          ref={inputRef}
-          className="ovr-pin-dialog__field ovr-rename-dialog__field"
-          type="text"
-          autoComplete="off"
-          spellCheck={false}
-          maxLength={MAX_DEVICE_NAME_LENGTH}
-          placeholder={fallback}
-          aria-label={RENAME_TEXTS.field}
-          aria-invalid={failed}
-          aria-describedby={failed ? errorId : undefined}
-          value={text}
-          onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-            e.preventDefault();
-            void save();
-          }}
-        />
-        {failed && (
-          <p id={errorId} className="ovr-pin-dialog__error" role="alert">
-            {RENAME_TEXTS.failed}
-          </p>
-        )}
-        <div className="ovr-pin-dialog__actions">
-          <button type="button" className="ovr-pin-dialog__cancel" onClick={onClose}>
-            CANCEL
-          </button>
-          <button
-            type="button"
-            className="ovr-pin-dialog__unlock"
-            disabled={busy}
-            aria-busy={busy}
-            onClick={() => void save()}
-          >
-            {busy ? <Spinner size={18} label="Saving the name" /> : 'SAVE'}
-          </button>
-        </div>
-      </div>
-    </dialog>
-  );
 }

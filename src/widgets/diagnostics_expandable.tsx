@@ -6,14 +6,14 @@ import { DIAGNOSTICS_COPIED_TEXT, DIAGNOSTICS_EMPTY_TEXT, diagnosticsCopyText } 
 import './diagnostics_expandable.css';
 import { useClipboard } from './device_services';
 import { useFrameRecording } from './frame_recording_context';
-import { Icon } from './icons';
+import { Icon, withAllIcons } from './icons';
 import { cssCubicBezier, EASE_OUT_CUBIC } from './motion_formulas';
 import { PulseDot, prefersReducedMotion } from './motion_kit';
 import { showSnackBar } from './snack_bar';
 
 // "Record frames" loads once a connected device's log is opened.
 const FrameRecordControl = lazy(() =>
-  import('./frame_record_control').then((m) => ({ default: m.FrameRecordControl })),
+  withAllIcons(import('./frame_record_control')).then((m) => ({ default: m.FrameRecordControl })),
 );
 
 export interface DiagnosticsExpandableProps {

@@ -2,12 +2,14 @@
 import { lazy, Suspense, useId, useState } from 'react';
 import './support_modal.css';
 import { useDonationServices } from './donation_services';
-import { Icon } from './icons';
+import { Icon, withAllIcons } from './icons';
 import { HeartHeader, ModalCard } from './modal_card';
 import { StaggerIn } from './motion_kit';
 import { QrSymbol } from './qr_symbol';
 
-const DonateModal = lazy(() => import('./donate_modal').then((m) => ({ default: m.DonateModal })));
+const DonateModal = lazy(() =>
+  withAllIcons(import('./donate_modal')).then((m) => ({ default: m.DonateModal })),
+);
 
 export function SupportModal({ onClose }: { readonly onClose: () => void }) {
   const { payeeName, paymentPayload } = useDonationServices();

@@ -5,7 +5,7 @@ import { cdp } from 'vitest/browser';
 import '../../src/widgets/fonts';
 import '../../src/widgets/theme.css';
 import { InfoBanner, TileEntrance } from '../../src/widgets/cards';
-import { Icon } from '../../src/widgets/icons';
+import { Icon, loadAllIcons } from '../../src/widgets/icons';
 import {
   heartbeatScale,
   pulseDotGlowLayerScale,
@@ -417,6 +417,14 @@ describe('Icon', () => {
     const d = (svg: SVGSVGElement) => svg.querySelector('path')?.getAttribute('d') ?? '';
     expect(d(rounded).length).toBeGreaterThan(20);
     expect(d(plain)).not.toBe(d(rounded));
+  });
+
+  it('draws a glyph of the later screens once it has loaded, keeping its box until then', async () => {
+    await render(<Icon name="lock" size={20} />);
+    const svg = host?.querySelector('svg');
+    expect(svg?.getBoundingClientRect().width).toBe(20);
+    await act(() => loadAllIcons());
+    expect(svg?.querySelector('path')?.getAttribute('d')?.length ?? 0).toBeGreaterThan(20);
   });
 });
 

@@ -2,6 +2,7 @@
 // ("ovrena_alarm_threshold:<kind>:<device id>") with the text "on:<value>" or "off:<value>". Keys and
 // values travel as bound parameters. A stored text that is not a valid setting (a value outside the
 // kind's range, a damaged text) is passed over, so the kind's default applies.
+import { validDeviceId } from '../../models/device_id';
 import type { SettingsStore } from '../app_database';
 import {
   ALARM_KIND_ROWS,
@@ -15,19 +16,12 @@ import {
   thresholdProblem,
 } from './alarm_kinds';
 
-/** Longest device identifier kept; platform identifiers are MAC addresses or UUIDs. */
-export const MAX_DEVICE_ID_LENGTH = 200;
-
 const KEY_PREFIX = 'ovrena_alarm_threshold';
 
 export interface ThresholdStore {
   load(deviceId: string): Promise<AlarmThresholds>;
   /** Resolves once the setting is stored; rejects when it is not a valid setting or was not stored. */
   save(deviceId: string, threshold: AlarmThreshold): Promise<void>;
-}
-
-export function validDeviceId(deviceId: unknown): deviceId is string {
-  return typeof deviceId === 'string' && deviceId.length > 0 && deviceId.length <= MAX_DEVICE_ID_LENGTH;
 }
 
 export function thresholdKey(kind: AlarmKind, deviceId: string): string {

@@ -2,8 +2,15 @@
 // status record holds for it.
 import { BMS_ALARM_FLAGS, type BmsAlarms } from '../../models/bms_models';
 import { reportedFields, withSettingsValues } from '../../view/reported_fields';
-import type { PackSnapshot } from '../bank_types';
-import type { BmsSnapshot } from '../ble_service';
+import type { SampleSource } from '../pack_sample';
+
+export {
+  type BankSampleSource,
+  type PackSampleSource,
+  packSampleSource,
+  packSampleSources,
+  type SampleSource,
+} from '../pack_sample';
 
 export interface HistorySample {
   readonly deviceId: string;
@@ -31,51 +38,6 @@ export interface HistorySample {
   readonly balance: boolean | null;
   /** Bit i set: `BMS_ALARM_FLAGS[i]` was raised. */
   readonly alarms: number | null;
-}
-
-/** The part of the service's read model a sample is taken from. */
-export type SampleSource = Pick<
-  BmsSnapshot,
-  'connection' | 'device' | 'brand' | 'live' | 'status' | 'facts' | 'settings'
->;
-
-/** A read model that may hold a bank: then each of its packs is read on its own. */
-export type BankSampleSource = SampleSource & {
-  readonly packs?: readonly PackSnapshot[];
-  readonly linkMode?: BmsSnapshot['linkMode'];
-};
-
-/** One pack's figures as a sample source, with the name the platform knows for it. */
-export type PackSampleSource = SampleSource & { readonly deviceName: string };
-
-/**
- * Every pack of the read model as a sample source of its own; a read model without a bank is its
- * one device (or none).
- */
-export function packSampleSources(
-  snapshot: BankSampleSource & { readonly deviceName?: string },
-): readonly PackSampleSource[] {
-  const packs = snapshot.packs;
-  if (packs === undefined) {
-    if (snapshot.device === undefined) return [];
-    return [{ ...snapshot, deviceName: snapshot.deviceName ?? '' }];
-  }
-  return packs.map(packSampleSource);
-}
-
-/** One pack of the bank read as the single-pack read model the samplers take. */
-export function packSampleSource(p: PackSnapshot): PackSampleSource {
-  return {
-    connection:
-      p.connection === 'connected' ? 'connected' : p.connection === 'connecting' ? 'connecting' : 'idle',
-    device: { id: p.deviceId },
-    brand: p.brand,
-    live: p.live,
-    status: p.status,
-    facts: p.facts,
-    settings: p.settings,
-    deviceName: p.deviceName,
-  };
 }
 
 export function alarmMask(alarms: BmsAlarms): number {

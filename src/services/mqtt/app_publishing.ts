@@ -12,9 +12,10 @@ import type { SettingsStore } from '../app_database';
 
 export type { MqttTestResult };
 
-import { type MqttBridge, type MqttBridgeOptions, throttled } from './bridge';
+import type { MqttBridge, MqttBridgeOptions } from './bridge';
 import type { MqttLogFields, MqttPublisherState } from './publisher';
 import type { PackSource } from './service_adapter';
+import { throttled } from './throttle';
 import { DEFAULT_MQTT_PREFIX, normalisePrefix } from './topics';
 
 /** What the dynamic import of the client brings. */
