@@ -168,9 +168,10 @@ describe('AuthPinDialog', () => {
     await waitFor(() => expect(d.onVerify).toHaveBeenCalledTimes(2));
     await waitFor(() => {
       expect(shakes).toHaveLength(2);
-      // A new shake from rest: started at or after the tap (a pending one has no start yet).
+      // A new shake from rest: started at or after the tap (a pending one has no start yet); the
+      // animation clock is coarser than the timeline's, hence the millisecond.
       const start = shakes[1].startTime;
-      expect(start === null || Number(start) >= tappedAt).toBe(true);
+      expect(start === null || Number(start) >= tappedAt - 1).toBe(true);
     });
     // The first one was stopped for it, unless it had already run out; never two at once.
     expect(['idle', 'finished']).toContain(first.playState);
