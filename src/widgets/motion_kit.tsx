@@ -45,7 +45,7 @@ function systemQuery(): MediaQueryList | undefined {
   return reducedMotionQuery;
 }
 
-/** The system's answer, read once per task: a status starts half a dozen glides in one commit. */
+/** The system's answer, read once until the running script ends: one status starts several glides. */
 let systemAnswer: boolean | undefined;
 
 /** The system's own reduced-motion preference. */
