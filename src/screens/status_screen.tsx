@@ -39,7 +39,13 @@ import { useConnectedPackName, useShownName } from '../widgets/device_names';
 import { DiagnosticsExpandable } from '../widgets/diagnostics_expandable';
 import { Icon, type IconName, isIconName } from '../widgets/icons';
 import { OvrenaAmbientBackground, PulseDot, StaggerIn } from '../widgets/motion_kit';
-import { useAlarmsSnapshot, useBmsSnapshot, useServiceClock, useStaleLabel } from '../widgets/service_hooks';
+import {
+  sameActiveAlarms,
+  useAlarmsSnapshot,
+  useBmsSnapshot,
+  useServiceClock,
+  useStaleLabel,
+} from '../widgets/service_hooks';
 import { AlarmsStrip, DeviceInfoCard } from '../widgets/status_extras';
 import { SCROLL_ROOT_ATTRIBUTE, useWhileSeen, useWhileSeenStore, WhenSeen } from '../widgets/when_seen';
 import './status_screen.css';
@@ -526,7 +532,7 @@ function useUserAlarmChips(
   alarms: AlarmService | undefined,
   deviceId: string | undefined,
 ): readonly AlarmChip[] {
-  const active = useAlarmsSnapshot(alarms)?.active;
+  const active = useAlarmsSnapshot(alarms, sameActiveAlarms)?.active;
   return useMemo(
     () => (active ?? []).filter((o) => deviceId === undefined || o.deviceId === deviceId).map(userAlarmChip),
     [active, deviceId],

@@ -1,13 +1,17 @@
 // The home screen's alarm banners: one row per raised alarm not dismissed yet, oldest first, each
 // naming the device, the alarm, the reading and the limit; once that device's data is no longer
 // live, the reading is marked as the last one.
-import type { AlarmService } from '../services/alarms/alarm_service';
+import type { AlarmService, AlarmsSnapshot } from '../services/alarms/alarm_service';
 import { bannerText } from '../view/alarm_limits_format';
 import { Icon } from './icons';
-import { useAlarmsSnapshot } from './service_hooks';
+import { sameActiveAlarms, sameItems, useAlarmsSnapshot } from './service_hooks';
+
+/** What the banners show: the occurrences and which devices are live. */
+const sameBanners = (a: AlarmsSnapshot, b: AlarmsSnapshot): boolean =>
+  sameActiveAlarms(a, b) && sameItems(a.liveDeviceIds, b.liveDeviceIds);
 
 export function AlarmBanners({ alarms }: { alarms: AlarmService }) {
-  const snapshot = useAlarmsSnapshot(alarms);
+  const snapshot = useAlarmsSnapshot(alarms, sameBanners);
   const shown = snapshot?.active.filter((o) => !o.dismissed) ?? [];
   if (shown.length === 0) return null;
   return (

@@ -45,9 +45,18 @@ function systemQuery(): MediaQueryList | undefined {
   return reducedMotionQuery;
 }
 
+/** The system's answer, read once until the running script ends: one status starts several glides. */
+let systemAnswer: boolean | undefined;
+
 /** The system's own reduced-motion preference. */
 export function systemPrefersReducedMotion(): boolean {
-  return systemQuery()?.matches ?? false;
+  if (systemAnswer === undefined) {
+    systemAnswer = systemQuery()?.matches ?? false;
+    queueMicrotask(() => {
+      systemAnswer = undefined;
+    });
+  }
+  return systemAnswer;
 }
 
 /**
@@ -67,6 +76,7 @@ export function prefersReducedMotion(): boolean {
 }
 
 function motionChanged(): void {
+  systemAnswer = undefined;
   prefersReducedMotion();
   for (const listener of [...motionListeners]) listener();
 }

@@ -54,15 +54,38 @@ export function useStaleLabel(service: BleBmsService): string | undefined {
   return stale ? staleLabel(ageSeconds(now, at)) : undefined;
 }
 
-/** The alarm service's snapshot; undefined while there is no alarm service (yet). */
-export function useAlarmsSnapshot(alarms: AlarmService | undefined): AlarmsSnapshot | undefined {
+/**
+ * The alarm service's snapshot; undefined while there is no alarm service (yet). With `same`, a new
+ * snapshot that `same` finds equal to the one last returned is passed over: the component keeps the
+ * older one and does not render again (every status steps the rules and so makes a new snapshot).
+ */
+export function useAlarmsSnapshot(
+  alarms: AlarmService | undefined,
+  same?: (a: AlarmsSnapshot, b: AlarmsSnapshot) => boolean,
+): AlarmsSnapshot | undefined {
   const subscribe = useCallback(
     (onChange: () => void) => (alarms === undefined ? () => {} : alarms.subscribe(onChange)),
     [alarms],
   );
-  const read = () => alarms?.snapshot;
+  const kept = useRef<AlarmsSnapshot | undefined>(undefined);
+  const read = () => {
+    const next = alarms?.snapshot;
+    const last = kept.current;
+    if (next !== undefined && last !== undefined && same?.(last, next)) return last;
+    kept.current = next;
+    return next;
+  };
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/** The same items in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** Snapshots alike in the alarms raised: each occurrence the same object. */
+export const sameActiveAlarms = (a: AlarmsSnapshot, b: AlarmsSnapshot): boolean =>
+  sameItems(a.active, b.active);
 
 /** The value `promise` resolves to, once it has; undefined before (and when it rejects). */
 export function useResolved<T>(promise: Promise<T> | undefined): T | undefined {
