@@ -10,7 +10,7 @@ function withSum(f: Uint8Array): Uint8Array {
   return f;
 }
 
-function cellFrame(): Uint8Array {
+export function cellFrame(): Uint8Array {
   const f = new Uint8Array(300);
   const v = new DataView(f.buffer);
   f.set([0x55, 0xaa, 0xeb, 0x90, 0x02]);
@@ -30,7 +30,7 @@ function cellFrame(): Uint8Array {
 }
 
 /** Device info of a 24-cell-layout device: the cell frames decode once it has arrived. */
-function deviceInfoFrame(): Uint8Array {
+export function deviceInfoFrame(): Uint8Array {
   const f = new Uint8Array(300);
   f.set([0x55, 0xaa, 0xeb, 0x90, 0x03]);
   f.set(
@@ -39,6 +39,9 @@ function deviceInfoFrame(): Uint8Array {
   );
   return withSum(f);
 }
+
+/** A settings store that keeps nothing. */
+export const benchStore: SettingsStore = { getValue: async () => undefined, setValue: async () => {} };
 
 export const notificationsOf = (frame: Uint8Array) => {
   const out: Uint8Array[] = [];
@@ -57,14 +60,13 @@ export interface JkBench {
 
 /** A service connected to a JK02 pack that has sent its device info, so cell frames decode. */
 export async function jkBenchService(id = 'BENCH'): Promise<JkBench> {
-  const store: SettingsStore = { getValue: async () => undefined, setValue: async () => {} };
   const central = new MemoryBleCentral();
   central.addDevice({
     id,
     name: 'JK_B2A24S',
     services: [service('ffe0', characteristic('ffe0', 'ffe1', 'notify', 'write'))],
   });
-  const svc = new BleBmsService(central, store);
+  const svc = new BleBmsService(central, benchStore);
   let received = 0;
   svc.statusStream.listen(() => {
     received++;
