@@ -32,40 +32,40 @@ export interface PackSpec {
   readonly settings?: Record<string, number>;
 }
 
-export function fakePack(spec: PackSpec): PackSnapshot {
-  const brand = spec.brand ?? 'jkbms';
-  const voltage = spec.voltage ?? 53.2;
-  const current = spec.current ?? 0;
-  const cells = spec.cells ?? Array.from({ length: 16 }, () => voltage / 16);
+export function fakePack(given: PackSpec): PackSnapshot {
+  const brand = given.brand ?? 'jkbms';
+  const voltage = given.voltage ?? 53.2;
+  const current = given.current ?? 0;
+  const cells = given.cells ?? Array.from({ length: 16 }, () => voltage / 16);
   const status = notConnectedStatus.copyWith({
     brand,
-    modelName: spec.name,
-    stateOfCharge: spec.soc ?? 60,
+    modelName: given.name,
+    stateOfCharge: given.soc ?? 60,
     totalVoltage: voltage,
     current,
     power: voltage * current,
-    remainingCapacity: spec.remaining ?? 168,
-    nominalCapacity: spec.full ?? 280,
+    remainingCapacity: given.remaining ?? 168,
+    nominalCapacity: given.full ?? 280,
     cells: cells.map((v, i) => new CellInfo(i + 1, v, 0, false)),
-    chargeEnabled: spec.charge ?? true,
-    dischargeEnabled: spec.discharge ?? true,
-    balanceEnabled: spec.balance ?? false,
+    chargeEnabled: given.charge ?? true,
+    dischargeEnabled: given.discharge ?? true,
+    balanceEnabled: given.balance ?? false,
   });
-  const stale = spec.stale ?? false;
+  const stale = given.stale ?? false;
   return Object.freeze({
-    deviceId: spec.id ?? `id-${spec.name}`,
-    name: spec.name,
-    deviceName: spec.name,
+    deviceId: given.id ?? `id-${given.name}`,
+    name: given.name,
+    deviceName: given.name,
     brand,
-    facts: { ...factsFor(brand), ...spec.facts },
-    connection: spec.connection ?? 'connected',
-    live: spec.live ?? !stale,
+    facts: { ...factsFor(brand), ...given.facts },
+    connection: given.connection ?? 'connected',
+    live: given.live ?? !stale,
     stale,
-    lastStatusAt: spec.lastStatusAt === null ? undefined : (spec.lastStatusAt ?? 0),
+    lastStatusAt: given.lastStatusAt === null ? undefined : (given.lastStatusAt ?? 0),
     staleAfterMs: 10_000,
     reconnect: undefined,
     status,
-    settings: BmsSettingsSnapshot.empty(brand).mergeWith(spec.settings ?? {}),
+    settings: BmsSettingsSnapshot.empty(brand).mergeWith(given.settings ?? {}),
     lastSeen: undefined,
     turn: undefined,
   });

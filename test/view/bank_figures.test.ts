@@ -139,8 +139,8 @@ describe('pack cards', () => {
     ['stale with its age', { stale: true, lastStatusAt: 0 }, 'STALE · 23 s', true],
     ['reconnecting', { connection: 'reconnecting', live: false }, 'RECONNECTING', true],
     ['offline', { connection: 'offline', live: false }, 'OFFLINE', true],
-  ] as const)('%s', (_, spec, text, faded) => {
-    const card = packCard(fakePack({ name: 'P', ...spec }), 23_400);
+  ] as const)('%s', (_, given, text, faded) => {
+    const card = packCard(fakePack({ name: 'P', ...given }), 23_400);
     expect(card.stateText).toBe(text);
     expect(card.faded).toBe(faded);
   });
