@@ -31,7 +31,7 @@ import {
 import type { BrandDriverTable } from './brands/index';
 import type { DetectionCandidate } from './detection_engine';
 import { type FrameTrouble, FrameTroubleReport } from './frame_trouble';
-import { DropReport, plausibleSettings, statusImplausibility, summarise } from './plausibility';
+import { plausibleSettings, statusImplausibility, summarise } from './plausibility';
 import { StatusConfirmation } from './status_confirmation';
 
 const POLL_PERIOD_MS = REQUEST_CYCLE_MS;
@@ -147,7 +147,6 @@ export class BmsSession {
   /** A frame of a known protocol arrived on this connection. */
   private _answered = false;
   private _silenceTimer: TimerHandle | undefined;
-  private readonly _implausibleSettings = new DropReport('Implausible settings value dropped');
   /** The present stale spell was logged, so its end is logged too. */
   private _staleSpellLogged = false;
   private _disposed = false;
@@ -429,10 +428,7 @@ export class BmsSession {
     if (reported.size === 0 || this._disposed) return;
     const now = this.timers.now();
     const { kept: values, dropped } = plausibleSettings(reported, this.driverFor(from)?.parameterSchema);
-    if (dropped.length > 0) {
-      const line = this._implausibleSettings.drop(now, summarise(dropped));
-      if (line !== undefined) this.outlet.log(line);
-    }
+    if (dropped.length > 0) this._frameTrouble('settings', summarise(dropped));
     if (values.size === 0) return;
     const countKey = this.driverFor(from)?.cellCountSetting;
     const count = countKey === undefined ? undefined : values.get(countKey);

@@ -1,15 +1,16 @@
-// The log lines of a weak link: damaged frames, implausible statuses, statuses held for confirmation,
-// held ones dropped and stale spells. On a bad link they come many a minute and would push the connection's
+// The log lines of a weak link: damaged frames, implausible statuses and settings values, statuses
+// held for confirmation, held ones dropped and stale spells. On a bad link they come many a minute and would push the connection's
 // history out of the log, so each kind is logged the first time, and after that one line at most per
 // interval tells what happened since, with counts.
 
-export type FrameTrouble = 'damaged' | 'implausible' | 'held' | 'dropped' | 'stale';
+export type FrameTrouble = 'damaged' | 'implausible' | 'settings' | 'held' | 'dropped' | 'stale';
 
 const KINDS: Readonly<Record<FrameTrouble, { readonly title: string; readonly counted: string }>> =
   Object.freeze({
     // A damaged frame's line is the brand's own sentence.
     damaged: { title: '', counted: 'damaged frames' },
     implausible: { title: 'Implausible frame dropped', counted: 'implausible frames dropped' },
+    settings: { title: 'Implausible settings value dropped', counted: 'implausible settings values dropped' },
     held: { title: 'Status held until the next frame confirms it', counted: 'statuses held' },
     dropped: { title: 'Held status dropped, the next frame disagreed', counted: 'held statuses dropped' },
     // A stale spell's line is the session's own sentence.
@@ -21,6 +22,7 @@ const ORDER = Object.keys(KINDS) as readonly FrameTrouble[];
 const zero = (): Record<FrameTrouble, number> => ({
   damaged: 0,
   implausible: 0,
+  settings: 0,
   held: 0,
   dropped: 0,
   stale: 0,

@@ -100,35 +100,3 @@ export function plausibleSettings(
   }
   return { kept: kept ?? values, dropped };
 }
-
-/** Reports drops at most once per interval and counts the ones in between. */
-export class DropReport {
-  private _total = 0;
-  private _unreported = 0;
-  private _lastAt: number | undefined;
-
-  constructor(
-    private readonly _title: string,
-    private readonly _intervalMs: number = 60_000,
-  ) {}
-
-  /** Drops counted since the report began. */
-  get total(): number {
-    return this._total;
-  }
-
-  /** Counts one drop at clock time `now`; returns the log line when one is due. */
-  drop(now: number, detail: string): string | undefined {
-    this._total++;
-    if (this._lastAt !== undefined && now - this._lastAt < this._intervalMs) {
-      this._unreported++;
-      return undefined;
-    }
-    const since = this._unreported;
-    this._lastAt = now;
-    this._unreported = 0;
-    return since > 0
-      ? `${this._title}: ${detail} — ${since} more since the last report.`
-      : `${this._title}: ${detail}.`;
-  }
-}
