@@ -2,7 +2,7 @@
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BmsStatus } from '../models/bms_models';
 import { fixed, PLACEHOLDER } from '../models/format';
-import { globalTimers, type Timers } from '../platform/timers';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { ReportedFields } from '../view/reported_fields';
 import {
   badgeText,
@@ -257,20 +257,28 @@ export const ANNOUNCE_EVERY_MS = 5000;
 export function useThrottledText(text: string, everyMs: number, timers: Timers = globalTimers): string {
   const [shown, setShown] = useState(text);
   const lastShownAt = useRef(Number.NEGATIVE_INFINITY);
+  const latest = useRef(text);
+  // One timer while a change waits for its window; later changes only replace the text it shows.
+  const pending = useRef<TimerHandle | undefined>(undefined);
   useEffect(() => {
-    if (text === shown) return;
-    const wait = lastShownAt.current + everyMs - timers.now();
+    latest.current = text;
+    if (text === shown || pending.current !== undefined) return;
     const show = () => {
+      pending.current = undefined;
       lastShownAt.current = timers.now();
-      setShown(text);
+      setShown(latest.current);
     };
-    if (wait <= 0) {
-      show();
-      return;
-    }
-    const handle = timers.setTimeout(show, wait);
-    return () => timers.clearTimeout(handle);
+    const wait = lastShownAt.current + everyMs - timers.now();
+    if (wait <= 0) show();
+    else pending.current = timers.setTimeout(show, wait);
   }, [text, shown, everyMs, timers]);
+  useEffect(
+    () => () => {
+      if (pending.current !== undefined) timers.clearTimeout(pending.current);
+      pending.current = undefined;
+    },
+    [timers],
+  );
   return shown;
 }
 

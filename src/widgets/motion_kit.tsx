@@ -403,11 +403,19 @@ interface Glide {
 }
 
 /**
- * A glide is sampled every 125 ms from its start. Numbers that change in the same render share one
- * start time, so they change their text in the same frames; and with telemetry arriving a few times a
- * second, each new status costs its own frame plus about one sample frame in between.
+ * Every gliding number is sampled on one shared grid, 250 ms apart, that starts with the first glide
+ * after all were still: numbers change their text in the same frames, and with telemetry arriving
+ * two to four times a second a status costs its own frame and at most one frame in between.
  */
-const SAMPLE_MS = 125;
+const SAMPLE_MS = 250;
+/**
+ * A sample due this close after a new value is drawn with it, in its frame: a status arriving about
+ * on a tick costs no frame of its own for the glide.
+ */
+const PULL_MS = 80;
+
+/** The time of the grid's first tick, while any number glides. */
+let gridStart: number | undefined;
 
 let batchNow: number | undefined;
 
@@ -437,17 +445,29 @@ const waiting = new Map<Glide, HTMLElement | null>();
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 let wakeAt = Number.POSITIVE_INFINITY;
 
-function wake(): void {
+/** Draws every sample due by `until`, then waits for the next one. */
+function runDue(now: number, until: number): void {
+  if (wakeTimer !== undefined) clearTimeout(wakeTimer);
   wakeTimer = undefined;
   wakeAt = Number.POSITIVE_INFINITY;
-  const now = performance.now();
-  // A timer can fire a little early; anything due within a millisecond belongs to this sample.
-  const due = [...waiting].filter(([g]) => g.due <= now + 1);
+  const due = [...waiting].filter(([g]) => g.due <= until);
   for (const [g] of due) waiting.delete(g);
   for (const [g, el] of due) stepGlide(g, el, now);
   let next = Number.POSITIVE_INFINITY;
   for (const g of waiting.keys()) next = Math.min(next, g.due);
   if (next !== Number.POSITIVE_INFINITY) planWake(next, now);
+  else gridStart = undefined;
+}
+
+function wake(): void {
+  const now = performance.now();
+  // A timer can fire a little early; anything due within a millisecond belongs to this sample.
+  runDue(now, now + 1);
+}
+
+/** Draws the samples due within PULL_MS of `now` at once, ahead of a new value. */
+function pullDue(now: number): void {
+  if (wakeAt <= now + PULL_MS) runDue(now, now + PULL_MS);
 }
 
 function planWake(at: number, now: number): void {
@@ -462,9 +482,21 @@ function stopGlide(g: Glide): void {
 }
 
 /**
+ * The first tick of the shared grid later than `after`. A still grid starts over from `now`, its
+ * ticks half a pull window late: telemetry that keeps its period then finds each tick about due
+ * when it arrives, a little early or late, and draws it in its own frame.
+ */
+function nextTick(now: number, after: number): number {
+  if (gridStart === undefined) gridStart = now + SAMPLE_MS + PULL_MS / 2;
+  if (after < gridStart) return gridStart;
+  return gridStart + (Math.floor((after - gridStart) / SAMPLE_MS) + 1) * SAMPLE_MS;
+}
+
+/**
  * Plans the glide from `now`: the formatter runs once per sample, in time order, and only the
- * samples whose text differs from the one before are kept. A fresh glide whose only change is to
- * its final text shows that text at once rather than one sample later.
+ * samples whose text differs from the one before are kept. The glide lands on the first tick at or
+ * after its end. A fresh glide whose only change is to its final text shows that text at once rather
+ * than one sample later.
  */
 function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
   stopGlide(g);
@@ -481,8 +513,8 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
     time >= end ? g.to : animatedNumberAt(g.from, g.to, Math.max(0, time - g.start) / g.duration);
   const first = { time: now, value: at(now), text: format(at(now)) };
   let last = first.text;
-  for (let k = Math.floor((now - g.start) / SAMPLE_MS) + 1; ; k++) {
-    const time = Math.min(g.start + k * SAMPLE_MS, end);
+  // A tick within PULL_MS belongs to the frame being drawn now.
+  for (let time = nextTick(now, now + PULL_MS); ; time += SAMPLE_MS) {
     const value = at(time);
     const text = format(value);
     if (text !== last) {
@@ -494,11 +526,12 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
   if (now <= g.start && g.plan.length === 1) {
     writeText(g, el, g.to, g.plan[0].text);
     g.plan = [];
-    return;
+  } else {
+    writeText(g, el, first.value, first.text);
+    if (g.plan.length === 0) g.shown = g.to;
+    else wait(g, el, now);
   }
-  writeText(g, el, first.value, first.text);
-  if (g.plan.length === 0) g.shown = g.to;
-  else wait(g, el, now);
+  if (waiting.size === 0) gridStart = undefined;
 }
 
 function wait(g: Glide, el: HTMLElement | null, now: number): void {
@@ -548,6 +581,8 @@ export function AnimatedNumber({
     const g = glide.current;
     if (Object.is(value, g.to)) return;
     const now = glideNow();
+    // A sample about due is drawn with the new value, so the figure moves in this frame.
+    pullDue(now);
     g.from = g.shown;
     g.to = value;
     g.start = now;
@@ -580,6 +615,7 @@ export function AnimatedNumber({
     return () => {
       stop();
       stopGlide(g);
+      if (waiting.size === 0) gridStart = undefined;
     };
   }, []);
 

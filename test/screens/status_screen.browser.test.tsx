@@ -560,15 +560,18 @@ describe('hero card while figures glide', () => {
     const observer = new MutationObserver(look);
     observer.observe(one('.hero'), { subtree: true, childList: true, characterData: true });
     await act(async () => root?.render(withDevice(at(15.7, 834.8))));
-    await vi.waitFor(() => expect(frames.at(-1)?.current).toBe('15.7 A'), PATIENT);
+    await vi.waitFor(
+      () =>
+        expect(frames.at(-1)).toEqual({
+          badge: 'CHARGING (15.7 A)',
+          current: '15.7 A',
+          word: 'Charging',
+          power: '835 W',
+          calc: '834.8 W calc',
+        }),
+      PATIENT,
+    );
     observer.disconnect();
-    expect(frames.at(-1)).toEqual({
-      badge: 'CHARGING (15.7 A)',
-      current: '15.7 A',
-      word: 'Charging',
-      power: '835 W',
-      calc: '834.8 W calc',
-    });
     // The glide passed figures between the two statuses, and in every frame the card agreed with itself.
     expect(frames.some((f) => f.current !== '2.0 A' && f.current !== '15.7 A')).toBe(true);
     for (const f of frames) {

@@ -101,7 +101,7 @@ describe('AnimatedNumber', () => {
     await vi.waitFor(() => expect(span.textContent).toBe('20.0 A'), { timeout: 15_000 });
     expect(parentRenders).toBe(2);
     const glide = seen.filter((x) => x !== 12.5 && x !== 20);
-    expect(glide.length).toBeGreaterThanOrEqual(3);
+    expect(glide.length).toBeGreaterThanOrEqual(1);
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(12.5);
   });
@@ -109,12 +109,12 @@ describe('AnimatedNumber', () => {
   it('a change mid-glide continues from the figure on screen', async () => {
     seen.length = 0;
     const formatter = recordingFormatter;
-    await render(<AnimatedNumber value={0} formatter={formatter} duration={400} />);
-    await render(<AnimatedNumber value={100} formatter={formatter} duration={400} />);
+    await render(<AnimatedNumber value={0} formatter={formatter} duration={1000} />);
+    await render(<AnimatedNumber value={100} formatter={formatter} duration={1000} />);
     await vi.waitFor(() => expect(seen.some((x) => x > 20 && x < 90)).toBe(true), PATIENT);
     const shown = seen[seen.length - 1];
     seen.length = 0;
-    await render(<AnimatedNumber value={0} formatter={formatter} duration={400} />);
+    await render(<AnimatedNumber value={0} formatter={formatter} duration={1000} />);
     await vi.waitFor(() => expect(q('.ovr-animated-number').textContent).toBe('0.0 A'), PATIENT);
     expect(Math.max(...seen)).toBeLessThanOrEqual(shown + 1e-9);
   });
@@ -130,7 +130,9 @@ describe('AnimatedNumber', () => {
     await render(pair(0, 0));
     const [first, second] = [...document.querySelectorAll('.ovr-animated-number')];
     const batches: Set<Node>[] = [];
+    const times: number[] = [];
     const observer = new MutationObserver((records) => {
+      times.push(performance.now());
       batches.push(
         new Set(
           records.map((r) => (r.target.nodeType === Node.TEXT_NODE ? r.target.parentNode : r.target) as Node),
@@ -143,8 +145,24 @@ describe('AnimatedNumber', () => {
       timeout: 15_000,
     });
     observer.disconnect();
-    expect(batches.length).toBeGreaterThanOrEqual(3);
+    expect(batches.length).toBeGreaterThanOrEqual(2);
     for (const b of batches) expect([b.has(first), b.has(second)]).toEqual([true, true]);
+    // A gliding figure changes its text at most four times a second.
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(240);
+  });
+
+  it('a figure whose value changes faster than it samples still moves', async () => {
+    const whole = (x: number) => x.toFixed(0);
+    await render(<AnimatedNumber value={0} formatter={whole} />);
+    const span = q('.ovr-animated-number');
+    const texts = new Set([span.textContent]);
+    for (let v = 100; v <= 1500; v += 100) {
+      await render(<AnimatedNumber value={v} formatter={whole} />);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      texts.add(span.textContent);
+    }
+    expect(texts.size).toBeGreaterThanOrEqual(3);
+    await vi.waitFor(() => expect(span.textContent).toBe('1500'), PATIENT);
   });
 
   it('a new formatter applies at once while idle', async () => {
