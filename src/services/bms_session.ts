@@ -120,6 +120,8 @@ export class BmsSession {
   private _settingsReadStarted = false;
   private _deviceDetails: BmsDeviceDetails | undefined;
   private _staleTimer: TimerHandle | undefined;
+  /** When the pending stale timer fires. */
+  private _staleTimerDue = 0;
   private readonly _pendingSwitches = new Map<SwitchField, Pending<boolean>>();
   private readonly _pendingSettings = new Map<string, Pending<number>>();
   /** Checks run after each settings merge (and at dispose) by writes waiting for their partners. */
@@ -398,7 +400,9 @@ export class BmsSession {
     const wasStale = this._stale;
     this._live = true;
     this._stale = false;
-    this.armStaleTimer();
+    // A timer already pending that fires no later than this status's deadline re-arms the rest
+    // itself: a status costs no timer of its own.
+    if (this._staleTimer === undefined || this._staleTimerDue > now + this.staleAfterMs) this.armStaleTimer();
     if (wasStale && this._staleSpellLogged) this.outlet.log('Fresh status from the BMS again.');
     this.outlet.published(status);
     if (!wasLive || wasStale) this.outlet.changed();
@@ -471,6 +475,7 @@ export class BmsSession {
   private armStaleTimer(wait: number = this.staleAfterMs): void {
     this.cancelStaleTimer();
     const after = this.staleAfterMs;
+    this._staleTimerDue = this.timers.now() + wait;
     this._staleTimer = this.timers.setTimeout(() => {
       this._staleTimer = undefined;
       if (this._disposed || !this._live) return;

@@ -507,16 +507,25 @@ describe('_handleJk02Fragment', () => {
     expect(session.buffer.length).toBe(0);
   });
 
-  it('re-arms one stall watchdog per streamed cell frame, and none while polling', () => {
-    const { session, host } = fakeSession();
+  it('keeps one stall watchdog that every streamed cell frame moves on, and none while polling', () => {
+    const { session, host, events } = fakeSession();
     session.deviceInfoReceived = true;
+    const stalled = () => host.logs.filter((l) => l.includes('stalled'));
     feed(session, cellFrame('24-cell'));
+    host.advance(STALL_MS - 1000);
     feed(session, cellFrame('24-cell'));
-    expect(host.timers.map((t) => t.state)).toEqual(['cleared', 'pending']);
-    session.pollingMode = true;
+    // Still one timer: the frame only moved its deadline.
+    expect(host.pending()).toHaveLength(1);
+    host.advance(STALL_MS - 1);
+    expect(stalled()).toEqual([]);
+    expect(session.pollingMode).toBe(false);
+    host.advance(1);
+    expect(stalled()).toHaveLength(1);
+    expect(session.pollingMode).toBe(true);
+    const timers = host.timers.length;
     feed(session, cellFrame('24-cell'));
-    expect(host.timers).toHaveLength(2);
-    expect(host.published).toHaveLength(3);
+    expect(host.timers.length).toBe(timers);
+    expect(events.filter((e) => e[0] === 'publish')).toHaveLength(3);
   });
 
   it('decodes with the layout the device info announced', () => {
@@ -629,9 +638,8 @@ describe('_handleJk02Fragment', () => {
     feed(session, cellFrame('24-cell'));
     expect(writes()).toEqual([REQUEST_97, REQUEST_97]);
     expect(events.some((e) => e[0] === 'publish' || e[0] === 'log')).toBe(false);
-    // Each cell frame re-arms the stall watchdog, even before the layout is known.
-    expect(events.filter((e) => e[0] === 'timer')).toHaveLength(4);
-    expect(host.pending().map((t) => t.due)).toEqual([53_000 + STALL_MS]);
+    // The stall watchdog runs from the first cell frame, even before the layout is known.
+    expect(host.pending().map((t) => t.due)).toEqual([50_000 + STALL_MS]);
   });
 
   it('sends no device-info request in the first 3000 ms after the handshake', () => {

@@ -173,6 +173,22 @@ describe('stale, not live', () => {
     expect(turned).toMatchObject({ connection: 'connected', live: false, stale: true, status: last });
     expect((turned?.lastStatusAt ?? 0) + (turned?.staleAfterMs ?? 0)).toBeLessThanOrEqual(rig.service.now());
   });
+  it('a pack that streamed for minutes turns stale one stale period after its last status, not before', async () => {
+    const rig = makeSimRig(['jkbms']);
+    const device = rig.device();
+    await connectLive(rig, device.id);
+    await vi.advanceTimersByTimeAsync(3 * rig.service.snapshot.staleAfterMs);
+    expect(rig.service.snapshot.live).toBe(true);
+    let staleAt: number | undefined;
+    rig.service.subscribe(() => {
+      if (staleAt === undefined && rig.service.snapshot.stale) staleAt = rig.service.now();
+    });
+    device.faults.dropRate = 1;
+    await advanceUntil(() => staleAt !== undefined, 30_000, 10);
+    const { lastStatusAt = 0, staleAfterMs } = rig.service.snapshot;
+    expect(staleAt).toBeGreaterThanOrEqual(lastStatusAt + staleAfterMs);
+    expect(staleAt).toBeLessThanOrEqual(lastStatusAt + staleAfterMs + 10);
+  });
 });
 
 describe('parameter writes', () => {

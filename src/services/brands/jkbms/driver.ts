@@ -53,6 +53,8 @@ export class JkSession extends BasicSession {
   private deviceInfoTimer: TimerHandle | undefined;
   private fallbackTimer: TimerHandle | undefined;
   private stallTimer: TimerHandle | undefined;
+  /** Clock time (ms) of the last streamed cell-info frame. */
+  private lastCellFrameAt = 0;
 
   start(): void {
     const host = this.host;
@@ -84,17 +86,28 @@ export class JkSession extends BasicSession {
     this.host.startPolling();
   }
 
-  /** Stall watchdog, re-armed at every streamed cell-info frame. */
+  /**
+   * Stall watchdog, moved on by every streamed cell-info frame: the frame only notes its time, and
+   * a timer that finds a newer frame than it waited for arms the rest of the wait.
+   */
   onCellFrame(): void {
     if (this.pollingMode) return;
-    this.cancel('stallTimer');
+    this.lastCellFrameAt = this.host.now();
+    if (this.stallTimer === undefined) this.armStall(JK_STALL_MS);
+  }
+
+  private armStall(wait: number): void {
     this.stallTimer = this.host.setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.host.active && this.cellFrameSeen && !this.pollingMode) {
-        this.host.log('JK-BMS: cell stream stalled — resuming explicit cell-info requests.');
-        this.startPolling();
+      if (!this.host.active || !this.cellFrameSeen || this.pollingMode) return;
+      const quiet = this.host.now() - this.lastCellFrameAt;
+      if (quiet < JK_STALL_MS) {
+        this.armStall(JK_STALL_MS - quiet);
+        return;
       }
-    }, JK_STALL_MS);
+      this.host.log('JK-BMS: cell stream stalled — resuming explicit cell-info requests.');
+      this.startPolling();
+    }, wait);
   }
 
   _seed(flags: Readonly<Record<string, boolean>>): void {
