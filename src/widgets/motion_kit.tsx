@@ -403,19 +403,17 @@ interface Glide {
 }
 
 /**
- * Every gliding number is sampled on one shared grid, 250 ms apart, that starts with the first glide
- * after all were still: numbers change their text in the same frames, and with telemetry arriving
- * two to four times a second a status costs its own frame and at most one frame in between.
+ * Gliding numbers are sampled 250 ms apart, on ticks counted from the last change of any of them,
+ * and at each change every gliding number draws where it is: numbers change their text in the same
+ * frames, a status costs its own frame and, with telemetry arriving twice a second, one frame in
+ * between (none at four a second), and a figure changing faster than that still moves with each.
  */
 const SAMPLE_MS = 250;
 /**
- * A sample due this close after a new value is drawn with it, in its frame: a status arriving about
- * on a tick costs no frame of its own for the glide.
+ * The first tick comes this much later than a sample period after the change: telemetry that keeps
+ * its period, a little late, still arrives before it and takes its place.
  */
-const PULL_MS = 80;
-
-/** The time of the grid's first tick, while any number glides. */
-let gridStart: number | undefined;
+const TICK_SLACK_MS = 40;
 
 let batchNow: number | undefined;
 
@@ -445,29 +443,17 @@ const waiting = new Map<Glide, HTMLElement | null>();
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 let wakeAt = Number.POSITIVE_INFINITY;
 
-/** Draws every sample due by `until`, then waits for the next one. */
-function runDue(now: number, until: number): void {
-  if (wakeTimer !== undefined) clearTimeout(wakeTimer);
+function wake(): void {
   wakeTimer = undefined;
   wakeAt = Number.POSITIVE_INFINITY;
-  const due = [...waiting].filter(([g]) => g.due <= until);
+  const now = performance.now();
+  // A timer can fire a little early; anything due within a millisecond belongs to this sample.
+  const due = [...waiting].filter(([g]) => g.due <= now + 1);
   for (const [g] of due) waiting.delete(g);
   for (const [g, el] of due) stepGlide(g, el, now);
   let next = Number.POSITIVE_INFINITY;
   for (const g of waiting.keys()) next = Math.min(next, g.due);
   if (next !== Number.POSITIVE_INFINITY) planWake(next, now);
-  else gridStart = undefined;
-}
-
-function wake(): void {
-  const now = performance.now();
-  // A timer can fire a little early; anything due within a millisecond belongs to this sample.
-  runDue(now, now + 1);
-}
-
-/** Draws the samples due within PULL_MS of `now` at once, ahead of a new value. */
-function pullDue(now: number): void {
-  if (wakeAt <= now + PULL_MS) runDue(now, now + PULL_MS);
 }
 
 function planWake(at: number, now: number): void {
@@ -481,15 +467,21 @@ function stopGlide(g: Glide): void {
   waiting.delete(g);
 }
 
+/** The batch whose change last moved every gliding number on. */
+let caughtUpAt: number | undefined;
+
 /**
- * The first tick of the shared grid later than `after`. A still grid starts over from `now`, its
- * ticks half a pull window late: telemetry that keeps its period then finds each tick about due
- * when it arrives, a little early or late, and draws it in its own frame.
+ * Ahead of the first change of a batch, every number still gliding draws where it is now and counts
+ * its ticks from now, so the batch's frame carries them all and no tick of an older plan follows.
  */
-function nextTick(now: number, after: number): number {
-  if (gridStart === undefined) gridStart = now + SAMPLE_MS + PULL_MS / 2;
-  if (after < gridStart) return gridStart;
-  return gridStart + (Math.floor((after - gridStart) / SAMPLE_MS) + 1) * SAMPLE_MS;
+function catchUp(now: number): void {
+  if (caughtUpAt === now) return;
+  caughtUpAt = now;
+  if (waiting.size === 0) return;
+  if (wakeTimer !== undefined) clearTimeout(wakeTimer);
+  wakeTimer = undefined;
+  wakeAt = Number.POSITIVE_INFINITY;
+  for (const [g, el] of [...waiting]) planGlide(g, el, now);
 }
 
 /**
@@ -513,8 +505,7 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
     time >= end ? g.to : animatedNumberAt(g.from, g.to, Math.max(0, time - g.start) / g.duration);
   const first = { time: now, value: at(now), text: format(at(now)) };
   let last = first.text;
-  // A tick within PULL_MS belongs to the frame being drawn now.
-  for (let time = nextTick(now, now + PULL_MS); ; time += SAMPLE_MS) {
+  for (let time = now + SAMPLE_MS + TICK_SLACK_MS; ; time += SAMPLE_MS) {
     const value = at(time);
     const text = format(value);
     if (text !== last) {
@@ -526,12 +517,11 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
   if (now <= g.start && g.plan.length === 1) {
     writeText(g, el, g.to, g.plan[0].text);
     g.plan = [];
-  } else {
-    writeText(g, el, first.value, first.text);
-    if (g.plan.length === 0) g.shown = g.to;
-    else wait(g, el, now);
+    return;
   }
-  if (waiting.size === 0) gridStart = undefined;
+  writeText(g, el, first.value, first.text);
+  if (g.plan.length === 0) g.shown = g.to;
+  else wait(g, el, now);
 }
 
 function wait(g: Glide, el: HTMLElement | null, now: number): void {
@@ -581,8 +571,8 @@ export function AnimatedNumber({
     const g = glide.current;
     if (Object.is(value, g.to)) return;
     const now = glideNow();
-    // A sample about due is drawn with the new value, so the figure moves in this frame.
-    pullDue(now);
+    // The figures still gliding move on in this frame, this one from where it stands.
+    catchUp(now);
     g.from = g.shown;
     g.to = value;
     g.start = now;
@@ -615,7 +605,6 @@ export function AnimatedNumber({
     return () => {
       stop();
       stopGlide(g);
-      if (waiting.size === 0) gridStart = undefined;
     };
   }, []);
 
