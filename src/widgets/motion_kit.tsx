@@ -514,14 +514,37 @@ function planGlide(g: Glide, el: HTMLElement | null, now: number): void {
     }
     if (time >= end) break;
   }
-  if (now <= g.start && g.plan.length === 1) {
-    writeText(g, el, g.to, g.plan[0].text);
-    g.plan = [];
-    return;
-  }
   writeText(g, el, first.value, first.text);
   if (g.plan.length === 0) g.shown = g.to;
   else wait(g, el, now);
+  if (now <= g.start) noteFresh(g, el, now);
+}
+
+/** The glides begun in the running batch, while its end is awaited. */
+let fresh: { now: number; glides: [Glide, HTMLElement | null][] } | undefined;
+
+/**
+ * A glide begun now whose only change is to its final text shows that text at once rather than one
+ * sample later, unless another number begun with it glides in steps: figures changed together
+ * change their text together.
+ */
+function noteFresh(g: Glide, el: HTMLElement | null, now: number): void {
+  if (fresh?.now !== now) {
+    const batch: NonNullable<typeof fresh> = { now, glides: [] };
+    fresh = batch;
+    queueMicrotask(() => {
+      if (fresh === batch) fresh = undefined;
+      if (batch.glides.some(([x]) => waiting.has(x) && x.plan.length - x.next > 1)) return;
+      for (const [x, xel] of batch.glides) {
+        const step = waiting.has(x) && x.plan.length - x.next === 1 ? x.plan[x.next] : undefined;
+        if (step === undefined) continue;
+        stopGlide(x);
+        x.next++;
+        writeText(x, xel, x.to, step.text);
+      }
+    });
+  }
+  fresh.glides.push([g, el]);
 }
 
 function wait(g: Glide, el: HTMLElement | null, now: number): void {

@@ -151,6 +151,37 @@ describe('AnimatedNumber', () => {
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(240);
   });
 
+  it('a figure whose text changes once changes with the figures gliding beside it, or at once alone', async () => {
+    const whole = (x: number) => x.toFixed(0);
+    const hundreds = (x: number) => (x / 100).toFixed(0);
+    const pair = (a: number, b: number) => (
+      <>
+        <AnimatedNumber value={a} formatter={whole} />
+        <AnimatedNumber value={b} formatter={hundreds} />
+      </>
+    );
+    await render(pair(0, 0));
+    const [gliding, once] = [...document.querySelectorAll('.ovr-animated-number')];
+    const texts = () => [gliding.textContent, once.textContent];
+    const frames: (string | null)[][] = [];
+    const observer = new MutationObserver(() => frames.push(texts()));
+    observer.observe(host as Node, { subtree: true, characterData: true, childList: true });
+    await render(pair(1000, 100));
+    await vi.waitFor(() => expect(texts()).toEqual(['1000', '1']), PATIENT);
+    observer.disconnect();
+    // The coarse figure never runs ahead of the one gliding beside it.
+    for (const [a, b] of frames) expect(b === '1' ? Number(a) > 0 : true).toBe(true);
+    // Alone, the same change shows at once.
+    const alone = (v: number) => (
+      <div key="alone">
+        <AnimatedNumber value={v} formatter={hundreds} />
+      </div>
+    );
+    await render(alone(0));
+    await render(alone(100));
+    expect(q('.ovr-animated-number').textContent).toBe('1');
+  });
+
   it('a figure whose value changes faster than it samples still moves', async () => {
     const whole = (x: number) => x.toFixed(0);
     await render(<AnimatedNumber value={0} formatter={whole} />);
